@@ -1,26 +1,100 @@
-// Placeholder until the text table lands: the interface the rest of the app builds against.
 import { ValueNotifier } from './notifier.ts';
+import { platform } from '../platform/index.ts';
+import { languageOf } from '../platform/locale.ts';
+import { he, type TextKey, type TextMap } from './texts/he.ts';
+import { en } from './texts/en.ts';
+import { es } from './texts/es.ts';
+import { pt } from './texts/pt.ts';
 
-export type Lang = 'he' | 'en' | 'es' | 'pt';
+export type { TextKey } from './texts/he.ts';
 
+/** The languages of the app, Hebrew first: it is the default and the fallback of every text. */
+export const LANGS = ['he', 'en', 'es', 'pt'] as const;
+
+export type Lang = (typeof LANGS)[number];
+
+const PREF_KEY = 'app_lang';
+
+const texts: Record<Lang, TextMap> = { he, en, es, pt };
+
+function lookup(map: TextMap, key: string): string | undefined {
+  // Own keys only: "toString" and the like are not texts.
+  return Object.hasOwn(map, key) ? map[key as TextKey] : undefined;
+}
+
+function isLang(code: unknown): code is Lang {
+  return typeof code === 'string' && (LANGS as readonly string[]).includes(code);
+}
+
+let current: Lang = 'he';
+
+function makeCurrent(code: Lang): void {
+  current = code;
+  L.notifier.value = code;
+}
+
+async function chooseAtStart(): Promise<Lang> {
+  const stored = await platform.preferences.get(PREF_KEY);
+  if (isLang(stored)) return stored;
+  const device = languageOf(platform.locale.preferredTag());
+  return isLang(device) ? device : 'he';
+}
+
+/** The current language and the lookup of display texts by key. */
 export const L = {
-  lang: 'he' as Lang,
+  get lang(): Lang {
+    return current;
+  },
+
   notifier: new ValueNotifier<Lang>('he'),
-  async load(): Promise<void> {},
-  async set(_code: string): Promise<void> {},
-  t(key: string): string {
-    return key;
+
+  /** Takes the stored choice, else the device language when the app speaks it, else Hebrew. */
+  async load(): Promise<void> {
+    let code: Lang;
+    try {
+      code = await chooseAtStart();
+    } catch {
+      code = 'he';
+    }
+    makeCurrent(code);
   },
-  f(key: string, _values: Record<string, string>): string {
-    return key;
+
+  /** Switches to `code` and remembers the choice; codes the app does not speak are ignored. */
+  async set(code: string): Promise<void> {
+    if (!isLang(code)) return;
+    makeCurrent(code);
+    try {
+      await platform.preferences.set(PREF_KEY, code);
+    } catch {
+      // A lost write only costs the choice at the next start; this run keeps the language.
+    }
   },
+
+  /** The text of `key` in the current language, else in Hebrew, else the key itself. */
+  t(key: TextKey | (string & {})): string {
+    return lookup(texts[current], key) ?? lookup(texts.he, key) ?? key;
+  },
+
+  /** `L.t(key)` with every "{name}" marker replaced by its value, in the order of `values`. */
+  f(key: TextKey | (string & {}), values: Record<string, string | number>): string {
+    let text = L.t(key);
+    for (const [name, value] of Object.entries(values)) {
+      // A replacer function keeps "$" patterns in the value literal.
+      text = text.replaceAll(`{${name}}`, () => String(value));
+    }
+    return text;
+  },
+
+  /** A BCP 47 tag of the current language with no country. */
+  get locale(): string {
+    return current;
+  },
+
   get isRtl(): boolean {
-    return L.lang === 'he';
+    return current === 'he';
   },
+
   get direction(): 'rtl' | 'ltr' {
     return L.isRtl ? 'rtl' : 'ltr';
-  },
-  get locale(): string {
-    return L.lang;
   },
 };
