@@ -4,6 +4,9 @@ import { webSecureStore, type SecureStore } from './secure-store.ts';
 import { webHaptics, type Haptics } from './haptics.ts';
 import { webDeviceLocale, type DeviceLocale } from './locale.ts';
 import { webOrientation, type Orientation } from './orientation.ts';
+import { webConnectivity, type Connectivity } from './connectivity.ts';
+import { webAddressBook, type AddressBook } from './address-book.ts';
+import { webRealtimeSocket, type RealtimeSocketOpener } from './realtime-socket.ts';
 
 /** Every facility of the device that the app uses, one interface each. */
 export interface Platform {
@@ -13,6 +16,9 @@ export interface Platform {
   haptics: Haptics;
   locale: DeviceLocale;
   orientation: Orientation;
+  connectivity: Connectivity;
+  addressBook: AddressBook;
+  realtimeSocket: RealtimeSocketOpener;
 }
 
 /** The facilities in use: the web implementations, unless a test or a native shell installs others. */
@@ -23,6 +29,9 @@ export const platform: Platform = {
   haptics: webHaptics,
   locale: webDeviceLocale,
   orientation: webOrientation,
+  connectivity: webConnectivity,
+  addressBook: webAddressBook,
+  realtimeSocket: webRealtimeSocket,
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {
