@@ -1,0 +1,283 @@
+import type { UA } from 'jssip/lib/UA';
+import type { RTCSession } from 'jssip/lib/RTCSession';
+import type { DTMF_TRANSPORT } from 'jssip/lib/Constants';
+import type * as JsSipModule from 'jssip';
+
+/** Registration states as the agent reports them; the names also travel to the backend. */
+export type RegistrationState = 'NONE' | 'REGISTERED' | 'UNREGISTERED' | 'REGISTRATION_FAILED';
+
+export type TransportState = 'connecting' | 'connected' | 'disconnected';
+
+/**
+ * Call states as the agent reports them. CALL_INITIATION is the first report of every call, in
+ * either direction; ENDED and FAILED are final.
+ */
+export type CallState =
+  | 'NONE'
+  | 'CALL_INITIATION'
+  | 'CONNECTING'
+  | 'PROGRESS'
+  | 'ACCEPTED'
+  | 'CONFIRMED'
+  | 'HOLD'
+  | 'UNHOLD'
+  | 'MUTED'
+  | 'UNMUTED'
+  | 'ENDED'
+  | 'FAILED';
+
+/** Everything the agent needs to register one SIP account. */
+export interface SipSettings {
+  webSocketUrl: string;
+  /** The SIP URI of the account. */
+  uri: string;
+  authorizationUser: string;
+  password: string;
+  displayName: string;
+  userAgent: string;
+  dtmfMode: 'RFC2833';
+  transport: 'WS';
+  /** Handed to the peer connection as they are, in this order. */
+  iceServers: Record<string, string>[];
+  register: boolean;
+  registerExpiresSeconds: number;
+}
+
+/** One call of the agent; the same object is reported for every state of that call. */
+export interface SipCall {
+  readonly id: string;
+  readonly direction: 'incoming' | 'outgoing';
+  /** The user part of the remote SIP URI. */
+  readonly remoteIdentity: string | null;
+  readonly remoteDisplayName: string | null;
+  /** Answers an incoming call with audio only. */
+  answer(): void;
+  /** Ends the call in any state: cancels, rejects or hangs up. */
+  hangup(): void;
+  mute(): void;
+  unmute(): void;
+  /** One key: "0"–"9", "*" or "#". */
+  sendDtmf(tone: string): void;
+}
+
+export interface SipAgentListener {
+  registrationStateChanged(state: RegistrationState): void;
+  transportStateChanged(state: TransportState): void;
+  callStateChanged?(call: SipCall, state: CallState): void;
+}
+
+/** A SIP user agent over WebSocket with WebRTC audio. */
+export interface SipAgent {
+  /**
+   * Connects and, when the settings say so, registers. A running connection is stopped first. Its
+   * reports reach the listeners from then on; nothing is reported for a connection once it was
+   * stopped. Rejects when the settings are not usable.
+   */
+  start(settings: SipSettings): Promise<void>;
+  /** Unregisters and closes the connection. Does nothing when not running. */
+  stop(): void;
+  register(): void;
+  unregister(): void;
+  isRegistered(): boolean;
+  isConnected(): boolean;
+  /** Adding the same listener twice keeps one registration. */
+  addListener(listener: SipAgentListener): void;
+  removeListener(listener: SipAgentListener): void;
+  /** Places an audio-only call; null when not running. */
+  call(target: string): SipCall | null;
+}
+
+/** Tells every listener, one by one; a listener that throws does not stop the others. */
+export class SipAgentListeners {
+  private readonly listeners = new Set<SipAgentListener>();
+
+  add(listener: SipAgentListener): void {
+    this.listeners.add(listener);
+  }
+
+  remove(listener: SipAgentListener): void {
+    this.listeners.delete(listener);
+  }
+
+  tell(report: (listener: SipAgentListener) => void): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        report(listener);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}
+
+type JsSip = typeof JsSipModule;
+
+let jssip: Promise<JsSip> | undefined;
+
+/** JsSIP is loaded on the first start only, so that it stays out of the first-paint bundle. */
+function loadJsSip(): Promise<JsSip> {
+  jssip ??= import('jssip').then(
+    // JsSIP is CommonJS: bundlers and Node hand its exports over as the default export.
+    (mod) => (mod as { default?: JsSip }).default ?? mod,
+  );
+  return jssip;
+}
+
+const audioOnly = { audio: true, video: false };
+
+/** The ICE entries are handed over as the backend gave them; the browser judges their keys. */
+function peerConfig(settings: SipSettings): RTCConfiguration {
+  return { iceServers: settings.iceServers as unknown as RTCIceServer[] };
+}
+
+class JsSipCall implements SipCall {
+  constructor(
+    private readonly session: RTCSession,
+    private readonly settings: SipSettings,
+  ) {}
+
+  get id(): string {
+    return this.session.id;
+  }
+
+  get direction(): 'incoming' | 'outgoing' {
+    return this.session.direction === 'incoming' ? 'incoming' : 'outgoing';
+  }
+
+  get remoteIdentity(): string | null {
+    return this.session.remote_identity?.uri?.user ?? null;
+  }
+
+  get remoteDisplayName(): string | null {
+    return this.session.remote_identity?.display_name || null;
+  }
+
+  answer(): void {
+    this.session.answer({
+      mediaConstraints: audioOnly,
+      pcConfig: peerConfig(this.settings),
+    });
+  }
+
+  hangup(): void {
+    if (!this.session.isEnded()) this.session.terminate();
+  }
+
+  mute(): void {
+    this.session.mute({ audio: true });
+  }
+
+  unmute(): void {
+    this.session.unmute({ audio: true });
+  }
+
+  sendDtmf(tone: string): void {
+    this.session.sendDTMF(tone, { transportType: this.settings.dtmfMode as DTMF_TRANSPORT });
+  }
+}
+
+const sessionStates = {
+  connecting: 'CONNECTING',
+  progress: 'PROGRESS',
+  accepted: 'ACCEPTED',
+  confirmed: 'CONFIRMED',
+  hold: 'HOLD',
+  unhold: 'UNHOLD',
+  muted: 'MUTED',
+  unmuted: 'UNMUTED',
+  ended: 'ENDED',
+  failed: 'FAILED',
+} as const satisfies Record<string, CallState>;
+
+/** The agent over JsSIP. */
+export function createJsSipAgent(): SipAgent {
+  const listeners = new SipAgentListeners();
+  const calls = new WeakMap<RTCSession, JsSipCall>();
+  let ua: UA | null = null;
+  let uaSettings: SipSettings | null = null;
+  // Each start and stop opens a new generation; a user agent reports only while its own is current.
+  let generation = 0;
+
+  function stopRunning(): void {
+    const running = ua;
+    ua = null;
+    uaSettings = null;
+    running?.stop();
+  }
+
+  function watch(agent: UA, settings: SipSettings, own: number): void {
+    const current = () => own === generation;
+    const registration = (state: RegistrationState) => () => {
+      if (current()) listeners.tell((l) => l.registrationStateChanged(state));
+    };
+    const transport = (state: TransportState) => () => {
+      if (current()) listeners.tell((l) => l.transportStateChanged(state));
+    };
+    agent.on('connecting', transport('connecting'));
+    agent.on('connected', transport('connected'));
+    agent.on('disconnected', transport('disconnected'));
+    agent.on('registered', registration('REGISTERED'));
+    agent.on('unregistered', registration('UNREGISTERED'));
+    agent.on('registrationFailed', registration('REGISTRATION_FAILED'));
+    agent.on('newRTCSession', ({ session }: { session: RTCSession }) => {
+      if (!current()) return;
+      const call = new JsSipCall(session, settings);
+      calls.set(session, call);
+      const report = (state: CallState) => {
+        if (current()) listeners.tell((l) => l.callStateChanged?.(call, state));
+      };
+      for (const [event, state] of Object.entries(sessionStates)) {
+        session.on(event as keyof typeof sessionStates, () => report(state));
+      }
+      if (settings.iceServers.length === 0) {
+        // Without STUN or TURN nothing better than the host candidates will come: offer them at once.
+        session.on('icecandidate', ({ ready }) => ready());
+      }
+      report('CALL_INITIATION');
+    });
+  }
+
+  return {
+    async start(settings) {
+      stopRunning();
+      const own = ++generation;
+      const { UA, WebSocketInterface } = await loadJsSip();
+      if (own !== generation) return;
+      const agent = new UA({
+        sockets: [new WebSocketInterface(settings.webSocketUrl)],
+        uri: settings.uri,
+        authorization_user: settings.authorizationUser,
+        password: settings.password,
+        display_name: settings.displayName,
+        user_agent: settings.userAgent,
+        register: settings.register,
+        register_expires: settings.registerExpiresSeconds,
+      });
+      watch(agent, settings, own);
+      ua = agent;
+      uaSettings = settings;
+      agent.start();
+    },
+    stop() {
+      generation++;
+      stopRunning();
+    },
+    register: () => ua?.register(),
+    unregister: () => ua?.unregister(),
+    isRegistered: () => ua?.isRegistered() ?? false,
+    isConnected: () => ua?.isConnected() ?? false,
+    addListener: (listener) => listeners.add(listener),
+    removeListener: (listener) => listeners.remove(listener),
+    call(target) {
+      if (!ua || !uaSettings) return null;
+      const session = ua.call(target, {
+        mediaConstraints: audioOnly,
+        pcConfig: peerConfig(uaSettings),
+      });
+      // The session was reported (and wrapped) while the call was being set up.
+      return calls.get(session) ?? null;
+    },
+  };
+}
