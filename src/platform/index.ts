@@ -7,6 +7,8 @@ import { webOrientation, type Orientation } from './orientation.ts';
 import { webConnectivity, type Connectivity } from './connectivity.ts';
 import { webAddressBook, type AddressBook } from './address-book.ts';
 import { webRealtimeSocket, type RealtimeSocketOpener } from './realtime-socket.ts';
+import { webAudioPlayers, type AudioPlayers } from './audio-player.ts';
+import { webLifecycle, type Lifecycle } from './lifecycle.ts';
 
 /** Every facility of the device that the app uses, one interface each. */
 export interface Platform {
@@ -19,6 +21,8 @@ export interface Platform {
   connectivity: Connectivity;
   addressBook: AddressBook;
   realtimeSocket: RealtimeSocketOpener;
+  audioPlayers: AudioPlayers;
+  lifecycle: Lifecycle;
 }
 
 /** The facilities in use: the web implementations, unless a test or a native shell installs others. */
@@ -32,6 +36,8 @@ export const platform: Platform = {
   connectivity: webConnectivity,
   addressBook: webAddressBook,
   realtimeSocket: webRealtimeSocket,
+  audioPlayers: webAudioPlayers,
+  lifecycle: webLifecycle,
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {

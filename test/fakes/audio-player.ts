@@ -1,0 +1,76 @@
+import type { AudioPlayer, AudioPlayers } from '../../src/platform/audio-player.ts';
+import { isWebAddress } from '../../src/platform/audio-player.ts';
+
+/**
+ * A player that plays nothing: it records what it was asked, accepts each address at once (or
+ * when `holdStarts` is set, when the test calls `accept`), and ends playback when told.
+ */
+export class FakeAudioPlayer implements AudioPlayer {
+  /** "play:<url>", "stop", "release", in order. */
+  readonly log: string[] = [];
+  /** The address that plays now, or null. */
+  playing: string | null = null;
+  released = false;
+  /** Addresses whose playback fails to start. */
+  readonly failing = new Set<string>();
+  /** Keeps each play pending until `accept()`. */
+  holdStarts = false;
+  private readonly held: (() => void)[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  async play(url: string): Promise<void> {
+    this.log.push(`play:${url}`);
+    this.playing = null;
+    if (!isWebAddress(url) || this.failing.has(url)) throw new Error(`cannot play ${url}`);
+    if (this.holdStarts) await new Promise<void>((resolve) => this.held.push(resolve));
+    this.playing = url;
+  }
+
+  /** Lets the oldest held play start. */
+  accept(): void {
+    this.held.shift()?.();
+  }
+
+  async stop(): Promise<void> {
+    this.log.push('stop');
+    this.playing = null;
+  }
+
+  onCompletion(listener: () => void): () => void {
+    const own = () => listener();
+    this.listeners.add(own);
+    return () => this.listeners.delete(own);
+  }
+
+  /** The current playback reaches its end. */
+  complete(): void {
+    this.playing = null;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  release(): void {
+    this.log.push('release');
+    this.released = true;
+    this.playing = null;
+    this.listeners.clear();
+  }
+}
+
+/** Hands out fake players and keeps them for the test to inspect. */
+export class FakeAudioPlayers implements AudioPlayers {
+  readonly created: FakeAudioPlayer[] = [];
+
+  create(): FakeAudioPlayer {
+    const player = new FakeAudioPlayer();
+    this.created.push(player);
+    return player;
+  }
+
+  get last(): FakeAudioPlayer | undefined {
+    return this.created[this.created.length - 1];
+  }
+}
