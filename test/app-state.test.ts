@@ -9,6 +9,11 @@ import { ProvisionResult } from '../src/backend/api.ts';
 import { AuthStore } from '../src/backend/auth-store.ts';
 import { Cache } from '../src/backend/cache.ts';
 import type { JsonObject } from '../src/core/json.ts';
+import { Broadcast, Realtime } from '../src/telephony/realtime.ts';
+import { SipService } from '../src/telephony/sip-service.ts';
+import type { RealtimeSocket, RealtimeSocketOptions } from '../src/platform/realtime-socket.ts';
+import { FakeSipAgent } from './fakes/sip-agent.ts';
+import { FakeConnectivity } from './fakes/telephony.ts';
 import { installFakePlatform, type FakePlatform } from './fakes/platform.ts';
 
 const profileA = {
@@ -91,7 +96,7 @@ interface Harness {
   /** Answers of `Api.provision`, taken in order; each may be resolved later by the test. */
   provisionAnswers: Promise<ProvisionResult>[];
   provisionCalls: string[][];
-  realtimeListeners: Set<(name: string) => void>;
+  realtimeEvents: Broadcast<string>;
   redraws: () => number;
 }
 
@@ -105,7 +110,7 @@ function harness(): Harness {
   const log: string[] = [];
   const provisionAnswers: Promise<ProvisionResult>[] = [];
   const provisionCalls: string[][] = [];
-  const realtimeListeners = new Set<(name: string) => void>();
+  const realtimeEvents = new Broadcast<string>();
   const services: AppServices<FakeSip, FakeContacts> = {
     api: {
       deviceToken: null,
@@ -143,10 +148,7 @@ function harness(): Harness {
     },
     diag: { event: (kind) => log.push(`diag ${kind}`) },
     realtime: {
-      onEvent(listener) {
-        realtimeListeners.add(listener);
-        return () => realtimeListeners.delete(listener);
-      },
+      events: realtimeEvents,
       disconnect: () => log.push('realtime.disconnect'),
     },
     createSip: () => new FakeSip(log),
@@ -164,7 +166,7 @@ function harness(): Harness {
     services,
     provisionAnswers,
     provisionCalls,
-    realtimeListeners,
+    realtimeEvents,
     redraws: () => redraws,
   };
 }
@@ -185,13 +187,10 @@ describe('start-up', () => {
       'sip.startHealthCheck',
       'diag app_start',
     ]);
-    for (const listener of h.realtimeListeners) {
-      listener('calls:changed');
-      listener('reregister');
-    }
-    expect(h.log.filter((line) => line === 'sip.forceReregister')).toHaveLength(1);
-    expect(h.realtimeListeners.size).toBe(1);
+    h.realtimeEvents.emit('calls:changed');
+    h.realtimeEvents.emit('reregister');
     await settle();
+    expect(h.log.filter((line) => line === 'sip.forceReregister')).toHaveLength(1);
   });
 
   it('shows the splash until the attempt ends, then the sign-in screen', async () => {
@@ -527,8 +526,8 @@ describe('tear-down', () => {
     await settle();
     h.app.dispose();
     expect(h.log).toContain('sip.disconnect');
-    expect(h.realtimeListeners.size).toBe(0);
     h.log.length = 0;
+    h.realtimeEvents.emit('reregister');
 
     answer.resolve(success());
     await settle();
@@ -558,5 +557,61 @@ describe('tear-down', () => {
     await signOut;
     expect(h.app.provisioned).toBe(result);
     expect(h.log).toContain('cache.remove contacts');
+  });
+});
+
+describe('with the real SIP service and realtime channel', () => {
+  class FakeSocket implements RealtimeSocket {
+    connected = true;
+    disposed = false;
+    readonly handlers = new Map<string, () => void>();
+    constructor(readonly options: RealtimeSocketOptions) {}
+    onConnect(): void {}
+    on(event: string, handler: () => void): void {
+      this.handlers.set(event, handler);
+    }
+    emit(): void {}
+    dispose(): void {
+      this.disposed = true;
+      this.connected = false;
+    }
+  }
+
+  it('registers once for a confirmed profile, re-registers on request and lets go on sign-out', async () => {
+    const sockets: FakeSocket[] = [];
+    fakes = installFakePlatform({
+      connectivity: new FakeConnectivity(),
+      realtimeSocket: { open: (options) => sockets[sockets.push(new FakeSocket(options)) - 1]! },
+    });
+    fakes.secureStore.values.set('device_token', 'tok-1');
+    fakes.secureStore.values.set(
+      'sip_profile',
+      JSON.stringify({ sip: profileA, ice: iceA, userName: 'Dana' }),
+    );
+    const agent = new FakeSipAgent();
+    const h = harness();
+    const app = new VoxmiraAppState({
+      ...h.services,
+      realtime: Realtime,
+      createSip: () => new SipService(agent),
+    });
+    h.provisionAnswers.push(Promise.resolve(success(profileA)));
+    app.start();
+    await settle();
+
+    expect(app.screen).toBe('home');
+    expect(agent.restarts()).toEqual(['start']);
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0]!.options.auth).toEqual({ extension: '201', password: 'pw-a' });
+
+    sockets[0]!.handlers.get('reregister')!();
+    await settle();
+    expect(agent.restarts()).toEqual(['start', 'stop', 'start']);
+
+    await app._logout();
+    expect(agent.running).toBe(false);
+    expect(sockets[0]!.disposed).toBe(true);
+    expect(Realtime.socket).toBeNull();
+    app.dispose();
   });
 });

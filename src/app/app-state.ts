@@ -1,16 +1,20 @@
 import { ChangeNotifier } from '../core/notifier.ts';
 import { list, obj, text, type JsonObject } from '../core/json.ts';
-import type { Api, ProvisionResult } from '../backend/api.ts';
-import type { AuthStore } from '../backend/auth-store.ts';
-import type { Cache } from '../backend/cache.ts';
-import type { Diag } from '../backend/diag.ts';
+import { Api, type ProvisionResult } from '../backend/api.ts';
+import { AuthStore } from '../backend/auth-store.ts';
+import { Cache } from '../backend/cache.ts';
+import { Diag } from '../backend/diag.ts';
+import { type Broadcast, Realtime } from '../telephony/realtime.ts';
+import { SipService } from '../telephony/sip-service.ts';
+import { DeviceContacts } from '../telephony/device-contacts.ts';
 
 /** The top-level screen the root shows; the first rule that holds decides (see `screen`). */
 export type RootScreen = 'connecting' | 'permissions' | 'home' | 'splash' | 'signup' | 'signin';
 
 /** What the root needs of the SIP service. */
 export interface RootSip {
-  readonly ringing: boolean;
+  /** Absent until the service rings. */
+  readonly ringing?: boolean;
   readonly call: unknown;
   connect(sip: JsonObject, ice: readonly JsonObject[]): void;
   isSameProfile(sip: JsonObject | null): boolean;
@@ -39,12 +43,24 @@ export interface AppServices<S extends RootSip = RootSip, C extends RootContacts
   cache: Pick<typeof Cache, 'remove'>;
   diag: Pick<typeof Diag, 'event'>;
   realtime: {
-    /** Subscribes to the event names of the realtime channel; returns the unsubscribe. */
-    onEvent(listener: (name: string) => void): () => void;
+    events: Pick<Broadcast<string>, 'subscribe'>;
     disconnect(): void;
   };
   createSip(): S;
   createContacts(): C;
+}
+
+/** The real services of the app. */
+export function appServices(): AppServices<SipService, DeviceContacts> {
+  return {
+    api: Api,
+    authStore: AuthStore,
+    cache: Cache,
+    diag: Diag,
+    realtime: Realtime,
+    createSip: () => new SipService(),
+    createContacts: () => new DeviceContacts(),
+  };
 }
 
 /** Response-cache entries of the signed-in account; sign-out deletes them. */
@@ -73,8 +89,8 @@ function decodeProfile(
  * holds the sign-in state and decides which top-level screen is shown.
  */
 export class VoxmiraAppState<
-  S extends RootSip = RootSip,
-  C extends RootContacts = RootContacts,
+  S extends RootSip = SipService,
+  C extends RootContacts = DeviceContacts,
 > extends ChangeNotifier {
   readonly sip: S;
   readonly contacts: C;
@@ -92,7 +108,10 @@ export class VoxmiraAppState<
   private started = false;
   private readonly stopOnDispose: (() => void)[] = [];
 
-  constructor(private readonly services: AppServices<S, C>) {
+  // The default fits the default type parameters; tests that choose others pass their fakes.
+  constructor(
+    private readonly services: AppServices<S, C> = appServices() as unknown as AppServices<S, C>,
+  ) {
     super();
     this.sip = services.createSip();
     this.contacts = services.createContacts();
@@ -106,7 +125,7 @@ export class VoxmiraAppState<
     sip.watchNetwork();
     sip.startHealthCheck();
     this.stopOnDispose.push(
-      this.services.realtime.onEvent((name) => {
+      this.services.realtime.events.subscribe((name) => {
         if (name === 'reregister') sip.forceReregister();
       }),
     );
