@@ -1,0 +1,103 @@
+// What the SIP registrar and proxy need to know about accounts, and where they report calls.
+// directory-memory.ts holds an implementation for tests; directory-db.ts reads the database.
+
+/** A SIP account: an extension of a business member, or a caller account such as the customer phone. */
+export interface SipAccount {
+  /** The digest user name. */
+  authUser: string;
+  password: string;
+  /** The user part this account registers and calls as (its AOR user, and the From user it must use). */
+  user: string;
+  /** The caller name shown to the called side when known. */
+  displayName?: string;
+  /** The member's extension, when the account belongs to a business member. */
+  extension?: string;
+}
+
+/** One member to ring for a call. */
+export interface RingMember {
+  extension: string;
+  /** Send a push even while the member has a live registration. */
+  pushAlways: boolean;
+}
+
+export interface RingPlan {
+  /** "extension": a direct call to one member; "line": a business line that rings its members. */
+  kind: 'extension' | 'line';
+  /** The dialled user part, as the record's callee. */
+  target: string;
+  /** The line's id, for line calls. */
+  lineId?: string;
+  /** Who rings: for a line, its available members; empty when the line is off or nobody is available. */
+  members: RingMember[];
+  /** Seconds the call rings (and waits for a woken phone to register) before it counts as not answered. */
+  ringSec: number;
+  /**
+   * Who takes a call that nobody answers: after `afterSec` seconds of ringing (at once when nobody
+   * rings) the secretary or voicemail answers instead of the members. Null: the caller gets 480.
+   */
+  standIn: { by: 'secretary' | 'voicemail'; afterSec: number } | null;
+}
+
+export interface PushSubscriptionJson {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** Push data messages, as the app's push handler reads them (every value a text). */
+export type PushMessage =
+  | { type: 'incoming_call'; caller: string; callerName: string }
+  | { type: 'voicemail'; caller: string; callerName: string }
+  | { type: 'reregister' };
+
+/** What happened to a call, as the proxy saw it. Times are milliseconds since the epoch. */
+export type CallEvent =
+  | {
+      type: 'started';
+      uuid: string;
+      at: number;
+      caller: string;
+      callerName?: string;
+      callerExtension?: string;
+      target: string;
+      kind: RingPlan['kind'];
+      lineId?: string;
+      /** The members the call was offered to. */
+      members: string[];
+    }
+  | { type: 'ringing'; uuid: string; at: number; extension: string }
+  | { type: 'answered'; uuid: string; at: number; extension: string }
+  | { type: 'ended'; uuid: string; at: number; by: 'caller' | 'callee' | 'network' }
+  /** The caller gave up before anyone answered. */
+  | { type: 'cancelled'; uuid: string; at: number }
+  /** Nobody answered, declined or reachable within the ring time. */
+  | { type: 'missed'; uuid: string; at: number; status: number }
+  /** The secretary or voicemail took the call; `audio` is the message left, a WAV file. */
+  | {
+      type: 'answeredBy';
+      uuid: string;
+      at: number;
+      by: 'secretary' | 'voicemail';
+      seconds: number;
+      audio: Buffer;
+    };
+
+export interface SipDirectory {
+  /** The account of a digest user name, or null. */
+  account(authUser: string): SipAccount | null | Promise<SipAccount | null>;
+  /** What a dialled Request-URI user reaches: one extension, a business line, or nothing (null). */
+  resolve(target: string, caller: SipAccount): RingPlan | null | Promise<RingPlan | null>;
+  /** Records a call event; the implementation announces the change to the app. */
+  callEvent(event: CallEvent): void | Promise<void>;
+  /** The push subscriptions of a member's devices. */
+  pushSubscriptions(extension: string): PushSubscriptionJson[] | Promise<PushSubscriptionJson[]>;
+  /** Forgets a subscription that the push service reported gone (404/410). */
+  dropPushSubscription(endpoint: string): void | Promise<void>;
+  /** The service's VAPID key pair, made and kept on first use. */
+  vapidKeys(): VapidKeys | Promise<VapidKeys>;
+}
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}

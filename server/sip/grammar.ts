@@ -1,0 +1,118 @@
+// Structured SIP header values, read with JsSIP's RFC 3261 grammar (a maintained PEG parser that
+// the app's own user agent also uses), turned into plain values.
+import JsSipGrammar from 'jssip/lib/Grammar.js';
+
+export interface SipUri {
+  scheme: string;
+  user: string | undefined;
+  host: string;
+  port: number | undefined;
+  params: Record<string, string | null>;
+}
+
+export interface NameAddr {
+  displayName: string | undefined;
+  uri: SipUri;
+  /** The URI as written (inside the angle brackets). */
+  uriText: string;
+  params: Record<string, string | null>;
+}
+
+export interface Via {
+  transport: string;
+  host: string;
+  port: number | undefined;
+  branch: string | undefined;
+}
+
+interface JsSipUri {
+  scheme: string;
+  user: string | undefined;
+  host: string;
+  port: number | undefined;
+  toString(): string;
+  _parameters: Record<string, string | null>;
+}
+
+interface JsSipNameAddr {
+  display_name: string | undefined;
+  uri: JsSipUri;
+  _parameters: Record<string, string | null>;
+}
+
+function parse(text: string, rule: string): unknown {
+  try {
+    const out: unknown = JsSipGrammar.parse(text, rule);
+    return out === -1 ? null : out;
+  } catch {
+    return null;
+  }
+}
+
+function plainUri(u: JsSipUri): SipUri {
+  return {
+    scheme: u.scheme,
+    user: u.user,
+    host: u.host,
+    port: u.port,
+    params: { ...u._parameters },
+  };
+}
+
+function plainNameAddr(n: JsSipNameAddr): NameAddr {
+  return {
+    displayName: n.display_name || undefined,
+    uri: plainUri(n.uri),
+    uriText: n.uri.toString(),
+    params: { ...n._parameters },
+  };
+}
+
+export function parseUri(text: string): SipUri | null {
+  const u = parse(text, 'SIP_URI') as JsSipUri | null;
+  return u ? plainUri(u) : null;
+}
+
+/** A From or To value: a name-addr or addr-spec with parameters (the tag among them). */
+export function parseAddress(text: string): NameAddr | null {
+  const n = parse(text, 'From') as JsSipNameAddr | null;
+  return n ? plainNameAddr(n) : null;
+}
+
+/** One Contact value (split already); null for "*" or anything unreadable. */
+export function parseContact(text: string): NameAddr | null {
+  const list = parse(text, 'Contact') as { parsed: JsSipNameAddr }[] | null;
+  const first = list?.[0];
+  return list?.length === 1 && first ? plainNameAddr(first.parsed) : null;
+}
+
+/** One Route or Record-Route value. */
+export function parseRoute(text: string): NameAddr | null {
+  const list = parse(text, 'Record_Route') as { parsed: JsSipNameAddr }[] | null;
+  const first = list?.[0];
+  return list?.length === 1 && first ? plainNameAddr(first.parsed) : null;
+}
+
+export function parseVia(text: string): Via | null {
+  const v = parse(text, 'Via') as {
+    transport: string;
+    host: string;
+    port?: number;
+    branch?: string;
+  } | null;
+  return v ? { transport: v.transport, host: v.host, port: v.port, branch: v.branch } : null;
+}
+
+export function parseCSeq(text: string): { seq: number; method: string } | null {
+  const c = parse(text, 'CSeq') as { value: number; method: string } | null;
+  return c && Number.isSafeInteger(c.value) && c.value >= 0 && c.value < 2 ** 31
+    ? { seq: c.value, method: c.method }
+    : null;
+}
+
+/** The tag parameter of a From or To value, without a full parse. */
+export function tagOf(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  const m = /;\s*tag\s*=\s*([^;,\s>]+)/i.exec(text.slice(text.lastIndexOf('>') + 1));
+  return m?.[1];
+}

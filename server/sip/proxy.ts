@@ -1,0 +1,751 @@
+// The SIP registrar and proxy of the local service (RFC 3261) for user agents on WebSocket
+// connections (RFC 7118). It authenticates REGISTER and INVITE with digest, forks new calls to
+// every live binding of the members a call reaches, record-routes so that the rest of the dialog
+// passes through it, and reports to the directory what happens to each call.
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { PushSender } from './push.ts';
+import { pushToMember } from './push.ts';
+import { DigestAuthority, parseDigestCredentials } from './digest.ts';
+import type { CallEvent, RingPlan, SipAccount, SipDirectory } from './directory.ts';
+import { parseAddress, parseCSeq, parseRoute, parseVia, tagOf } from './grammar.ts';
+import {
+  cloneMessage,
+  header,
+  headers,
+  parseSipMessage,
+  prependHeader,
+  removeHeaders,
+  responseTo,
+  serializeSipMessage,
+  setHeader,
+  shiftHeader,
+  type SipHeader,
+  type SipMessage,
+  type SipRequest,
+  type SipResponse,
+} from './message.ts';
+import { Registrar, type Binding, type SipConnection } from './registrar.ts';
+import { standInAudio } from './stand-in-audio.ts';
+
+export interface SipProxyOptions {
+  directory: SipDirectory;
+  push?: PushSender;
+  /** The host name the proxy puts in its Via and Record-Route headers. */
+  host?: string;
+  realm?: string;
+  now?: () => number;
+  log?: (message: string, detail?: unknown) => void;
+  /** How long the secretary's and voicemail's generated messages last, in seconds. */
+  standInSeconds?: { secretary: number; voicemail: number };
+}
+
+interface Leg {
+  branch: string;
+  conn: SipConnection;
+  bindingKey: string;
+  extension: string;
+  req: SipRequest;
+  state: 'calling' | 'early' | 'answered' | 'done';
+  /** The To tag of the leg's 2xx, once answered. */
+  toTag?: string;
+}
+
+interface Call {
+  uuid: string;
+  /** The caller's connection and INVITE branch: the server transaction. */
+  key: string;
+  conn: SipConnection;
+  invite: SipRequest;
+  toTag: string;
+  caller: SipAccount;
+  plan: RingPlan;
+  legs: Leg[];
+  state: 'ringing' | 'answered' | 'done';
+  /** Members woken by push whose phone has not registered yet. */
+  awaiting: Set<string>;
+  failures: number[];
+  ringingReported: boolean;
+  timers: NodeJS.Timeout[];
+}
+
+interface Dialog {
+  uuid: string;
+  callId: string;
+  a: SipConnection;
+  b: SipConnection;
+  aTag: string;
+  bTag: string;
+}
+
+type ClientTransaction =
+  | { kind: 'leg'; call: Call; leg: Leg }
+  | { kind: 'relay'; source: SipConnection; target: SipConnection; method: string; until: number };
+
+const ALLOW = 'INVITE, ACK, CANCEL, BYE, OPTIONS, UPDATE, INFO, REGISTER';
+const MAX_LEGS = 20;
+const MAX_AUTH_FAILURES = 10;
+/** How long finished transactions linger to absorb ACKs and retransmissions. */
+const LINGER_MS = 32_000;
+
+const newBranch = (): string => 'z9hG4bK' + randomBytes(9).toString('base64url');
+const newTag = (): string => randomBytes(6).toString('hex');
+const callKey = (conn: SipConnection, branch: string): string => `${conn.id} ${branch}`;
+
+export class SipProxy {
+  readonly registrar: Registrar;
+  readonly host: string;
+  private readonly digest: DigestAuthority;
+  private readonly now: () => number;
+  private readonly log: (message: string, detail?: unknown) => void;
+  private readonly calls = new Map<string, Call>();
+  private readonly clientTx = new Map<string, ClientTransaction>();
+  private readonly dialogs = new Map<string, Dialog>();
+  private readonly queues = new WeakMap<SipConnection, Promise<void>>();
+  private readonly authFailures = new WeakMap<SipConnection, number>();
+  private readonly sweeper: NodeJS.Timeout;
+  private recording: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: SipProxyOptions) {
+    this.host = options.host ?? 'voxmira.invalid';
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? (() => {});
+    this.digest = new DigestAuthority(options.realm ?? this.host);
+    this.registrar = new Registrar(this.now, (b) => this.onBinding(b));
+    this.sweeper = setInterval(() => this.sweep(), 5000);
+    this.sweeper.unref();
+  }
+
+  close(): void {
+    clearInterval(this.sweeper);
+    for (const call of this.calls.values()) for (const t of call.timers) clearTimeout(t);
+  }
+
+  /** One frame from a connection. Frames of one connection are handled in order. */
+  receive(conn: SipConnection, text: string): void {
+    const previous = this.queues.get(conn) ?? Promise.resolve();
+    const next = previous
+      .then(() => this.handleFrame(conn, text))
+      .catch((err: unknown) => this.log('sip: failed to handle a message', err));
+    this.queues.set(conn, next);
+  }
+
+  /** A connection closed: its bindings go, its calls end. */
+  disconnected(conn: SipConnection): void {
+    this.registrar.dropConnection(conn);
+    for (const call of [...this.calls.values()]) {
+      if (call.state !== 'ringing') continue;
+      if (call.conn === conn) {
+        this.cancelLegs(call);
+        this.finish(call, { type: 'cancelled', uuid: call.uuid, at: this.now() });
+      } else {
+        for (const leg of call.legs) {
+          if (leg.conn === conn && leg.state !== 'done') this.legFailed(call, leg, 503);
+        }
+      }
+    }
+    for (const [id, d] of this.dialogs) {
+      if (d.a === conn || d.b === conn) {
+        this.dialogs.delete(id);
+        this.event({ type: 'ended', uuid: d.uuid, at: this.now(), by: 'network' });
+      }
+    }
+  }
+
+  private async handleFrame(conn: SipConnection, text: string): Promise<void> {
+    const msg = parseSipMessage(text);
+    if ('error' in msg) {
+      if (msg.error !== 'empty' && msg.request && msg.request.method !== 'ACK') {
+        const status = msg.error === 'too-large' ? 513 : 400;
+        this.reply(conn, responseTo(msg.request, status, msg.reason));
+      }
+      return;
+    }
+    if (msg.kind === 'response') this.handleResponse(conn, msg);
+    else await this.handleRequest(conn, msg);
+  }
+
+  // ---- requests ---------------------------------------------------------------------------
+
+  private async handleRequest(conn: SipConnection, req: SipRequest): Promise<void> {
+    const cseq = parseCSeq(header(req, 'cseq')!);
+    const via = parseVia(header(req, 'via')!);
+    const from = parseAddress(header(req, 'from')!);
+    const to = parseAddress(header(req, 'to')!);
+    if (!cseq || cseq.method !== req.method || !via || !from || !to) {
+      if (req.method !== 'ACK') this.reply(conn, responseTo(req, 400, 'Bad Request'));
+      return;
+    }
+    const maxForwards = header(req, 'max-forwards');
+    if (maxForwards !== undefined && !/^\d{1,3}$/.test(maxForwards)) {
+      this.reply(conn, responseTo(req, 400, 'Bad Max-Forwards'));
+      return;
+    }
+    if (maxForwards === '0' && req.method !== 'REGISTER' && req.method !== 'OPTIONS') {
+      this.reply(conn, responseTo(req, 483, 'Too Many Hops'));
+      return;
+    }
+    if (!this.popOwnRoute(req)) {
+      this.reply(conn, responseTo(req, 403, 'Relaying Forbidden'));
+      return;
+    }
+    const inDialog = tagOf(header(req, 'to')) !== undefined;
+
+    switch (req.method) {
+      case 'REGISTER':
+        return this.handleRegister(conn, req, to.uri.user);
+      case 'ACK':
+        return this.handleAck(conn, req, via.branch);
+      case 'CANCEL':
+        return this.handleCancel(conn, req, via.branch);
+      case 'OPTIONS':
+        if (!inDialog)
+          return this.reply(conn, responseTo(req, 200, 'OK', newTag(), this.allowHeaders()));
+        break;
+      case 'INVITE':
+        if (!inDialog) return this.handleInvite(conn, req, via.branch, from.uri.user);
+        break;
+    }
+    if (inDialog) return this.relayInDialog(conn, req);
+    if (['BYE', 'UPDATE', 'INFO', 'PRACK'].includes(req.method)) {
+      return this.reply(conn, responseTo(req, 481, 'Call/Transaction Does Not Exist'));
+    }
+    this.reply(conn, responseTo(req, 405, 'Method Not Allowed', newTag(), this.allowHeaders()));
+  }
+
+  private allowHeaders(): SipHeader[] {
+    return [{ key: 'allow', value: ALLOW }];
+  }
+
+  /** Removes a leading Route that names this proxy; false when the first Route names another host. */
+  private popOwnRoute(req: SipRequest): boolean {
+    const first = header(req, 'route');
+    if (first === undefined) return true;
+    const route = parseRoute(first);
+    if (!route || route.uri.host.toLowerCase() !== this.host.toLowerCase()) return false;
+    shiftHeader(req, 'route');
+    return true;
+  }
+
+  /** Digest authentication; answers the challenge itself and returns null when it fails. */
+  private async authenticate(conn: SipConnection, req: SipRequest): Promise<SipAccount | null> {
+    const proxyAuth = req.method !== 'REGISTER';
+    const values = headers(req, proxyAuth ? 'proxy-authorization' : 'authorization');
+    const credentials = values
+      .map(parseDigestCredentials)
+      .find((c) => c !== null && c.realm === this.digest.realm);
+    let stale = false;
+    if (credentials) {
+      const account = await this.options.directory.account(credentials.username);
+      // An unknown user is checked against a throw-away password so that both cases take as long.
+      const verdict = this.digest.verify(
+        credentials,
+        req.method,
+        account?.password ?? randomUUID(),
+      );
+      if (account && verdict === 'ok') {
+        this.authFailures.delete(conn);
+        return account;
+      }
+      stale = account !== null && verdict === 'stale';
+      if (!stale) {
+        const failures = (this.authFailures.get(conn) ?? 0) + 1;
+        this.authFailures.set(conn, failures);
+        if (failures > MAX_AUTH_FAILURES) {
+          this.log('sip: closing a connection after repeated authentication failures');
+          conn.close();
+          return null;
+        }
+      }
+    }
+    const status = proxyAuth ? 407 : 401;
+    this.reply(
+      conn,
+      responseTo(
+        req,
+        status,
+        proxyAuth ? 'Proxy Authentication Required' : 'Unauthorized',
+        newTag(),
+        [
+          {
+            key: proxyAuth ? 'proxy-authenticate' : 'www-authenticate',
+            value: this.digest.challenge(stale),
+          },
+        ],
+      ),
+    );
+    return null;
+  }
+
+  private async handleRegister(
+    conn: SipConnection,
+    req: SipRequest,
+    toUser: string | undefined,
+  ): Promise<void> {
+    const account = await this.authenticate(conn, req);
+    if (!account || !conn.open) return;
+    this.reply(conn, this.registrar.register(req, conn, account, toUser));
+  }
+
+  private handleAck(conn: SipConnection, req: SipRequest, branch: string | undefined): void {
+    // The ACK of a non-2xx final response belongs to the INVITE transaction and ends here.
+    const call = branch ? this.calls.get(callKey(conn, branch)) : undefined;
+    if (call) return;
+    if (tagOf(header(req, 'to')) !== undefined) this.relayInDialog(conn, req);
+  }
+
+  private handleCancel(conn: SipConnection, req: SipRequest, branch: string | undefined): void {
+    const call = branch ? this.calls.get(callKey(conn, branch)) : undefined;
+    if (!call) {
+      this.reply(conn, responseTo(req, 481, 'Call/Transaction Does Not Exist'));
+      return;
+    }
+    this.reply(conn, responseTo(req, 200, 'OK', call.toTag));
+    if (call.state !== 'ringing') return;
+    this.cancelLegs(call);
+    this.reply(call.conn, responseTo(call.invite, 487, 'Request Terminated', call.toTag));
+    this.finish(call, { type: 'cancelled', uuid: call.uuid, at: this.now() });
+  }
+
+  private async handleInvite(
+    conn: SipConnection,
+    req: SipRequest,
+    branch: string | undefined,
+    fromUser: string | undefined,
+  ): Promise<void> {
+    if (!branch) {
+      this.reply(conn, responseTo(req, 400, 'Missing Branch'));
+      return;
+    }
+    const key = callKey(conn, branch);
+    if (this.calls.has(key)) return; // a retransmission
+    const caller = await this.authenticate(conn, req);
+    if (!caller || !conn.open) return;
+    const toTag = newTag();
+    if (fromUser !== caller.user) {
+      this.reply(conn, responseTo(req, 403, 'Forbidden', toTag));
+      return;
+    }
+    const target = /^sips?:([^@;>]+)@/i.exec(req.uri)?.[1];
+    const plan = target
+      ? await this.options.directory.resolve(decodeURIComponent(target), caller)
+      : null;
+    if (!plan) {
+      this.reply(conn, responseTo(req, 404, 'Not Found', toTag));
+      return;
+    }
+    if (!conn.open) return;
+    this.reply(conn, responseTo(req, 100, 'Trying'));
+
+    const call: Call = {
+      uuid: randomUUID(),
+      key,
+      conn,
+      invite: req,
+      toTag,
+      caller,
+      plan,
+      legs: [],
+      state: 'ringing',
+      awaiting: new Set(),
+      failures: [],
+      ringingReported: false,
+      timers: [],
+    };
+    this.calls.set(key, call);
+    this.event({
+      type: 'started',
+      uuid: call.uuid,
+      at: this.now(),
+      caller: caller.user,
+      callerName: caller.displayName ?? parseAddress(header(req, 'from')!)?.displayName,
+      callerExtension: caller.extension,
+      target: plan.target,
+      kind: plan.kind,
+      lineId: plan.lineId,
+      members: plan.members.map((m) => m.extension),
+    });
+
+    if (plan.members.length === 0) {
+      if (plan.standIn) this.standIn(call, plan.standIn.by);
+      else this.fail(call, 480, 'Temporarily Unavailable');
+      return;
+    }
+    call.timers.push(setTimeout(() => this.ringTimeout(call), plan.ringSec * 1000));
+    if (plan.standIn) {
+      const { by, afterSec } = plan.standIn;
+      call.timers.push(
+        setTimeout(() => call.state === 'ringing' && this.standIn(call, by), afterSec * 1000),
+      );
+    }
+    for (const member of plan.members) {
+      const bindings = this.registrar.bindings(member.extension);
+      for (const binding of bindings) this.fork(call, binding);
+      if (bindings.length === 0 || member.pushAlways)
+        this.wake(call, member.extension, bindings.length === 0);
+    }
+    this.checkExhausted(call);
+  }
+
+  /** Sends the incoming-call push to a member; `awaited` when the call waits for their phone. */
+  private wake(call: Call, extension: string, awaited: boolean): void {
+    const push = this.options.push;
+    if (!push) return;
+    if (awaited) call.awaiting.add(extension);
+    const callerName = this.callerName(call);
+    void pushToMember(this.options.directory, push, extension, {
+      type: 'incoming_call',
+      caller: call.caller.user,
+      callerName,
+    })
+      .catch(() => 0)
+      .then((sent) => {
+        if (sent > 0 || !call.awaiting.delete(extension)) return;
+        this.checkExhausted(call);
+      });
+  }
+
+  private callerName(call: Call): string {
+    return call.caller.displayName ?? parseAddress(header(call.invite, 'from')!)?.displayName ?? '';
+  }
+
+  private onBinding(binding: Binding): void {
+    for (const call of this.calls.values()) {
+      if (call.state !== 'ringing') continue;
+      if (!call.plan.members.some((m) => m.extension === binding.user)) continue;
+      if (
+        call.legs.some(
+          (l) => l.conn === binding.conn && l.bindingKey === binding.key && l.state !== 'done',
+        )
+      ) {
+        continue;
+      }
+      call.awaiting.delete(binding.user);
+      // The REGISTER's 200 goes out first; the INVITE right after it.
+      queueMicrotask(() => call.state === 'ringing' && this.fork(call, binding));
+    }
+  }
+
+  private fork(call: Call, binding: Binding): void {
+    if (call.legs.length >= MAX_LEGS) return;
+    const req = cloneMessage(call.invite);
+    req.uri = binding.contact;
+    const maxForwards = Number(header(req, 'max-forwards') ?? '70');
+    setHeader(req, 'max-forwards', String(Math.max(0, maxForwards - 1)));
+    removeHeaders(req, 'proxy-authorization');
+    const branch = newBranch();
+    prependHeader(req, 'via', `SIP/2.0/WSS ${this.host};branch=${branch}`);
+    prependHeader(req, 'record-route', `<sip:${this.host};transport=ws;lr>`);
+    const leg: Leg = {
+      branch,
+      conn: binding.conn,
+      bindingKey: binding.key,
+      extension: binding.user,
+      req,
+      state: 'calling',
+    };
+    call.legs.push(leg);
+    this.clientTx.set(branch, { kind: 'leg', call, leg });
+    this.send(binding.conn, req);
+  }
+
+  private relayInDialog(conn: SipConnection, req: SipRequest): void {
+    const callId = header(req, 'call-id')!;
+    const dialog = this.dialogs.get(callId);
+    const fromTag = tagOf(header(req, 'from'));
+    const toTag = tagOf(header(req, 'to'));
+    const target =
+      dialog && conn === dialog.a && fromTag === dialog.aTag && toTag === dialog.bTag
+        ? dialog.b
+        : dialog && conn === dialog.b && fromTag === dialog.bTag && toTag === dialog.aTag
+          ? dialog.a
+          : undefined;
+    if (!dialog || !target || !target.open) {
+      if (req.method !== 'ACK')
+        this.reply(conn, responseTo(req, 481, 'Call/Transaction Does Not Exist'));
+      return;
+    }
+    const fwd = cloneMessage(req);
+    const maxForwards = Number(header(fwd, 'max-forwards') ?? '70');
+    setHeader(fwd, 'max-forwards', String(Math.max(0, maxForwards - 1)));
+    const branch = newBranch();
+    prependHeader(fwd, 'via', `SIP/2.0/WSS ${this.host};branch=${branch}`);
+    if (req.method !== 'ACK') {
+      this.clientTx.set(branch, {
+        kind: 'relay',
+        source: conn,
+        target,
+        method: req.method,
+        until: this.now() + LINGER_MS,
+      });
+    }
+    if (req.method === 'BYE') {
+      this.dialogs.delete(callId);
+      this.event({
+        type: 'ended',
+        uuid: dialog.uuid,
+        at: this.now(),
+        by: conn === dialog.a ? 'caller' : 'callee',
+      });
+    }
+    this.send(target, fwd);
+  }
+
+  // ---- responses --------------------------------------------------------------------------
+
+  private handleResponse(conn: SipConnection, res: SipResponse): void {
+    const via = parseVia(header(res, 'via')!);
+    const tx = via?.branch ? this.clientTx.get(via.branch) : undefined;
+    if (!tx) return;
+    if ((tx.kind === 'leg' ? tx.leg.conn : tx.target) !== conn) return;
+    shiftHeader(res, 'via');
+    if (tx.kind === 'relay') {
+      if (tx.source.open) this.send(tx.source, res);
+      if (res.status >= 200 && tx.method !== 'INVITE') this.clientTx.delete(via!.branch!);
+      return;
+    }
+    const method = parseCSeq(header(res, 'cseq')!)?.method;
+    if (method === 'INVITE') this.handleLegResponse(tx.call, tx.leg, res);
+  }
+
+  private handleLegResponse(call: Call, leg: Leg, res: SipResponse): void {
+    if (res.status < 200) {
+      if (res.status === 100 || (leg.state !== 'calling' && leg.state !== 'early')) return;
+      leg.state = 'early';
+      if (call.state !== 'ringing') return;
+      if (!call.ringingReported) {
+        call.ringingReported = true;
+        this.event({ type: 'ringing', uuid: call.uuid, at: this.now(), extension: leg.extension });
+      }
+      this.send(call.conn, res);
+      return;
+    }
+    if (res.status < 300) {
+      const toTag = tagOf(header(res, 'to'));
+      if (leg.state === 'answered') {
+        // A retransmission of the winning 2xx goes on to the caller.
+        if (leg.toTag === toTag && call.conn.open) this.send(call.conn, res);
+        return;
+      }
+      if (call.state !== 'ringing' || !toTag) {
+        this.hangUpLateAnswer(leg, res);
+        return;
+      }
+      leg.state = 'answered';
+      leg.toTag = toTag;
+      call.state = 'answered';
+      this.clearTimers(call);
+      this.cancelLegs(call, leg);
+      const callId = header(call.invite, 'call-id')!;
+      this.dialogs.set(callId, {
+        uuid: call.uuid,
+        callId,
+        a: call.conn,
+        b: leg.conn,
+        aTag: tagOf(header(call.invite, 'from')) ?? '',
+        bTag: toTag,
+      });
+      this.event({ type: 'answered', uuid: call.uuid, at: this.now(), extension: leg.extension });
+      this.send(call.conn, res);
+      this.linger(call);
+      return;
+    }
+    if (leg.state === 'done') return;
+    this.sendAck(leg, res);
+    this.legFailed(call, leg, res.status);
+  }
+
+  private legFailed(call: Call, leg: Leg, status: number): void {
+    leg.state = 'done';
+    if (status !== 487) call.failures.push(status);
+    this.checkExhausted(call);
+  }
+
+  /** Ends a ringing call when no leg rings any more and no woken phone is awaited. */
+  private checkExhausted(call: Call): void {
+    if (call.state !== 'ringing') return;
+    if (
+      call.legs.some((l) => l.state === 'calling' || l.state === 'early') ||
+      call.awaiting.size > 0
+    )
+      return;
+    const declined = call.failures.find((s) => s >= 600) ?? call.failures.find((s) => s === 486);
+    if (call.plan.standIn) this.standIn(call, call.plan.standIn.by);
+    else if (declined) this.fail(call, declined, declined === 486 ? 'Busy Here' : 'Decline');
+    else this.fail(call, 480, 'Temporarily Unavailable');
+  }
+
+  private ringTimeout(call: Call): void {
+    if (call.state !== 'ringing') return;
+    this.cancelLegs(call);
+    if (call.plan.standIn) this.standIn(call, call.plan.standIn.by);
+    else this.fail(call, 480, 'Temporarily Unavailable');
+  }
+
+  private fail(call: Call, status: number, reason: string): void {
+    this.cancelLegs(call);
+    this.reply(call.conn, responseTo(call.invite, status, reason, call.toTag));
+    this.finish(call, { type: 'missed', uuid: call.uuid, at: this.now(), status });
+  }
+
+  /**
+   * The secretary or voicemail takes the call. The local service has no media engine to talk to
+   * the caller, so the caller is released with 480 and a Reason saying who took the call, and the
+   * record gets a generated message.
+   */
+  private standIn(call: Call, by: 'secretary' | 'voicemail'): void {
+    if (call.state !== 'ringing') return;
+    this.cancelLegs(call);
+    this.reply(
+      call.conn,
+      responseTo(call.invite, 480, 'Temporarily Unavailable', call.toTag, [
+        { key: 'reason', value: `SIP;cause=480;text="Taken by ${by}"` },
+      ]),
+    );
+    const seconds = this.options.standInSeconds?.[by] ?? (by === 'secretary' ? 12 : 6);
+    this.finish(call, {
+      type: 'answeredBy',
+      uuid: call.uuid,
+      at: this.now(),
+      by,
+      seconds,
+      audio: standInAudio(seconds),
+    });
+    const push = this.options.push;
+    if (by === 'voicemail' && push) {
+      const message = {
+        type: 'voicemail' as const,
+        caller: call.caller.user,
+        callerName: this.callerName(call),
+      };
+      for (const m of call.plan.members) {
+        void pushToMember(this.options.directory, push, m.extension, message).catch(() => 0);
+      }
+    }
+  }
+
+  private finish(call: Call, event: CallEvent): void {
+    call.state = 'done';
+    this.clearTimers(call);
+    this.event(event);
+    this.linger(call);
+  }
+
+  private linger(call: Call): void {
+    const t = setTimeout(() => {
+      this.calls.delete(call.key);
+      for (const leg of call.legs) this.clientTx.delete(leg.branch);
+    }, LINGER_MS);
+    t.unref();
+  }
+
+  private clearTimers(call: Call): void {
+    for (const t of call.timers) clearTimeout(t);
+    call.timers = [];
+  }
+
+  /** CANCELs every leg still ringing, except `keep` (RFC 3261 section 16.10). */
+  private cancelLegs(call: Call, keep?: Leg): void {
+    for (const leg of call.legs) {
+      if (leg === keep || (leg.state !== 'calling' && leg.state !== 'early')) continue;
+      leg.state = 'done';
+      const cancel: SipRequest = {
+        kind: 'request',
+        method: 'CANCEL',
+        uri: leg.req.uri,
+        headers: [
+          { key: 'via', value: header(leg.req, 'via')! },
+          { key: 'max-forwards', value: '70' },
+          { key: 'from', value: header(leg.req, 'from')! },
+          { key: 'to', value: header(leg.req, 'to')! },
+          { key: 'call-id', value: header(leg.req, 'call-id')! },
+          { key: 'cseq', value: `${parseCSeq(header(leg.req, 'cseq')!)!.seq} CANCEL` },
+          ...(keep
+            ? [{ key: 'reason', value: 'SIP;cause=200;text="Call completed elsewhere"' }]
+            : []),
+        ],
+        body: '',
+      };
+      if (leg.conn.open) this.send(leg.conn, cancel);
+    }
+  }
+
+  /** The ACK of a non-2xx final response, hop by hop (RFC 3261 section 17.1.1.3). */
+  private sendAck(leg: Leg, res: SipResponse): void {
+    if (!leg.conn.open) return;
+    this.send(leg.conn, {
+      kind: 'request',
+      method: 'ACK',
+      uri: leg.req.uri,
+      headers: [
+        { key: 'via', value: header(leg.req, 'via')! },
+        { key: 'max-forwards', value: '70' },
+        { key: 'from', value: header(leg.req, 'from')! },
+        { key: 'to', value: header(res, 'to')! },
+        { key: 'call-id', value: header(leg.req, 'call-id')! },
+        { key: 'cseq', value: `${parseCSeq(header(leg.req, 'cseq')!)!.seq} ACK` },
+      ],
+      body: '',
+    });
+  }
+
+  /** A second phone answered after the call was taken: confirm its dialog and end it at once. */
+  private hangUpLateAnswer(leg: Leg, res: SipResponse): void {
+    leg.state = 'done';
+    const contact = header(res, 'contact');
+    const target = contact
+      ? (/<([^>]+)>/.exec(contact)?.[1] ?? contact.split(';')[0]!)
+      : leg.req.uri;
+    const seq = parseCSeq(header(leg.req, 'cseq')!)!.seq;
+    const base = (method: string, cseq: number): SipRequest => ({
+      kind: 'request',
+      method,
+      uri: target,
+      headers: [
+        { key: 'via', value: `SIP/2.0/WSS ${this.host};branch=${newBranch()}` },
+        { key: 'max-forwards', value: '70' },
+        { key: 'from', value: header(leg.req, 'from')! },
+        { key: 'to', value: header(res, 'to')! },
+        { key: 'call-id', value: header(leg.req, 'call-id')! },
+        { key: 'cseq', value: `${cseq} ${method}` },
+      ],
+      body: '',
+    });
+    if (!leg.conn.open) return;
+    this.send(leg.conn, base('ACK', seq));
+    this.send(leg.conn, base('BYE', seq + 1));
+  }
+
+  // ---- plumbing ---------------------------------------------------------------------------
+
+  /** Hands call events to the directory one after the other, in the order they happened. */
+  private event(e: CallEvent): void {
+    this.recording = this.recording
+      .then(() => this.options.directory.callEvent(e))
+      .catch((err: unknown) => this.log('sip: failed to record a call event', err));
+  }
+
+  /** Resolves once every call event so far has been recorded. */
+  settled(): Promise<void> {
+    return this.recording;
+  }
+
+  private reply(conn: SipConnection, res: SipResponse): void {
+    if (conn.open) this.send(conn, res);
+  }
+
+  private send(conn: SipConnection, msg: SipMessage): void {
+    try {
+      conn.send(serializeSipMessage(msg));
+    } catch (err) {
+      this.log('sip: send failed', err);
+    }
+  }
+
+  private sweep(): void {
+    this.registrar.sweep();
+    const now = this.now();
+    for (const [branch, tx] of this.clientTx) {
+      if (tx.kind === 'relay' && tx.until < now) this.clientTx.delete(branch);
+    }
+  }
+}

@@ -1,0 +1,91 @@
+// SIP over WebSocket (RFC 7118): the /sip endpoint of the service's HTTP server, subprotocol "sip".
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { SipProxy } from './proxy.ts';
+import type { SipConnection } from './registrar.ts';
+
+export const SIP_PATH = '/sip';
+/** Frames above this size close the connection; smaller but oversized messages get 513. */
+const MAX_FRAME_BYTES = 256 * 1024;
+const PING_MS = 30_000;
+
+let nextConnectionId = 1;
+
+class WsConnection implements SipConnection {
+  readonly id = nextConnectionId++;
+  alive = true;
+
+  constructor(private readonly ws: WebSocket) {}
+
+  get open(): boolean {
+    return this.ws.readyState === WebSocket.OPEN;
+  }
+
+  send(text: string): void {
+    this.ws.send(text);
+  }
+
+  close(): void {
+    this.ws.close(1008, 'policy');
+  }
+}
+
+/** Serves SIP WebSocket upgrades on `server`; returns the function that stops it. */
+export function attachSipWebSocket(server: Server, proxy: SipProxy): () => void {
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+    handleProtocols: (protocols) => (protocols.has('sip') ? 'sip' : false),
+  });
+  const connections = new Map<WebSocket, WsConnection>();
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== SIP_PATH) return; // another endpoint's upgrade (the realtime channel)
+    const offered = String(req.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((p) => p.trim().toLowerCase());
+    if (!offered.includes('sip')) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = new WsConnection(ws);
+      connections.set(ws, conn);
+      ws.on('message', (data: Buffer | Buffer[] | ArrayBuffer) => {
+        const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+        proxy.receive(conn, buf.toString('utf8'));
+      });
+      ws.on('pong', () => {
+        conn.alive = true;
+      });
+      ws.on('error', () => ws.terminate());
+      ws.on('close', () => {
+        connections.delete(ws);
+        proxy.disconnected(conn);
+      });
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  // A phone that vanished without closing its socket loses its bindings at the next missed pong.
+  const pinger = setInterval(() => {
+    for (const [ws, conn] of connections) {
+      if (!conn.alive) ws.terminate();
+      else {
+        conn.alive = false;
+        ws.ping();
+      }
+    }
+  }, PING_MS);
+  pinger.unref();
+
+  return () => {
+    clearInterval(pinger);
+    server.off('upgrade', onUpgrade);
+    for (const ws of connections.keys()) ws.terminate();
+    wss.close();
+  };
+}
