@@ -34,9 +34,13 @@ export default defineConfig({
   ],
   build: {
     target: 'es2022',
+    // bench/bundle-size.ts follows the manifest to find what the first paint loads.
+    manifest: true,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponentFile.test(id),
+        // Ionic React's component factories, whose results are dropped when nothing uses them.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
       },
     },
   },

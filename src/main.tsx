@@ -1,3 +1,28 @@
 import { createRoot } from 'react-dom/client';
+import { registerSW } from 'virtual:pwa-register';
+import { platform } from './platform/index.ts';
+import { DesktopWindow, ThemeController } from './core/theme.ts';
+import { L } from './core/i18n.ts';
+import { AppFrame } from './app/app-frame.tsx';
+import { SplashScreen } from './app/splash-screen.tsx';
+import { afterFirstFrame, runAfterFirstFrame } from './app/after-first-frame.ts';
 
-createRoot(document.getElementById('root')!).render(<div>VOXMIRA Phone</div>);
+async function main(): Promise<void> {
+  void platform.orientation.lockPortrait().catch(() => {});
+  await DesktopWindow.init();
+  await ThemeController.load();
+  await L.load();
+
+  createRoot(document.getElementById('root')!).render(
+    <AppFrame>
+      <SplashScreen />
+    </AppFrame>,
+  );
+
+  // In this order: stop the device ringtone, register the service worker,
+  // PushService.initFirebase(), ScheduleService.init().
+  afterFirstFrame(() => registerSW({ immediate: true }));
+  void runAfterFirstFrame();
+}
+
+void main();

@@ -1,0 +1,120 @@
+import { useEffect, useRef } from 'react';
+import { IonIcon, IonModal } from '@ionic/react';
+import { platform } from '../platform/index.ts';
+import { Brand } from '../core/brand.ts';
+import { warning } from '../core/icons.ts';
+import { useValue, ValueNotifier } from '../core/notifier.ts';
+import { usePalette } from '../core/theme.ts';
+import { Pressable } from './press.tsx';
+
+const CANCEL_TEXT = 'ביטול';
+
+interface Request {
+  readonly id: number;
+  readonly message: string;
+  readonly confirmLabel: string;
+  readonly title: string;
+  readonly settle: (result: boolean | undefined) => void;
+}
+
+/** The dialogs being shown, the newest on top. */
+const open = new ValueNotifier<readonly Request[]>([]);
+let nextId = 1;
+let hosts = 0;
+
+/**
+ * Shows the confirmation dialog. Gives true (confirmed), false (the cancel button) or undefined
+ * (dismissed by a tap outside, Escape or the back gesture, or no dialog host on screen).
+ */
+export function showConfirmDialog(
+  message: string,
+  confirmLabel: string,
+  title: string,
+): Promise<boolean | undefined> {
+  platform.haptics.impact('medium');
+  if (hosts === 0) return Promise.resolve(undefined);
+  return new Promise((settle) => {
+    open.value = [...open.value, { id: nextId++, message, confirmLabel, title, settle }];
+  });
+}
+
+/** Asks before a destructive action; true only when the user confirmed. */
+export async function confirmAction(
+  message: string,
+  confirmLabel: string,
+  title: string,
+): Promise<boolean> {
+  return (await showConfirmDialog(message, confirmLabel, title)) === true;
+}
+
+/** Where the dialogs appear; the app frame holds one. */
+export function ConfirmHost() {
+  const requests = useValue(open);
+  useEffect(() => {
+    hosts++;
+    return () => {
+      hosts--;
+    };
+  }, []);
+  return requests.map((request) => <ConfirmDialog key={request.id} request={request} />);
+}
+
+const ROLE_RESULT: Record<string, boolean> = { confirm: true, cancel: false };
+
+function ConfirmDialog({ request }: { request: Request }) {
+  const p = usePalette();
+  const modal = useRef<HTMLIonModalElement>(null);
+  const titleId = `vx-confirm-title-${request.id}`;
+  const messageId = `vx-confirm-message-${request.id}`;
+
+  const close = (role: 'confirm' | 'cancel') => void modal.current?.dismiss(undefined, role);
+
+  const button = {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 44,
+    padding: '0 12px',
+    borderRadius: 12,
+    textAlign: 'center',
+  } as const;
+
+  return (
+    <IonModal
+      ref={modal}
+      isOpen
+      className="vx-confirm"
+      aria-labelledby={titleId}
+      aria-describedby={messageId}
+      onDidDismiss={(e) => {
+        open.value = open.value.filter((r) => r !== request);
+        request.settle(ROLE_RESULT[e.detail.role ?? '']);
+      }}
+    >
+      <div style={{ padding: '22px 20px 18px', textAlign: 'center', color: p.text }}>
+        <IonIcon icon={warning} aria-hidden="true" style={{ fontSize: 40, color: Brand.amber }} />
+        <div id={titleId} style={{ marginTop: 10, fontSize: 18, fontWeight: 700 }}>
+          {request.title}
+        </div>
+        <div
+          id={messageId}
+          style={{ marginTop: 8, fontSize: 14, lineHeight: 1.45, color: p.textDim }}
+        >
+          {request.message}
+        </div>
+        <div style={{ display: 'flex', gap: 10, marginTop: 20 }}>
+          <Pressable onTap={() => close('cancel')} haptic="light" style={{ flex: '1 1 0' }}>
+            <div style={{ ...button, border: `1px solid ${p.border}`, fontWeight: 600 }}>
+              {CANCEL_TEXT}
+            </div>
+          </Pressable>
+          <Pressable onTap={() => close('confirm')} haptic="medium" style={{ flex: '1 1 0' }}>
+            <div style={{ ...button, background: Brand.red, color: '#ffffff', fontWeight: 700 }}>
+              {request.confirmLabel}
+            </div>
+          </Pressable>
+        </div>
+      </div>
+    </IonModal>
+  );
+}
