@@ -45,7 +45,8 @@ interface Leg {
   bindingKey: string;
   extension: string;
   req: SipRequest;
-  state: 'calling' | 'early' | 'answered' | 'done';
+  /** "cancelled": CANCEL sent, the final response still to be acknowledged. */
+  state: 'calling' | 'early' | 'answered' | 'cancelled' | 'done';
   /** The To tag of the leg's 2xx, once answered. */
   toTag?: string;
 }
@@ -526,7 +527,7 @@ export class SipProxy {
         if (leg.toTag === toTag && call.conn.open) this.send(call.conn, res);
         return;
       }
-      if (call.state !== 'ringing' || !toTag) {
+      if (call.state !== 'ringing' || leg.state === 'cancelled' || !toTag) {
         this.hangUpLateAnswer(leg, res);
         return;
       }
@@ -551,7 +552,8 @@ export class SipProxy {
     }
     if (leg.state === 'done') return;
     this.sendAck(leg, res);
-    this.legFailed(call, leg, res.status);
+    if (leg.state === 'cancelled') leg.state = 'done';
+    else this.legFailed(call, leg, res.status);
   }
 
   private legFailed(call: Call, leg: Leg, status: number): void {
@@ -647,7 +649,7 @@ export class SipProxy {
   private cancelLegs(call: Call, keep?: Leg): void {
     for (const leg of call.legs) {
       if (leg === keep || (leg.state !== 'calling' && leg.state !== 'early')) continue;
-      leg.state = 'done';
+      leg.state = 'cancelled';
       const cancel: SipRequest = {
         kind: 'request',
         method: 'CANCEL',

@@ -59,6 +59,8 @@ export class RawSipClient {
     private readonly ws: WebSocket,
     readonly user: string,
     readonly password: string,
+    /** The user part it registers and calls as, when not the digest user name. */
+    readonly aor: string,
   ) {
     this.contact = `sip:${this.contactUser}@${rand()}.invalid;transport=ws`;
     ws.on('message', (data: Buffer) => {
@@ -70,10 +72,10 @@ export class RawSipClient {
     this.closed = new Promise((r) => ws.once('close', () => r()));
   }
 
-  static async connect(url: string, user = '', password = ''): Promise<RawSipClient> {
+  static async connect(url: string, user = '', password = '', aor = user): Promise<RawSipClient> {
     const ws = new WebSocket(url, 'sip');
     await once(ws, 'open');
-    return new RawSipClient(ws, user, password);
+    return new RawSipClient(ws, user, password, aor);
   }
 
   send(text: string): void {
@@ -174,8 +176,8 @@ export class RawSipClient {
       `REGISTER ${uri} SIP/2.0`,
       `Via: SIP/2.0/WSS ${rand()}.invalid;branch=z9hG4bK${rand()}`,
       'Max-Forwards: 69',
-      `To: <sip:${this.user}@proxy.test.invalid>`,
-      `From: <sip:${this.user}@proxy.test.invalid>;tag=${this.registerTag}`,
+      `To: <sip:${this.aor}@proxy.test.invalid>`,
+      `From: <sip:${this.aor}@proxy.test.invalid>;tag=${this.registerTag}`,
       `Call-ID: ${callId}`,
       `CSeq: ${this.cseq++} REGISTER`,
       `Contact: <${this.contact}>;expires=${expires}${extraContactParams}`,
@@ -206,7 +208,7 @@ export class RawSipClient {
           `Via: SIP/2.0/WSS caller.invalid;branch=${branch}`,
           'Max-Forwards: 70',
           `To: <${uri}>`,
-          `From: "Test Caller" <sip:${this.user}@proxy.test.invalid>;tag=${fromTag}`,
+          `From: "Test Caller" <sip:${this.aor}@proxy.test.invalid>;tag=${fromTag}`,
           `Call-ID: ${callId}`,
           `CSeq: ${this.cseq} INVITE`,
           `Contact: <${this.contact}>`,
@@ -308,7 +310,7 @@ export function cancel(inv: Invite): void {
     `Via: SIP/2.0/WSS caller.invalid;branch=${inv.branch}`,
     'Max-Forwards: 70',
     `To: <${inv.uri}>`,
-    `From: "Test Caller" <sip:${inv.client.user}@proxy.test.invalid>;tag=${inv.fromTag}`,
+    `From: "Test Caller" <sip:${inv.client.aor}@proxy.test.invalid>;tag=${inv.fromTag}`,
     `Call-ID: ${inv.callId}`,
     `CSeq: ${inv.cseq} CANCEL`,
   ]);

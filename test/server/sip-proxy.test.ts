@@ -1,0 +1,487 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemorySipDirectory } from '../../server/sip/directory-memory.ts';
+import type { PushMessage, PushSubscriptionJson } from '../../server/sip/directory.ts';
+import { header, type SipRequest } from '../../server/sip/message.ts';
+import type { PushSender } from '../../server/sip/push.ts';
+import { cancel, RawSipClient, startSipServer, type TestSipServer } from './sip-raw-client.ts';
+
+class RecordingPush implements PushSender {
+  readonly sent: { endpoint: string; message: PushMessage }[] = [];
+  outcome: 'sent' | 'gone' | 'failed' = 'sent';
+  async send(s: PushSubscriptionJson, message: PushMessage) {
+    this.sent.push({ endpoint: s.endpoint, message });
+    return this.outcome;
+  }
+}
+
+const sub = (name: string): PushSubscriptionJson => ({
+  endpoint: `https://push.invalid/${name}`,
+  keys: { p256dh: 'p', auth: 'a' },
+});
+
+let dir: MemorySipDirectory;
+let push: RecordingPush;
+let server: TestSipServer;
+const clients: RawSipClient[] = [];
+
+beforeEach(async () => {
+  dir = new MemorySipDirectory()
+    .addAccount({
+      authUser: '100',
+      password: 'pw100',
+      user: '100',
+      extension: '100',
+      displayName: 'Owner',
+    })
+    .addAccount({
+      authUser: '101',
+      password: 'pw101',
+      user: '101',
+      extension: '101',
+      displayName: 'Dana',
+    })
+    .addAccount({ authUser: '102', password: 'pw102', user: '102', extension: '102' })
+    .addAccount({
+      authUser: 'customer',
+      password: 'pwc',
+      user: '0501234567',
+      displayName: 'Customer',
+    })
+    .addLine({
+      id: 'line-1',
+      numbers: ['035550000', '1800555'],
+      members: ['100', '101', '102'],
+      ringSec: 3,
+    });
+  dir.extensionRingSec = 2;
+  push = new RecordingPush();
+  server = await startSipServer(dir, { push });
+});
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  await server.close();
+});
+
+async function phone(user: string, password = `pw${user}`): Promise<RawSipClient> {
+  const aor = user === 'customer' ? '0501234567' : user;
+  const c = await RawSipClient.connect(server.url, user, password, aor);
+  clients.push(c);
+  return c;
+}
+
+async function registered(user: string): Promise<RawSipClient> {
+  const c = await phone(user, user === 'customer' ? 'pwc' : `pw${user}`);
+  expect((await c.register()).status).toBe(200);
+  return c;
+}
+
+const settle = async () => {
+  await new Promise((r) => setTimeout(r, 50));
+  await server.proxy.settled();
+};
+
+describe('registrar', () => {
+  it('challenges, authenticates and lists every binding of the extension', async () => {
+    const a = await phone('100');
+    a.sendMessage([
+      'REGISTER sip:proxy.test.invalid SIP/2.0',
+      'Via: SIP/2.0/WSS x.invalid;branch=z9hG4bKa1',
+      'To: <sip:100@proxy.test.invalid>',
+      'From: <sip:100@proxy.test.invalid>;tag=1',
+      'Call-ID: r1',
+      'CSeq: 1 REGISTER',
+      `Contact: <${a.contact}>`,
+    ]);
+    const challenge = await a.response('REGISTER');
+    expect(challenge.status).toBe(401);
+    expect(header(challenge, 'www-authenticate')).toMatch(
+      /^Digest realm="proxy.test.invalid", nonce="[^"]+", algorithm=MD5, qop="auth"$/,
+    );
+
+    expect((await a.register()).status).toBe(200);
+    const b = await phone('100');
+    const ok = await b.register(600, ';+sip.instance="<urn:uuid:b>"');
+    expect(ok.status).toBe(200);
+    const contacts = ok.headers.filter((h) => h.key === 'contact').map((h) => h.value);
+    expect(contacts).toEqual([`<${a.contact}>;expires=600`, `<${b.contact}>;expires=600`]);
+    expect(server.proxy.registrar.bindings('100')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a wrong password', '100', 'nope', 401],
+    ['an unknown user', '999', 'pw999', 401],
+    ['another extension’s AOR', '101', 'pw101', 403],
+  ])('refuses %s', async (_name, authUser, password, status) => {
+    const c = await phone(authUser, password);
+    // Registering 100's AOR with the credentials given.
+    Object.defineProperty(c, 'user', { value: authUser });
+    const res =
+      status === 403
+        ? await (async () => {
+            c.sendMessage([
+              'REGISTER sip:proxy.test.invalid SIP/2.0',
+              'Via: SIP/2.0/WSS x.invalid;branch=z9hG4bKf1',
+              'To: <sip:100@proxy.test.invalid>',
+              'From: <sip:100@proxy.test.invalid>;tag=1',
+              'Call-ID: f1',
+              'CSeq: 1 REGISTER',
+              `Contact: <${c.contact}>`,
+            ]);
+            const ch = await c.response('REGISTER');
+            const realm = 'proxy.test.invalid';
+            const nonce = /nonce="([^"]*)"/.exec(header(ch, 'www-authenticate')!)![1]!;
+            const { digestResponse } = await import('../../server/sip/digest.ts');
+            const d = {
+              username: authUser,
+              realm,
+              nonce,
+              uri: 'sip:proxy.test.invalid',
+              qop: 'auth',
+              nc: '00000001',
+              cnonce: 'x',
+            };
+            c.sendMessage([
+              'REGISTER sip:proxy.test.invalid SIP/2.0',
+              'Via: SIP/2.0/WSS x.invalid;branch=z9hG4bKf2',
+              'To: <sip:100@proxy.test.invalid>',
+              'From: <sip:100@proxy.test.invalid>;tag=1',
+              'Call-ID: f1',
+              'CSeq: 2 REGISTER',
+              `Contact: <${c.contact}>`,
+              `Authorization: Digest username="${authUser}", realm="${realm}", nonce="${nonce}", uri="${d.uri}", response="${digestResponse(d, 'REGISTER', password)}", qop=auth, nc=00000001, cnonce="x"`,
+            ]);
+            return c.response('REGISTER');
+          })()
+        : await c.register();
+    expect(res.status).toBe(status);
+    expect(server.proxy.registrar.bindings('100')).toHaveLength(0);
+  });
+
+  it('removes a binding on unregister and when its socket closes', async () => {
+    const a = await registered('100');
+    const b = await registered('100');
+    expect((await a.register(0)).status).toBe(200);
+    expect(server.proxy.registrar.bindings('100').map((x) => x.contact)).toEqual([b.contact]);
+    b.close();
+    await b.closed;
+    await settle();
+    expect(server.proxy.registrar.bindings('100')).toHaveLength(0);
+  });
+
+  it('asks for a longer interval below the minimum', async () => {
+    const a = await phone('100');
+    const res = await a.register(5);
+    expect(res.status).toBe(423);
+    expect(header(res, 'min-expires')).toBe('60');
+  });
+});
+
+describe('calls between extensions', () => {
+  it('forks to every binding; the first 200 wins and the other binding gets CANCEL', async () => {
+    const caller = await registered('101');
+    const desk = await registered('100');
+    const mobile = await registered('100');
+    const inv = await caller.invite('100', 'v=0\r\no=offer\r\n');
+    const [atDesk, atMobile] = await Promise.all([
+      desk.request('INVITE'),
+      mobile.request('INVITE'),
+    ]);
+    expect(atDesk.uri).toBe(desk.contact);
+    expect(atMobile.uri).toBe(mobile.contact);
+    expect(atDesk.body).toBe('v=0\r\no=offer\r\n');
+    expect(header(atDesk, 'record-route')).toBe('<sip:proxy.test.invalid;transport=ws;lr>');
+    expect(header(atDesk, 'proxy-authorization')).toBeUndefined();
+
+    desk.reply(atDesk, 180, 'Ringing', { toTag: 'desk' });
+    mobile.reply(atMobile, 180, 'Ringing', { toTag: 'mob' });
+    expect((await caller.next((m) => m.kind === 'response' && m.status === 180)).kind).toBe(
+      'response',
+    );
+    mobile.reply(atMobile, 200, 'OK', { toTag: 'mob', body: 'v=0\r\no=answer\r\n' });
+    const ok = await caller.response('INVITE', inv.callId);
+    expect(ok.status).toBe(200);
+    expect(ok.body).toBe('v=0\r\no=answer\r\n');
+    expect(ok.headers.filter((h) => h.key === 'via')).toHaveLength(1);
+
+    const cancelled = await desk.request('CANCEL');
+    expect(header(cancelled, 'reason')).toContain('cause=200');
+    desk.reply(cancelled, 200, 'OK');
+    desk.reply(atDesk, 487, 'Request Terminated', { toTag: 'desk' });
+    expect(header(await desk.request('ACK'), 'to')).toContain('tag=desk');
+
+    // ACK and BYE follow the dialog through the proxy to the phone that answered.
+    const dialog = {
+      callId: inv.callId,
+      localTag: inv.fromTag,
+      remoteTag: 'mob',
+      remoteTarget: mobile.contact,
+      route: ['<sip:proxy.test.invalid;transport=ws;lr>'],
+      local: 'sip:101@proxy.test.invalid',
+      remote: 'sip:100@proxy.test.invalid',
+    };
+    caller.inDialog('ACK', dialog, inv.cseq);
+    const ack = await mobile.request('ACK');
+    expect(header(ack, 'route')).toBeUndefined();
+    caller.inDialog('UPDATE', dialog, inv.cseq + 1);
+    const update = await mobile.request('UPDATE');
+    mobile.reply(update, 200, 'OK');
+    expect((await caller.response('UPDATE', inv.callId)).status).toBe(200);
+    caller.inDialog('BYE', dialog, inv.cseq + 2);
+    mobile.reply(await mobile.request('BYE'), 200, 'OK');
+    expect((await caller.response('BYE', inv.callId)).status).toBe(200);
+    expect(await desk.silent((m) => m.kind === 'request' && m.method === 'BYE')).toBe(true);
+
+    await settle();
+    const record = [...dir.calls.values()][0]!;
+    expect(record).toMatchObject({
+      caller: '101',
+      callerName: 'Dana',
+      target: '100',
+      answeredExtension: '100',
+      missed: false,
+    });
+    expect(record.endedAt).toBeGreaterThanOrEqual(record.answeredAt!);
+  });
+
+  it('refuses in-dialog requests from someone outside the dialog', async () => {
+    const caller = await registered('101');
+    const callee = await registered('100');
+    const intruder = await registered('102');
+    const inv = await caller.invite('100');
+    callee.reply(await callee.request('INVITE'), 200, 'OK', { toTag: 't1' });
+    await caller.response('INVITE', inv.callId);
+    intruder.inDialog(
+      'BYE',
+      {
+        callId: inv.callId,
+        localTag: inv.fromTag,
+        remoteTag: 't1',
+        remoteTarget: callee.contact,
+        route: [],
+        local: 'sip:101@proxy.test.invalid',
+        remote: 'sip:100@proxy.test.invalid',
+      },
+      9,
+    );
+    expect((await intruder.response('BYE')).status).toBe(481);
+    expect(await callee.silent((m) => m.kind === 'request' && m.method === 'BYE')).toBe(true);
+  });
+
+  it('passes CANCEL before an answer on to the ringing phone and records a missed call', async () => {
+    const caller = await registered('101');
+    const callee = await registered('100');
+    const inv = await caller.invite('100');
+    const invite = await callee.request('INVITE');
+    callee.reply(invite, 180, 'Ringing', { toTag: 'x' });
+    await caller.next((m) => m.kind === 'response' && m.status === 180);
+    cancel(inv);
+    expect((await caller.response('CANCEL', inv.callId)).status).toBe(200);
+    expect((await caller.response('INVITE', inv.callId)).status).toBe(487);
+    const c = await callee.request('CANCEL');
+    expect(header(c, 'reason')).toBeUndefined();
+    await settle();
+    const rec = [...dir.calls.values()][0]!;
+    expect(rec.missed).toBe(true);
+    expect(rec.answeredExtension).toBeUndefined();
+  });
+
+  it.each([
+    [486, 'Busy Here'],
+    [603, 'Decline'],
+  ])('passes %i on to the caller', async (status, reason) => {
+    const caller = await registered('101');
+    const callee = await registered('100');
+    const inv = await caller.invite('100');
+    callee.reply(await callee.request('INVITE'), status, reason, { toTag: 'x' });
+    await callee.request('ACK');
+    expect((await caller.response('INVITE', inv.callId)).status).toBe(status);
+  });
+
+  it('answers 404 for unknown targets, 403 for a spoofed caller, 480 when nobody can be reached', async () => {
+    const caller = await registered('101');
+    const unknown = await caller.invite('555');
+    expect((await caller.response('INVITE', unknown.callId)).status).toBe(404);
+
+    const spoof = await phone('102');
+    Object.defineProperty(spoof, 'user', { value: '102' });
+    // The From user must be the authenticated account's own.
+    const original = spoof.sendMessage.bind(spoof);
+    spoof.sendMessage = (lines, body) =>
+      original(
+        lines.map((l) => l.replace('sip:102@proxy', 'sip:100@proxy')),
+        body,
+      );
+    const forged = await spoof.invite('101');
+    expect((await spoof.response('INVITE', forged.callId)).status).toBe(403);
+
+    const nobody = await caller.invite('100');
+    expect((await caller.response('INVITE', nobody.callId)).status).toBe(480);
+    await settle();
+    expect([...dir.calls.values()].at(-1)).toMatchObject({
+      target: '100',
+      missed: true,
+      failStatus: 480,
+    });
+  });
+});
+
+describe('the business line', () => {
+  it('rings every available member of an enabled line, on its line and service numbers', async () => {
+    dir.members.get('102')!.available = false;
+    const customer = await registered('customer');
+    const owner = await registered('100');
+    const dana = await registered('101');
+    const off = await registered('102');
+    for (const number of ['035550000', '1800555']) {
+      const inv = await customer.invite(number);
+      const [a, b] = await Promise.all([owner.request('INVITE'), dana.request('INVITE')]);
+      expect(header(a, 'from')).toContain('sip:0501234567@');
+      dana.reply(b, 200, 'OK', { toTag: 'd' });
+      expect((await customer.response('INVITE', inv.callId)).status).toBe(200);
+      owner.reply(await owner.request('CANCEL'), 200, 'OK');
+      owner.reply(a, 487, 'Request Terminated', { toTag: 'o' });
+    }
+    expect(await off.silent((m) => m.kind === 'request' && m.method === 'INVITE')).toBe(true);
+    await settle();
+    expect(
+      [...dir.calls.values()].map((c) => [c.kind, c.lineId, c.answeredExtension, c.members]),
+    ).toEqual([
+      ['line', 'line-1', '101', ['100', '101']],
+      ['line', 'line-1', '101', ['100', '101']],
+    ]);
+  });
+
+  it('answers 480 at once when the line is switched off', async () => {
+    dir.lines[0]!.enabled = false;
+    const customer = await registered('customer');
+    await registered('100');
+    const inv = await customer.invite('035550000');
+    expect((await customer.response('INVITE', inv.callId, true, 500)).status).toBe(480);
+  });
+
+  it('passes an unanswered call to the secretary after the wait time, with a generated message', async () => {
+    dir.lines[0]!.standIn = { by: 'secretary', afterSec: 0.3 };
+    const customer = await registered('customer');
+    const owner = await registered('100');
+    const inv = await customer.invite('035550000');
+    await owner.request('INVITE');
+    const res = await customer.response('INVITE', inv.callId);
+    expect(res.status).toBe(480);
+    expect(header(res, 'reason')).toBe('SIP;cause=480;text="Taken by secretary"');
+    await owner.request('CANCEL');
+    await settle();
+    const rec = [...dir.calls.values()][0]!;
+    expect(rec).toMatchObject({
+      answeredBy: 'secretary',
+      missed: false,
+      voicemail: false,
+      seconds: 12,
+    });
+    expect(rec.audio!.subarray(0, 4).toString()).toBe('RIFF');
+  });
+
+  it('sends a voicemail push when voicemail takes a call nobody could answer', async () => {
+    dir.lines[0]!.standIn = { by: 'voicemail', afterSec: 5 };
+    dir.lines[0]!.members = ['100'];
+    dir.members.get('100')!.subscriptions = [sub('owner')];
+    push.outcome = 'failed';
+    const customer = await registered('customer');
+    const inv = await customer.invite('035550000');
+    // The push to wake the phone failed and nobody is registered: voicemail takes it at once.
+    expect((await customer.response('INVITE', inv.callId)).status).toBe(480);
+    await settle();
+    expect(push.sent.map((p) => p.message)).toEqual([
+      { type: 'incoming_call', caller: '0501234567', callerName: 'Customer' },
+      { type: 'voicemail', caller: '0501234567', callerName: 'Customer' },
+    ]);
+    expect([...dir.calls.values()][0]).toMatchObject({
+      answeredBy: 'voicemail',
+      voicemail: true,
+      missed: true,
+    });
+  });
+});
+
+describe('push on ring', () => {
+  it('wakes a member with no binding and forks the call to the phone that registers', async () => {
+    dir.members.get('100')!.subscriptions = [sub('a'), sub('b')];
+    const caller = await registered('101');
+    const inv = await caller.invite('100');
+    await settle();
+    expect(push.sent).toEqual([
+      {
+        endpoint: 'https://push.invalid/a',
+        message: { type: 'incoming_call', caller: '101', callerName: 'Dana' },
+      },
+      {
+        endpoint: 'https://push.invalid/b',
+        message: { type: 'incoming_call', caller: '101', callerName: 'Dana' },
+      },
+    ]);
+    const woken = await registered('100');
+    const invite = (await woken.request('INVITE')) as SipRequest;
+    expect(invite.uri).toBe(woken.contact);
+    woken.reply(invite, 200, 'OK', { toTag: 'w' });
+    expect((await caller.response('INVITE', inv.callId)).status).toBe(200);
+  });
+
+  it('pushes in parallel with ringing when the member asks for it, and drops gone subscriptions', async () => {
+    const member = dir.members.get('100')!;
+    member.pushAlways = true;
+    member.subscriptions = [sub('gone')];
+    push.outcome = 'gone';
+    const caller = await registered('101');
+    const callee = await registered('100');
+    await caller.invite('100');
+    await callee.request('INVITE');
+    await settle();
+    expect(push.sent).toHaveLength(1);
+    expect(member.subscriptions).toEqual([]);
+  });
+
+  it('gives up with 480 when the woken phone does not register within the ring time', async () => {
+    dir.members.get('100')!.subscriptions = [sub('a')];
+    const caller = await registered('101');
+    const inv = await caller.invite('100');
+    expect(await caller.silent((m) => m.kind === 'response' && m.status >= 200, 1500)).toBe(true);
+    expect((await caller.response('INVITE', inv.callId, true, 2000)).status).toBe(480);
+  });
+});
+
+describe('malformed input', () => {
+  it('answers what it can with 400 or 513, drops the rest and keeps serving', async () => {
+    const bad = await phone('100');
+    const good = await registered('101');
+    bad.send('\x00\x01garbage\r\n\r\n');
+    bad.send('hello');
+    bad.send('\r\n\r\n');
+    const missingCallId = [
+      'OPTIONS sip:proxy.test.invalid SIP/2.0',
+      'Via: SIP/2.0/WSS x.invalid;branch=z9hG4bKm1',
+      'To: <sip:x@y>',
+      'From: <sip:x@y>;tag=1',
+      'CSeq: 1 OPTIONS',
+    ];
+    bad.sendMessage(missingCallId);
+    const badCSeq = [...missingCallId, 'Call-ID: m2'].map((l) =>
+      l.replace('1 OPTIONS', '1 INVITE'),
+    );
+    bad.sendMessage(badCSeq);
+    expect((await bad.response('INVITE')).status).toBe(400);
+    bad.sendMessage([...missingCallId, 'Call-ID: m3', `X-Big: ${'a'.repeat(40_000)}`]);
+    expect((await bad.response('OPTIONS')).status).toBe(513);
+    bad.send('x'.repeat(300_000));
+    await bad.closed;
+    // The other connection still registers and calls.
+    expect((await good.register()).status).toBe(200);
+    const inv = await good.invite('100');
+    expect((await good.response('INVITE', inv.callId)).status).toBe(480);
+  });
+
+  it('closes a connection that keeps failing authentication', async () => {
+    const c = await phone('100', 'wrong');
+    for (let i = 0; i < 11; i++) await c.register().catch(() => undefined);
+    await c.closed;
+  });
+});
