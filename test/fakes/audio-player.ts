@@ -15,25 +15,35 @@ export class FakeAudioPlayer implements AudioPlayer {
   readonly failing = new Set<string>();
   /** Keeps each play pending until `accept()`. */
   holdStarts = false;
-  private readonly held: (() => void)[] = [];
+  private held: { resolve(): void; reject(error: Error): void }[] = [];
   private readonly listeners = new Set<() => void>();
 
   async play(url: string): Promise<void> {
     this.log.push(`play:${url}`);
-    this.playing = null;
+    this.interrupt();
     if (!isWebAddress(url) || this.failing.has(url)) throw new Error(`cannot play ${url}`);
-    if (this.holdStarts) await new Promise<void>((resolve) => this.held.push(resolve));
+    if (this.holdStarts) {
+      await new Promise<void>((resolve, reject) => this.held.push({ resolve, reject }));
+    }
     this.playing = url;
   }
 
   /** Lets the oldest held play start. */
   accept(): void {
-    this.held.shift()?.();
+    this.held.shift()?.resolve();
+  }
+
+  /** As in a browser, a play that has not started yet fails when playback is stopped or replaced. */
+  private interrupt(): void {
+    this.playing = null;
+    const held = this.held;
+    this.held = [];
+    for (const play of held) play.reject(new Error('interrupted'));
   }
 
   async stop(): Promise<void> {
     this.log.push('stop');
-    this.playing = null;
+    this.interrupt();
   }
 
   onCompletion(listener: () => void): () => void {
@@ -55,7 +65,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   release(): void {
     this.log.push('release');
     this.released = true;
-    this.playing = null;
+    this.interrupt();
     this.listeners.clear();
   }
 }
