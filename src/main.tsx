@@ -3,8 +3,7 @@ import { registerSW } from 'virtual:pwa-register';
 import { platform } from './platform/index.ts';
 import { DesktopWindow, ThemeController } from './core/theme.ts';
 import { L } from './core/i18n.ts';
-import { AppFrame } from './app/app-frame.tsx';
-import { SplashScreen } from './app/splash-screen.tsx';
+import { VoxmiraApp } from './app/voxmira-app.tsx';
 import { afterFirstFrame, runAfterFirstFrame } from './app/after-first-frame.ts';
 
 async function main(): Promise<void> {
@@ -13,11 +12,7 @@ async function main(): Promise<void> {
   await ThemeController.load();
   await L.load();
 
-  createRoot(document.getElementById('root')!).render(
-    <AppFrame>
-      <SplashScreen />
-    </AppFrame>,
-  );
+  createRoot(document.getElementById('root')!).render(<VoxmiraApp />);
 
   // In this order: stop the device ringtone, register the service worker,
   // PushService.initFirebase(), ScheduleService.init().

@@ -1,0 +1,52 @@
+import '../controls/desk-chrome.css';
+import { useChanges } from '../core/notifier.ts';
+import { HomeShell } from '../screens/home-shell.tsx';
+import { LoginScreen } from '../screens/login-screen.tsx';
+import { SignupScreen } from '../screens/signup-screen.tsx';
+import { AppFrame } from './app-frame.tsx';
+import { VoxmiraAppState } from './app-state.ts';
+import { SplashScreen } from './splash-screen.tsx';
+
+let processState: VoxmiraAppState | null = null;
+
+/** The one root state of the process, started on first use. */
+function rootState(): VoxmiraAppState {
+  if (!processState) {
+    processState = new VoxmiraAppState();
+    processState.start();
+  }
+  return processState;
+}
+
+/** The root of the app: the frame around the screen that the sign-in state chooses. */
+export function VoxmiraApp() {
+  const state = rootState();
+  useChanges(state);
+  return (
+    <AppFrame>
+      <ChosenScreen state={state} />
+    </AppFrame>
+  );
+}
+
+function ChosenScreen({ state }: { state: VoxmiraAppState }) {
+  switch (state.screen) {
+    case 'home':
+      return (
+        <HomeShell
+          sip={state.sip}
+          contacts={state.contacts}
+          onSignOut={state._logout}
+          userName={state.provisioned?.userName ?? null}
+        />
+      );
+    case 'splash':
+      return <SplashScreen />;
+    case 'signup':
+      return <SignupScreen onDone={state.leaveSignup} />;
+    case 'signin':
+      return <LoginScreen onProvisioned={state._onProvisioned} onSignup={state.wantSignup} />;
+    default:
+      return null;
+  }
+}
