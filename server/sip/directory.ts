@@ -95,6 +95,13 @@ export interface SipDirectory {
   dropPushSubscription(endpoint: string): void | Promise<void>;
   /** The service's VAPID key pair, made and kept on first use. */
   vapidKeys(): VapidKeys | Promise<VapidKeys>;
+  /** The developer console's caller account and the numbers it offers to call. */
+  devCaller?(): DevCaller | null | Promise<DevCaller | null>;
+}
+
+export interface DevCaller {
+  account: SipAccount;
+  targets: { label: string; number: string }[];
 }
 
 export interface VapidKeys {

@@ -1,0 +1,111 @@
+// The SIP side of the service as a Fastify plugin: the /sip WebSocket endpoint, the push key for
+// the app, and the developer console's customer caller and push sender.
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bundleBrowserScript } from './bundle.ts';
+import type { PushMessage, SipDirectory } from './directory.ts';
+import { SipProxy } from './proxy.ts';
+import { pushToMember, WebPushSender, type PushSender } from './push.ts';
+import { attachSipWebSocket } from './transport.ts';
+
+export interface SipPluginOptions {
+  directory: SipDirectory;
+  /** Push delivery; by default Web Push with the directory's VAPID keys. */
+  push?: PushSender;
+  /** The contact address of the VAPID claim (mailto: or https:). */
+  vapidSubject?: string;
+  /** The SIP host name of the service, in Via and Record-Route. */
+  host?: string;
+  log?: (message: string, detail?: unknown) => void;
+}
+
+export interface SipService {
+  proxy: SipProxy;
+  /** Sends a push message to every device of a member; resolves to the number accepted. */
+  push(extension: string, message: PushMessage): Promise<number>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sip: SipService;
+  }
+}
+
+const here = (file: string): string => fileURLToPath(new URL(file, import.meta.url));
+
+function fromLoopback(req: FastifyRequest): boolean {
+  const ip = req.socket.remoteAddress ?? '';
+  return ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
+}
+
+/** The developer console's SIP pages answer only on the machine itself: they hand out a password. */
+async function loopbackOnly(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (!fromLoopback(req)) await reply.code(403).send({ ok: false, error: 'forbidden' });
+}
+
+export async function sipPlugin(app: FastifyInstance, options: SipPluginOptions): Promise<void> {
+  const { directory } = options;
+  const sender =
+    options.push ??
+    new WebPushSender({
+      keys: () => directory.vapidKeys(),
+      subject: options.vapidSubject ?? 'mailto:admin@voxmira.invalid',
+    });
+  const proxy = new SipProxy({
+    directory,
+    push: sender,
+    host: options.host,
+    log: options.log ?? ((message, detail) => app.log.warn({ detail }, message)),
+  });
+  const detach = attachSipWebSocket(app.server, proxy);
+  app.addHook('onClose', async () => {
+    detach();
+    proxy.close();
+  });
+  const push = (extension: string, message: PushMessage): Promise<number> =>
+    pushToMember(directory, sender, extension, message);
+  app.decorate('sip', { proxy, push });
+
+  const pushKey = async () => ({ ok: true, publicKey: (await directory.vapidKeys()).publicKey });
+  app.get('/api/app/push-key', pushKey);
+  app.post('/api/app/push-key', pushKey);
+
+  app.get('/dev/caller', { preHandler: loopbackOnly }, async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').send(await readFile(here('./dev-caller/page.html'), 'utf8')),
+  );
+  app.get('/dev/caller/phone.js', { preHandler: loopbackOnly }, async (_req, reply) =>
+    reply
+      .type('text/javascript; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(await bundleBrowserScript(here('./dev-caller/page.ts'))),
+  );
+  app.get('/dev/caller/account', { preHandler: loopbackOnly }, async (_req, reply) => {
+    const caller = await directory.devCaller?.();
+    if (!caller) return reply.code(404).send({ ok: false, error: 'no caller account' });
+    return reply.header('cache-control', 'no-store').send({
+      uri: `sip:${caller.account.user}@${proxy.host}`,
+      authUser: caller.account.authUser,
+      password: caller.account.password,
+      displayName: caller.account.displayName,
+      targets: caller.targets,
+    });
+  });
+  app.post<{ Body: { extension?: unknown; type?: unknown } }>(
+    '/dev/push',
+    { preHandler: loopbackOnly },
+    async (req, reply) => {
+      const extension = typeof req.body?.extension === 'string' ? req.body.extension : '';
+      const type = req.body?.type;
+      if (!extension || (type !== 'reregister' && type !== 'incoming_call' && type !== 'voicemail')) {
+        return reply.code(400).send({ ok: false, error: 'extension and type wanted' });
+      }
+      const message: PushMessage =
+        type === 'reregister' ? { type } : { type, caller: '0500000000', callerName: 'Test' };
+      return { ok: true, sent: await push(extension, message) };
+    },
+  );
+}
+
+// Registered without encapsulation, so that `app.sip` is visible to the whole service.
+(sipPlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
