@@ -1,0 +1,171 @@
+import { useEffect, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { Api } from '../backend/api.ts';
+import { Brand } from '../core/brand.ts';
+import { L } from '../core/i18n.ts';
+import {
+  backspace as backspaceIcon,
+  call as callIcon,
+  darkMode,
+  lightMode,
+} from '../core/icons.ts';
+import { flag, int } from '../core/json.ts';
+import { useChanges, useValue, type ChangeNotifier } from '../core/notifier.ts';
+import { ThemeController } from '../core/theme.ts';
+import { GlowButton, Pressable } from '../controls/press.tsx';
+import { platform } from '../platform/index.ts';
+import type { DeviceContacts } from '../telephony/device-contacts.ts';
+import type { SipService } from '../telephony/sip-service.ts';
+import { Keypad } from './dialer/keypad.tsx';
+import { BalancePill, StatusPill } from './dialer/pills.tsx';
+import { useDialerKeyboard, type TypedKey } from './dialer/use-dialer-keyboard.ts';
+import './dialer-screen.css';
+
+/** What the dialer reads from the SIP service and asks of it. */
+export type DialerSip = ChangeNotifier &
+  Pick<SipService, 'registrationState' | 'statusText' | 'call'> & {
+    /** Places an outgoing call to the number as typed ("*" and "#" included). */
+    dial?: (number: string) => void;
+    /** Sends one key of the pad as a tone into the call in progress. */
+    sendDtmf?: (key: string) => void;
+  };
+
+export interface DialerScreenProps {
+  sip: DialerSip;
+  contacts: DeviceContacts;
+  userName: string | null;
+}
+
+/** The prepaid wallet balance in agorot, loaded once per showing; null until (or unless) known. */
+function useBalance(): number | null {
+  const [balance, setBalance] = useState<number | null>(null);
+  useEffect(() => {
+    let shown = true;
+    Api.billing()
+      .then((reply) => {
+        if (!shown || reply === null || !flag(reply.ok)) return;
+        const agorot = reply.balanceAgorot;
+        if (typeof agorot === 'number' && Number.isFinite(agorot)) setBalance(int(agorot));
+      })
+      .catch(() => {});
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return balance;
+}
+
+/** The dialer tab; while a call rings or runs it is the whole screen. */
+export function DialerScreen({ sip, userName }: DialerScreenProps) {
+  useChanges(sip);
+  useValue(L.notifier);
+  const [digits, setDigits] = useState('');
+  const balance = useBalance();
+  const inCall = sip.call !== null;
+
+  const press = (key: TypedKey) => {
+    platform.haptics.impact('light');
+    if (!inCall) setDigits((typed) => typed + key);
+    else if (key !== '+') sip.sendDtmf?.(key);
+  };
+
+  const backspace = () => {
+    platform.haptics.selection();
+    setDigits((typed) => typed.slice(0, -1));
+  };
+
+  const canCall = sip.registrationState === 'REGISTERED' && digits !== '' && sip.dial !== undefined;
+  const placeCall = canCall ? () => sip.dial?.(digits) : undefined;
+
+  useDialerKeyboard({
+    onKey: press,
+    onBackspace() {
+      if (!inCall && digits !== '') backspace();
+    },
+    onEnter() {
+      if (!inCall) placeCall?.();
+    },
+  });
+
+  return (
+    <div className="vx-dialer">
+      <IdleFace
+        sip={sip}
+        userName={userName}
+        balance={balance}
+        digits={digits}
+        press={press}
+        backspace={backspace}
+        placeCall={placeCall}
+      />
+    </div>
+  );
+}
+
+interface IdleFaceProps {
+  sip: DialerSip;
+  userName: string | null;
+  balance: number | null;
+  digits: string;
+  press: (key: TypedKey) => void;
+  backspace: () => void;
+  placeCall: (() => void) | undefined;
+}
+
+function IdleFace({ sip, userName, balance, digits, press, backspace, placeCall }: IdleFaceProps) {
+  return (
+    <div className="vx-dialer-idle">
+      <div className="vx-dialer-top">
+        <StatusPill
+          registered={sip.registrationState === 'REGISTERED'}
+          statusText={sip.statusText}
+        />
+        {balance !== null && <BalancePill balance={balance} />}
+        <span className="vx-dialer-gap" />
+        {userName !== null && <span className="vx-dialer-user">{userName}</span>}
+        <ThemeButton />
+      </div>
+      <div className="vx-dialer-gap" />
+      <div className="vx-dialer-number" dir="ltr" data-testid="dialed-number" aria-live="polite">
+        {digits}
+      </div>
+      <Keypad onPress={press} />
+      <div className="vx-dialer-actions">
+        <span className="vx-dialer-side" />
+        <GlowButton
+          gradient={Brand.greenGradient}
+          icon={callIcon}
+          size={76}
+          onTap={placeCall}
+          label={L.t('call')}
+        />
+        <span className="vx-dialer-side">
+          {digits !== '' && (
+            <button
+              type="button"
+              className="vx-dialer-backspace"
+              aria-label="⌫"
+              onMouseDown={(e) => e.preventDefault()}
+              onClick={backspace}
+            >
+              <IonIcon icon={backspaceIcon} aria-hidden="true" />
+            </button>
+          )}
+        </span>
+      </div>
+    </div>
+  );
+}
+
+/** A sun while the dark look is on, a moon while the light one is. */
+function ThemeButton() {
+  const dark = useValue(ThemeController.mode) === 'dark';
+  const tooltip = L.t(dark ? 'lightMode' : 'darkMode');
+  return (
+    <span title={tooltip} className="vx-dialer-theme">
+      <Pressable label={tooltip} onTap={() => void ThemeController.toggle()}>
+        <IonIcon icon={dark ? lightMode : darkMode} aria-hidden="true" />
+      </Pressable>
+    </span>
+  );
+}

@@ -1,0 +1,155 @@
+import { lazy, Suspense, useState, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import { ribbon as premiumBadge } from 'ionicons/icons';
+import { Brand } from '../core/brand.ts';
+import { L } from '../core/i18n.ts';
+import { creditCard, dialpad, group, schedule as history } from '../core/icons.ts';
+import { useChanges, useValue } from '../core/notifier.ts';
+import { platform } from '../platform/index.ts';
+import type { DeviceContacts } from '../telephony/device-contacts.ts';
+import { DialerScreen, type DialerSip } from './dialer-screen.tsx';
+import './home-shell.css';
+
+// Only the dialer is on the first screen; every other tab loads its code on first visit.
+const PlaceholderTab = lazy(() =>
+  import('./placeholder-tab.tsx').then((m) => ({ default: m.PlaceholderTab })),
+);
+const MinePlaceholder = lazy(() =>
+  import('./placeholder-tab.tsx').then((m) => ({ default: m.MinePlaceholder })),
+);
+
+/** The payment tab's label is this fixed Hebrew text in every language. */
+export const PAYMENT_LABEL = 'תשלום';
+
+export interface HomeShellProps {
+  sip: DialerSip;
+  contacts: DeviceContacts;
+  /** Signs the user out (the root's sign-out). */
+  onSignOut: () => void;
+  userName: string | null;
+}
+
+interface Tab {
+  id: string;
+  label: () => string;
+  icon: string;
+  /**
+   * Kept mounted (hidden) once visited, so that its loaded content and scroll position survive
+   * switching; the other tabs start afresh each time they are shown.
+   */
+  keep: boolean;
+  /** Draws its own full-screen background and safe area. */
+  ownPage: boolean;
+  content: (props: HomeShellProps) => ReactNode;
+}
+
+const TABS: readonly Tab[] = [
+  {
+    id: 'dialer',
+    label: () => L.t('tabDialer'),
+    icon: dialpad,
+    keep: false,
+    ownPage: true,
+    content: ({ sip, contacts, userName }) => (
+      <DialerScreen sip={sip} contacts={contacts} userName={userName} />
+    ),
+  },
+  {
+    id: 'calls',
+    label: () => L.t('tabCalls'),
+    icon: history,
+    keep: true,
+    ownPage: false,
+    content: () => <PlaceholderTab title={L.t('tabCalls')} />,
+  },
+  {
+    id: 'customers',
+    label: () => L.t('tabContacts'),
+    icon: group,
+    keep: true,
+    ownPage: false,
+    content: () => <PlaceholderTab title={L.t('tabContacts')} />,
+  },
+  {
+    id: 'mine',
+    label: () => L.t('tabMine'),
+    icon: premiumBadge,
+    keep: false,
+    ownPage: false,
+    content: ({ onSignOut }) => <MinePlaceholder onSignOut={onSignOut} />,
+  },
+  {
+    id: 'payment',
+    label: () => PAYMENT_LABEL,
+    icon: creditCard,
+    keep: false,
+    ownPage: false,
+    content: () => <PlaceholderTab title={PAYMENT_LABEL} />,
+  },
+];
+
+const tabId = (tab: Tab) => `vx-tab-${tab.id}`;
+const panelId = (tab: Tab) => `vx-tab-panel-${tab.id}`;
+
+/** The signed-in user's screen: the selected tab's content above a bar of five tabs. */
+export function HomeShell(props: HomeShellProps) {
+  useChanges(props.sip);
+  useValue(L.notifier);
+  const [selected, setSelected] = useState(0);
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+
+  const select = (index: number) => {
+    platform.haptics.selection();
+    setSelected(index);
+    setVisited((seen) => (seen.has(index) ? seen : new Set(seen).add(index)));
+  };
+
+  return (
+    <div className="vx-home">
+      <div className="vx-home-content">
+        {TABS.map((tab, index) => {
+          const shown = index === selected;
+          if (!shown && !(tab.keep && visited.has(index))) return null;
+          return (
+            <section
+              key={tab.id}
+              id={panelId(tab)}
+              role="tabpanel"
+              aria-labelledby={tabId(tab)}
+              hidden={!shown}
+              className={tab.ownPage ? 'vx-home-panel' : 'vx-home-panel vx-home-page'}
+            >
+              <Suspense fallback={null}>{tab.content(props)}</Suspense>
+            </section>
+          );
+        })}
+      </div>
+      <TabBar selected={selected} onSelect={select} />
+    </div>
+  );
+}
+
+function TabBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
+  return (
+    <nav className="vx-tab-bar">
+      <div role="tablist" className="vx-tab-list">
+        {TABS.map((tab, index) => (
+          <button
+            key={tab.id}
+            id={tabId(tab)}
+            type="button"
+            role="tab"
+            aria-selected={index === selected}
+            aria-controls={panelId(tab)}
+            className="vx-tab"
+            style={index === selected ? { color: Brand.indigo } : undefined}
+            onClick={() => onSelect(index)}
+          >
+            <IonIcon icon={tab.icon} aria-hidden="true" />
+            <span>{tab.label()}</span>
+          </button>
+        ))}
+      </div>
+    </nav>
+  );
+}

@@ -1,0 +1,296 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { page, userEvent } from 'vitest/browser';
+import { AppFrame } from '../../src/app/app-frame.tsx';
+import { Api } from '../../src/backend/api.ts';
+import { setApiBaseUrl } from '../../src/backend/config.ts';
+import { Brand } from '../../src/core/brand.ts';
+import { L } from '../../src/core/i18n.ts';
+import { ChangeNotifier } from '../../src/core/notifier.ts';
+import { T, ThemeController } from '../../src/core/theme.ts';
+import { DeviceContacts } from '../../src/telephony/device-contacts.ts';
+import type { RegistrationState, SipCall } from '../../src/telephony/sip-agent.ts';
+import { SipService } from '../../src/telephony/sip-service.ts';
+import { DialerScreen, type DialerSip } from '../../src/screens/dialer-screen.tsx';
+import { FakeSipAgent, FakeSipCall } from '../fakes/sip-agent.ts';
+import { installFakePlatform, type FakePlatform } from '../fakes/platform.ts';
+
+/** The fields of the SIP service that the dialer reads, and its two requests, recorded. */
+class StubSip extends ChangeNotifier implements DialerSip {
+  registrationState: RegistrationState = 'NONE';
+  statusText = 'לא מחובר';
+  call: SipCall | null = null;
+  readonly dialed: string[] = [];
+  readonly tones: string[] = [];
+
+  dial(number: string): void {
+    this.dialed.push(number);
+  }
+  sendDtmf(key: string): void {
+    this.tones.push(key);
+  }
+  update(fields: Partial<Pick<StubSip, 'registrationState' | 'statusText' | 'call'>>): void {
+    Object.assign(this, fields);
+    this.notifyListeners();
+  }
+}
+
+let fakes: FakePlatform;
+
+beforeEach(async () => {
+  fakes = installFakePlatform();
+  // Nothing answers here: without a signed-in account the client does not even send.
+  setApiBaseUrl('http://127.0.0.1:9');
+  Api.deviceToken = null;
+  await L.set('he');
+  ThemeController.mode.value = 'dark';
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setApiBaseUrl(null);
+});
+
+async function showDialer(sip: DialerSip = new StubSip(), userName: string | null = null) {
+  const screen = await render(
+    <AppFrame>
+      <DialerScreen sip={sip} contacts={new DeviceContacts()} userName={userName} />
+    </AppFrame>,
+  );
+  return screen;
+}
+
+const key = (k: string) => page.getByRole('button', { name: k, exact: true });
+const numberShown = () => page.getByTestId('dialed-number');
+const callButton = () => page.getByRole('button', { name: 'חייג' });
+const backspaceButton = () => page.getByRole('button', { name: '⌫' });
+
+/** A CSS colour as the browser computes it, to compare with what an element shows. */
+function computed(color: string): string {
+  const probe = document.createElement('span');
+  probe.style.color = color;
+  document.body.append(probe);
+  const value = getComputedStyle(probe).color;
+  probe.remove();
+  return value;
+}
+
+function colorOf(locator: ReturnType<typeof page.getByText>): string {
+  return getComputedStyle(locator.element()).color;
+}
+
+describe('status pill', () => {
+  test('shows the registration state as the SIP service reports it', async () => {
+    const sip = new SipService(new FakeSipAgent());
+    await showDialer(sip);
+    const pill = page.getByRole('status');
+    await expect.element(pill).toHaveTextContent('לא מחובר');
+    expect(colorOf(pill)).toBe(computed(Brand.amber));
+
+    const cases: [RegistrationState, string, string][] = [
+      ['REGISTERED', 'מחובר', Brand.green],
+      ['UNREGISTERED', 'רישום: UNREGISTERED', Brand.amber],
+      ['REGISTRATION_FAILED', 'רישום: REGISTRATION_FAILED', Brand.amber],
+      ['NONE', 'רישום: NONE', Brand.amber],
+      ['REGISTERED', 'מחובר', Brand.green],
+    ];
+    for (const [state, text, color] of cases) {
+      sip.registrationStateChanged(state);
+      await expect.element(pill).toHaveTextContent(text);
+      expect(colorOf(pill), state).toBe(computed(color));
+    }
+  });
+
+  test('says "connected" in the current language, and the registration prefix in Hebrew', async () => {
+    await L.set('en');
+    const sip = new StubSip();
+    await showDialer(sip);
+    sip.update({ registrationState: 'REGISTERED', statusText: 'Connected ✓' });
+    await expect.element(page.getByRole('status')).toHaveTextContent('Connected');
+    sip.update({
+      registrationState: 'REGISTRATION_FAILED',
+      statusText: 'רישום: REGISTRATION_FAILED',
+    });
+    await expect.element(page.getByRole('status')).toHaveTextContent('רישום: REGISTRATION_FAILED');
+  });
+});
+
+describe('keypad', () => {
+  test('types digits, * and #, and backspace removes the last one', async () => {
+    await showDialer();
+    await expect.element(backspaceButton()).not.toBeInTheDocument();
+    for (const k of ['1', '2', '*', '#', '0']) await key(k).click();
+    await expect.element(numberShown()).toHaveTextContent('12*#0');
+    expect(fakes.haptics.played).toEqual(['light', 'light', 'light', 'light', 'light']);
+
+    await backspaceButton().click();
+    await expect.element(numberShown()).toHaveTextContent(/^12\*#$/);
+    expect(fakes.haptics.played.at(-1)).toBe('selection');
+
+    for (let i = 0; i < 4; i++) await backspaceButton().click();
+    await expect.element(numberShown()).toHaveTextContent(/^$/);
+    await expect.element(backspaceButton()).not.toBeInTheDocument();
+  });
+
+  test.each([
+    ['he', 'right'],
+    ['en', 'left'],
+  ] as const)('in %s the first key of each row stands at the %s', async (lang, side) => {
+    await L.set(lang);
+    await showDialer();
+    const box = (k: string) => key(k).element().getBoundingClientRect();
+    for (const [first, middle, last] of [
+      ['1', '2', '3'],
+      ['4', '5', '6'],
+      ['7', '8', '9'],
+      ['*', '0', '#'],
+    ]) {
+      const xs = [box(first!).left, box(middle!).left, box(last!).left];
+      const rising = xs[0]! < xs[1]! && xs[1]! < xs[2]!;
+      expect(rising, `${first} ${middle} ${last}`).toBe(side === 'left');
+      expect(xs[0]! > xs[1]! && xs[1]! > xs[2]!).toBe(side === 'right');
+    }
+    expect(box('1').top).toBeLessThan(box('4').top);
+    expect(box('7').top).toBeLessThan(box('*').top);
+    // The number itself always reads left to right.
+    expect(numberShown().element().getAttribute('dir')).toBe('ltr');
+  });
+
+  test('during a call the keys send tones and leave the typed number as it was', async () => {
+    const sip = new StubSip();
+    await showDialer(sip);
+    await key('5').click();
+    sip.update({ call: new FakeSipCall('c1', 'outgoing', '5') });
+    await key('9').click();
+    await key('#').click();
+    expect(sip.tones).toEqual(['9', '#']);
+    sip.update({ call: null });
+    await expect.element(numberShown()).toHaveTextContent(/^5$/);
+  });
+});
+
+describe('call button', () => {
+  test('dials the typed number only while registered and a number is typed', async () => {
+    const sip = new StubSip();
+    await showDialer(sip);
+    await expect.element(callButton()).toHaveAttribute('aria-disabled', 'true');
+
+    for (const k of ['*', '2', '1', '#']) await key(k).click();
+    await callButton().click({ force: true });
+    expect(sip.dialed).toEqual([]);
+
+    sip.update({ registrationState: 'REGISTERED' });
+    await expect.element(callButton()).not.toHaveAttribute('aria-disabled');
+    await callButton().click();
+    expect(sip.dialed).toEqual(['*21#']);
+  });
+});
+
+describe('balance pill', () => {
+  test.each([
+    [1234, '₪12.34', 'textDim'],
+    [500, '₪5.00', 'textDim'],
+    [499, '₪4.99', 'amber'],
+    [0, '₪0.00', 'red'],
+    [-250, '₪-2.50', 'red'],
+    [1234.9, '₪12.34', 'textDim'],
+  ] as const)('%d agorot read %s', async (agorot, text, tone) => {
+    const billing = vi.spyOn(Api, 'billing').mockResolvedValue({ ok: true, balanceAgorot: agorot });
+    await showDialer();
+    const pill = page.getByText(text, { exact: true });
+    await expect.element(pill).toBeVisible();
+    const expected =
+      tone === 'textDim' ? T.of().textDim : tone === 'amber' ? Brand.amber : Brand.red;
+    expect(colorOf(pill)).toBe(computed(expected));
+    expect(billing).toHaveBeenCalledTimes(1);
+    expect(billing).toHaveBeenCalledWith();
+  });
+
+  test.each([
+    ['no answer', null],
+    ['ok not true', { ok: 'true', balanceAgorot: 1000 }],
+    ['balance not a number', { ok: true, balanceAgorot: '1000' }],
+    ['balance missing', { ok: true }],
+  ])('%s: no pill', async (_, reply) => {
+    const billing = vi.spyOn(Api, 'billing').mockResolvedValue(reply);
+    await showDialer(new StubSip(), 'דנה');
+    await expect.element(page.getByText('דנה')).toBeVisible();
+    await billing.mock.results[0]!.value;
+    await expect.element(page.getByText(/₪/)).not.toBeInTheDocument();
+  });
+
+  test('with the backend out of reach the dialer shows no balance', async () => {
+    await showDialer();
+    await expect.element(key('1')).toBeVisible();
+    expect(await Api.billing()).toBeNull();
+    await expect.element(page.getByText(/₪/)).not.toBeInTheDocument();
+  });
+});
+
+test('the user name is shown when there is one', async () => {
+  const screen = await showDialer(new StubSip(), 'Dana Levi');
+  await expect.element(page.getByText('Dana Levi')).toBeVisible();
+  await screen.unmount();
+  await showDialer(new StubSip(), null);
+  await expect.element(page.getByText('Dana Levi')).not.toBeInTheDocument();
+});
+
+test('the theme button flips the look and remembers it', async () => {
+  await showDialer();
+  const toLight = page.getByRole('button', { name: 'מצב בהיר' });
+  await expect.element(toLight).toBeVisible();
+  await expect.element(toLight.element().parentElement!).toHaveAttribute('title', 'מצב בהיר');
+
+  await toLight.click();
+  expect(ThemeController.mode.value).toBe('light');
+  await expect.element(page.getByRole('button', { name: 'מצב כהה' })).toBeVisible();
+  await vi.waitFor(() => expect(fakes.preferences.values.get('theme_mode')).toBe('light'));
+
+  await page.getByRole('button', { name: 'מצב כהה' }).click();
+  expect(ThemeController.mode.value).toBe('dark');
+});
+
+describe('keyboard', () => {
+  test('digits, *, #, + and Backspace edit the number; Enter calls', async () => {
+    const sip = new StubSip();
+    await showDialer(sip);
+    await userEvent.keyboard('+972*5#');
+    await expect.element(numberShown()).toHaveTextContent('+972*5#');
+    await userEvent.keyboard('{Backspace}{Backspace}');
+    await expect.element(numberShown()).toHaveTextContent(/^\+972\*$/);
+
+    await userEvent.keyboard('{Enter}');
+    expect(sip.dialed).toEqual([]);
+    sip.update({ registrationState: 'REGISTERED' });
+    await userEvent.keyboard('{Enter}');
+    expect(sip.dialed).toEqual(['+972*']);
+  });
+
+  test('leaves typing in a text field and shortcuts alone', async () => {
+    await render(
+      <AppFrame>
+        <input aria-label="note" />
+        <DialerScreen sip={new StubSip()} contacts={new DeviceContacts()} userName={null} />
+      </AppFrame>,
+    );
+    await page.getByRole('textbox', { name: 'note' }).fill('');
+    await userEvent.keyboard('123');
+    await expect.element(page.getByRole('textbox', { name: 'note' })).toHaveValue('123');
+    await expect.element(numberShown()).toHaveTextContent(/^$/);
+
+    (document.activeElement as HTMLElement).blur();
+    await userEvent.keyboard('{Control>}1{/Control}4');
+    await expect.element(numberShown()).toHaveTextContent(/^4$/);
+  });
+
+  test('Enter after clicking keys calls instead of pressing the last key again', async () => {
+    const sip = new StubSip();
+    sip.update({ registrationState: 'REGISTERED' });
+    await showDialer(sip);
+    await key('7').click();
+    await key('2').click();
+    await userEvent.keyboard('{Enter}');
+    expect(sip.dialed).toEqual(['72']);
+    await expect.element(numberShown()).toHaveTextContent(/^72$/);
+  });
+});
