@@ -8,6 +8,7 @@ import { L } from '../core/i18n.ts';
 import { call, mail } from '../core/icons.ts';
 import { useAlive } from '../core/use-mounted.ts';
 import { usePalette, type Palette } from '../core/theme.ts';
+import './onboarding.css';
 import { DeskChrome } from '../controls/desk-chrome.tsx';
 import { Pressable } from '../controls/press.tsx';
 
@@ -27,6 +28,9 @@ function serviceHost(origin: string): string {
     return '';
   }
 }
+
+/** `text` as a left-to-right island inside text of either direction (Unicode isolates). */
+const leftToRight = (text: string): string => `\u2066${text}\u2069`;
 
 /** Sign-in with email and password, then the one-time code when the backend asks for one. */
 export function LoginScreen({ onProvisioned, onSignup }: LoginScreenProps) {
@@ -115,8 +119,8 @@ export function LoginScreen({ onProvisioned, onSignup }: LoginScreenProps) {
               <h1 style={titleStyle}>{L.t('verifyTitle')}</h1>
               <p style={{ margin: 0, textAlign: 'center', color: p.textDim, lineHeight: 1.5 }}>
                 {byEmail
-                  ? L.f('verifyEmailTo', { hint: hint || L.t('yourEmail') })
-                  : L.f('verifyVoiceTo', { hint: hint || L.t('yourMobile') })}
+                  ? L.f('verifyEmailTo', { hint: hint ? leftToRight(hint) : L.t('yourEmail') })
+                  : L.f('verifyVoiceTo', { hint: hint ? leftToRight(hint) : L.t('yourMobile') })}
               </p>
               <IonInput
                 ref={codeField}
@@ -129,23 +133,22 @@ export function LoginScreen({ onProvisioned, onSignup }: LoginScreenProps) {
                 autocomplete="one-time-code"
                 enterkeyhint="done"
                 maxlength={6}
-                dir="ltr"
                 className="vx-code-field"
-                style={{
-                  fontSize: 28,
-                  fontWeight: 700,
-                  letterSpacing: '0.5em',
-                  textAlign: 'center',
-                }}
               />
               {error && <ErrorText text={error} boxed={false} />}
               <MainButton label={L.t('verify')} busy={busy} onTap={() => void submit(code)} />
-              <IonButton fill="clear" disabled={busy} onClick={() => void submit()}>
+              <IonButton
+                fill="clear"
+                className="vx-plain-button"
+                disabled={busy}
+                onClick={() => void submit()}
+              >
                 {L.t(byEmail ? 'sendAgain' : 'callAgain')}
               </IonButton>
               <IonButton
                 fill="clear"
                 color="medium"
+                className="vx-plain-button"
                 onClick={() => {
                   setCodeStage(false);
                   setError(null);
@@ -169,7 +172,7 @@ export function LoginScreen({ onProvisioned, onSignup }: LoginScreenProps) {
                 inputmode="email"
                 autocomplete="email"
                 enterkeyhint="next"
-                dir="ltr"
+                className="vx-ltr-field"
                 value={email}
                 onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
                 onKeyDown={onEnter(() => void submit())}
@@ -190,7 +193,7 @@ export function LoginScreen({ onProvisioned, onSignup }: LoginScreenProps) {
               />
               {error && <ErrorText text={error} boxed />}
               <MainButton label={L.t('login')} busy={busy} onTap={() => void submit()} />
-              <IonButton fill="clear" onClick={onSignup}>
+              <IonButton fill="clear" className="vx-plain-button" onClick={onSignup}>
                 {L.t('noAccount')}
               </IonButton>
               {host && (

@@ -8,6 +8,7 @@ import { useAlive } from '../core/use-mounted.ts';
 import { usePalette } from '../core/theme.ts';
 import { Pressable } from '../controls/press.tsx';
 import { ErrorText, MainButton } from './login-screen.tsx';
+import './onboarding.css';
 
 export interface SignupScreenProps {
   /** Back to the sign-in screen: from the back control, and after the account was opened. */
@@ -80,7 +81,12 @@ export function SignupScreen({ onDone }: SignupScreenProps) {
       {...attrs}
     />
   );
-  const phoneField = { type: 'tel', inputmode: 'tel', dir: 'ltr', autocomplete: 'tel' } as const;
+  const phoneField = {
+    type: 'tel',
+    inputmode: 'tel',
+    autocomplete: 'tel',
+    className: 'vx-ltr-field',
+  } as const;
 
   return (
     <div className="ion-page" style={{ background: p.backdrop }}>
@@ -132,7 +138,7 @@ export function SignupScreen({ onDone }: SignupScreenProps) {
             type: 'email',
             inputmode: 'email',
             autocomplete: 'email',
-            dir: 'ltr',
+            className: 'vx-ltr-field',
           })}
           {field(L.t('mobileForCode'), mobile, setMobile, phoneField)}
           <IonCheckbox
