@@ -53,8 +53,8 @@ export class Phone {
     ua.on('registered', () => this.setRegistration('REGISTERED'));
     ua.on('unregistered', () => this.setRegistration('UNREGISTERED'));
     ua.on('registrationFailed', (e: { cause?: string }) => {
-      this.setRegistration('REGISTRATION_FAILED');
       this.log(`registrationFailed:${e.cause ?? ''}`);
+      this.setRegistration('REGISTRATION_FAILED');
     });
     ua.on('newRTCSession', (e: RTCSessionEvent) => this.track(e.session, e.originator));
     ua.start();
