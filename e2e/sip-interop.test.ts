@@ -243,7 +243,9 @@ describe('JsSIP through Kamailio', () => {
     const a = await open('1001');
     const b = await open('1002');
     await establish(a, b, '1002').catch(async (err: unknown) => {
-      throw new Error(`${String(err)}\ncaller: ${(await a.events()).join(' ')}\ncallee: ${(await b.events()).join(' ')}\n${kamailio.output()}`);
+      throw new Error(
+        `${String(err)}\ncaller: ${(await a.events()).join(' ')}\ncallee: ${(await b.events()).join(' ')}\n${kamailio.output()}`,
+      );
     });
     await b.hangup();
     expect(await a.waitFor('ended:Terminated:remote')).toBe(true);
