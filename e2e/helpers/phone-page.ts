@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bundleBrowserScript } from '../../server/sip/bundle.ts';
-import type { PhoneConfig, PhoneState } from '../../server/sip/dev-caller/phone.ts';
+import type { Phone, PhoneConfig, PhoneState } from '../../server/sip/dev-caller/phone.ts';
 
 const ENTRY = fileURLToPath(new URL('../../server/sip/dev-caller/test-page.ts', import.meta.url));
 const HTML =
@@ -34,7 +34,7 @@ export async function startPhonePageServer(): Promise<PageServer> {
   };
 }
 
-type PhoneWindow = { phone: import('../../server/sip/dev-caller/phone.ts').Phone };
+type PhoneWindow = { phone: Phone };
 
 export class TestPhone {
   private constructor(

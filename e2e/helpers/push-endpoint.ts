@@ -83,7 +83,7 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
         res.writeHead(404).end();
         return;
       }
-      let data: unknown = null;
+      let data: unknown;
       try {
         const plain = ece.decrypt(Buffer.concat(chunks), {
           version: 'aes128gcm',
