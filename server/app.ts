@@ -1,0 +1,154 @@
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import './types.ts';
+import { systemClock, type Clock } from './clock.ts';
+import { isLoopbackHost, loadConfig } from './config.ts';
+import devConsole from './dev/console.ts';
+import { PasswordThrottle } from './http/auth.ts';
+import billingRoute from './http/billing.ts';
+import callRoutes from './http/calls.ts';
+import contactRoutes from './http/contacts.ts';
+import diagRoute from './http/diag.ts';
+import driveRoute from './http/drive.ts';
+import { errorHandler } from './http/errors.ts';
+import followMeRoute from './http/followme.ts';
+import mediaRoutes from './http/media.ts';
+import pageRoutes from './http/pages.ts';
+import provisionRoute from './http/provision.ts';
+import secretaryRoute from './http/secretary.ts';
+import sessionRoutes from './http/session.ts';
+import signupRoute from './http/signup.ts';
+import teamRoute from './http/team.ts';
+import { TEXT } from './http/texts.ts';
+import databasePlugin from './plugins/database.ts';
+import { Outbox } from './plugins/outbox.ts';
+import { Presence } from './plugins/presence.ts';
+import realtimePlugin from './plugins/realtime.ts';
+import { registerStaticApp } from './plugins/static-app.ts';
+import { seedDemo } from './seed.ts';
+
+export interface ServiceOptions {
+  dataDir?: string;
+  env?: Record<string, string | undefined>;
+  logger?: boolean;
+  /** The service's clock; tests pass one they can move. */
+  clock?: Clock;
+}
+
+// Secrets that may stand in a logged object; request bodies are not logged at all.
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  '*.password',
+  '*.deviceToken',
+  '*.otpCode',
+  '*.fcmToken',
+  '*.token',
+];
+
+function loggerOptions(enabled: boolean): FastifyServerOptions['logger'] {
+  if (!enabled) return false;
+  return {
+    level: 'info',
+    redact: { paths: REDACT, censor: '[secret]' },
+    serializers: {
+      // The route pattern, not the address: addresses can carry capabilities (signed
+      // recording links, payment pages).
+      req: (req: { method: string; routeOptions?: { url?: string }; url: string }) => ({
+        method: req.method,
+        url: req.routeOptions?.url ?? req.url.split('?')[0],
+      }),
+    },
+  };
+}
+
+/** The service, ready to listen (not listening). */
+export async function buildService(options: ServiceOptions = {}): Promise<FastifyInstance> {
+  const config = loadConfig(options.env ?? process.env, { dataDir: options.dataDir });
+  const app = Fastify({
+    logger: loggerOptions(options.logger ?? false),
+    bodyLimit: config.bodyLimit,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    return503OnClosing: true,
+  });
+  app.decorate('config', config);
+  app.decorate('clock', options.clock ?? systemClock);
+  app.decorate('outbox', new Outbox(app.log));
+  app.decorate('presence', new Presence());
+  app.decorate(
+    'passwordThrottle',
+    new PasswordThrottle(config.rateLimit.passwordFailures, 15 * 60_000, () => app.clock.now()),
+  );
+  app.setErrorHandler(errorHandler);
+
+  // External layer: storage, limits, the realtime channel.
+  await app.register(databasePlugin);
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: context.statusCode,
+      ok: false,
+      error: TEXT.tooManyRequests,
+    }),
+  });
+  await app.register(realtimePlugin);
+  await registerStaticApp(app);
+
+  // Routes.
+  await app.register(
+    async (api) => {
+      api.addHook('onSend', async (_request, reply, payload) => {
+        if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+        return payload;
+      });
+      await api.register(provisionRoute);
+      await api.register(signupRoute);
+      await api.register(sessionRoutes);
+      await api.register(diagRoute);
+      await api.register(contactRoutes);
+      await api.register(callRoutes);
+      await api.register(mediaRoutes);
+      await api.register(followMeRoute);
+      await api.register(teamRoute);
+      await api.register(billingRoute);
+      await api.register(driveRoute);
+      await api.register(secretaryRoute);
+    },
+    { prefix: '/api/app' },
+  );
+  await app.register(pageRoutes);
+  if (devConsoleAllowed(config.devConsole, config.host)) {
+    await app.register(devConsole, { prefix: '/dev' });
+  }
+
+  if (config.seedDemo) app.addHook('onReady', async () => seedDemo(app));
+  return app;
+}
+
+/** The console is for local development: off when asked, and on a public HOST only by choice. */
+function devConsoleAllowed(mode: 'on' | 'off' | 'public', host: string): boolean {
+  if (mode === 'off') return false;
+  return mode === 'public' || isLoopbackHost(host);
+}
+
+export interface StartOptions extends ServiceOptions {
+  port?: number;
+  host?: string;
+}
+
+/** Builds the service and listens; port 0 picks a free port. */
+export async function startService(options: StartOptions = {}) {
+  const env = { ...(options.env ?? process.env) };
+  if (options.host !== undefined) env.HOST = options.host;
+  const app = await buildService({ ...options, env });
+  const port = options.port ?? app.config.port;
+  await app.listen({ port, host: app.config.host });
+  const address = app.server.address();
+  const actualPort = typeof address === 'object' && address ? address.port : port;
+  const host = app.config.host.includes(':') ? `[${app.config.host}]` : app.config.host;
+  return {
+    app,
+    url: `http://${host}:${actualPort}`,
+    close: () => app.close(),
+  };
+}

@@ -1,0 +1,142 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+type Env = Record<string, string | undefined>;
+
+export type DevConsoleMode = 'on' | 'off' | 'public';
+
+export interface IceServer {
+  urls: string;
+  username?: string;
+  credential?: string;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  distDir: string;
+  /** "on": loopback only; "public": also when HOST is not a loopback address; "off". */
+  devConsole: DevConsoleMode;
+  iceServers: IceServer[];
+  /** SIP domain of the provisioned addresses; the request's host name when empty. */
+  sipDomain: string;
+  /** Overrides the SIP WebSocket address derived from the request; empty = derive. */
+  sipWssUrl: string;
+  /** Key material for the service's secrets; generated into the data folder when empty. */
+  secretKey: string;
+  seedDemo: boolean;
+  demoPasswords: { owner: string; employee: string };
+  /** Business ids or line numbers an operator has marked inactive. */
+  inactiveBusinesses: string[];
+  driveBackup: boolean;
+  rateLimit: {
+    provisionPerMinute: number;
+    signupPerHour: number;
+    /** Failed password checks per email within fifteen minutes before further tries are refused. */
+    passwordFailures: number;
+  };
+  otp: { ttlSeconds: number; maxAttempts: number; lockMinutes: number };
+  callsLimit: number;
+  intelDelaySeconds: number;
+  knowledgeIndexSeconds: number;
+  verifyDelayMs: number;
+  bodyLimit: number;
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
+
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK_HOSTS.has(host.toLowerCase()) || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+function int(env: Env, key: string, fallback: number, min = 0): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${key} must be a whole number of at least ${min}`);
+  }
+  return value;
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const raw = env[key]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (['1', 'on', 'true', 'yes'].includes(raw)) return true;
+  if (['0', 'off', 'false', 'no'].includes(raw)) return false;
+  throw new Error(`${key} must be on or off`);
+}
+
+function list(env: Env, key: string): string[] {
+  return (env[key] ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function devMode(env: Env): DevConsoleMode {
+  const raw = (env.DEV_CONSOLE ?? 'on').trim().toLowerCase();
+  if (raw === 'public') return 'public';
+  return flag({ DEV_CONSOLE: raw }, 'DEV_CONSOLE', true) ? 'on' : 'off';
+}
+
+function iceServers(env: Env): IceServer[] {
+  const raw = env.ICE_SERVERS?.trim();
+  if (!raw) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    // A plain comma-separated list of URLs is accepted too.
+    return list(env, 'ICE_SERVERS').map((urls) => ({ urls }));
+  }
+  const entries = Array.isArray(parsed) ? parsed : [parsed];
+  return entries.map((entry) => {
+    if (typeof entry === 'string') return { urls: entry };
+    const e = entry as Record<string, unknown>;
+    if (typeof e?.urls !== 'string') throw new Error('ICE_SERVERS entries need a "urls" text');
+    const server: IceServer = { urls: e.urls };
+    if (typeof e.username === 'string') server.username = e.username;
+    if (typeof e.credential === 'string') server.credential = e.credential;
+    return server;
+  });
+}
+
+export function loadConfig(env: Env, overrides: { dataDir?: string } = {}): Config {
+  return {
+    port: int(env, 'PORT', 8080),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: path.resolve(overrides.dataDir ?? env.DATA_DIR ?? path.join(repoRoot, 'data')),
+    distDir: path.resolve(env.DIST_DIR ?? path.join(repoRoot, 'dist')),
+    devConsole: devMode(env),
+    iceServers: iceServers(env),
+    sipDomain: env.SIP_DOMAIN?.trim() ?? '',
+    sipWssUrl: env.SIP_WSS_URL?.trim() ?? '',
+    secretKey: env.SECRET_KEY?.trim() ?? '',
+    seedDemo: flag(env, 'DEMO_SEED', true),
+    demoPasswords: {
+      owner: env.DEMO_OWNER_PASSWORD || 'voxmira-owner-demo',
+      employee: env.DEMO_EMPLOYEE_PASSWORD || 'voxmira-staff-demo',
+    },
+    inactiveBusinesses: list(env, 'INACTIVE_BUSINESSES'),
+    driveBackup: flag(env, 'DRIVE_BACKUP', false),
+    rateLimit: {
+      provisionPerMinute: int(env, 'RATE_LIMIT_PROVISION', 30, 1),
+      signupPerHour: int(env, 'RATE_LIMIT_SIGNUP', 10, 1),
+      passwordFailures: int(env, 'RATE_LIMIT_PASSWORD_FAILURES', 10, 1),
+    },
+    otp: {
+      ttlSeconds: int(env, 'OTP_TTL_SECONDS', 300, 1),
+      maxAttempts: int(env, 'OTP_MAX_ATTEMPTS', 5, 1),
+      lockMinutes: int(env, 'OTP_LOCK_MINUTES', 15, 1),
+    },
+    callsLimit: int(env, 'CALLS_LIMIT', 200, 1),
+    intelDelaySeconds: int(env, 'INTEL_DELAY_SECONDS', 6),
+    knowledgeIndexSeconds: int(env, 'KNOWLEDGE_INDEX_SECONDS', 20),
+    verifyDelayMs: int(env, 'VERIFY_DELAY_MS', 1500),
+    bodyLimit: int(env, 'BODY_LIMIT', 64 * 1024, 1024),
+  };
+}

@@ -1,0 +1,328 @@
+import { randomUUID } from 'node:crypto';
+import type { Clock } from '../clock.ts';
+import { phoneKey } from '../domain/phone.ts';
+import type { Db } from './database.ts';
+import type { DbEvents } from './events.ts';
+
+export type Direction = 'in' | 'out';
+
+export interface Call {
+  id: number;
+  uuid: string;
+  businessId: number;
+  lineId: number | null;
+  userId: number | null;
+  extension: string | null;
+  direction: Direction;
+  caller: string;
+  callee: string;
+  /** The other party's number: the caller of an incoming call, the callee of an outgoing one. */
+  peer: string;
+  startedAt: number;
+  answeredAt: number | null;
+  endedAt: number | null;
+  durationSec: number;
+  missed: boolean;
+  /** Who took the call: "member", "secretary" or "voicemail"; null while ringing or missed. */
+  answeredBy: string | null;
+  system: boolean;
+  label: string;
+  recordingId: string | null;
+  voicemailId: string | null;
+  backedUp: boolean;
+  /** The other party's name as the business knows it (customer card, else the viewer's phone book). */
+  name: string | null;
+}
+
+export interface CallInput {
+  uuid?: string;
+  businessId: number;
+  lineId?: number | null;
+  userId?: number | null;
+  extension?: string | null;
+  direction?: Direction;
+  caller: string;
+  callee?: string;
+  startedAt?: number;
+  answeredAt?: number | null;
+  endedAt?: number | null;
+  durationSec?: number;
+  missed?: boolean;
+  answeredBy?: string | null;
+  system?: boolean;
+  label?: string;
+  recordingId?: string | null;
+  voicemailId?: string | null;
+}
+
+export type CallPatch = Partial<
+  Pick<
+    CallInput,
+    | 'lineId'
+    | 'userId'
+    | 'extension'
+    | 'answeredAt'
+    | 'endedAt'
+    | 'durationSec'
+    | 'missed'
+    | 'answeredBy'
+    | 'label'
+    | 'recordingId'
+    | 'voicemailId'
+  >
+>;
+
+/** Whose calls a list shows: the whole business, or one member's. */
+export interface CallScope {
+  businessId: number;
+  userId?: number;
+  /** The member whose phone book names callers. */
+  viewerId: number;
+}
+
+interface CallRow {
+  id: number;
+  uuid: string;
+  business_id: number;
+  line_id: number | null;
+  user_id: number | null;
+  extension: string | null;
+  direction: Direction;
+  caller: string;
+  callee: string;
+  peer: string;
+  started_at: number;
+  answered_at: number | null;
+  ended_at: number | null;
+  duration_sec: number;
+  missed: number;
+  answered_by: string | null;
+  system: number;
+  label: string;
+  recording_id: string | null;
+  voicemail_id: string | null;
+  backed_up: number;
+  name: string | null;
+}
+
+function toCall(row: CallRow): Call {
+  return {
+    id: row.id,
+    uuid: row.uuid,
+    businessId: row.business_id,
+    lineId: row.line_id,
+    userId: row.user_id,
+    extension: row.extension,
+    direction: row.direction,
+    caller: row.caller,
+    callee: row.callee,
+    peer: row.peer,
+    startedAt: row.started_at,
+    answeredAt: row.answered_at,
+    endedAt: row.ended_at,
+    durationSec: row.duration_sec,
+    missed: row.missed === 1,
+    answeredBy: row.answered_by,
+    system: row.system === 1,
+    label: row.label,
+    recordingId: row.recording_id,
+    voicemailId: row.voicemail_id,
+    backedUp: row.backed_up === 1,
+    name: row.name,
+  };
+}
+
+const patchColumns: Record<keyof CallPatch, string> = {
+  lineId: 'line_id',
+  userId: 'user_id',
+  extension: 'extension',
+  answeredAt: 'answered_at',
+  endedAt: 'ended_at',
+  durationSec: 'duration_sec',
+  missed: 'missed',
+  answeredBy: 'answered_by',
+  label: 'label',
+  recordingId: 'recording_id',
+  voicemailId: 'voicemail_id',
+};
+
+const dbValue = (v: unknown) => (typeof v === 'boolean' ? (v ? 1 : 0) : (v ?? null));
+
+const withName = `
+  SELECT c.*, COALESCE(NULLIF(k.name, ''), d.name) AS name
+  FROM calls c
+  LEFT JOIN contacts k ON k.business_id = c.business_id AND k.phone_key = c.peer_key
+  LEFT JOIN device_contacts d ON d.user_id = @viewerId AND d.phone_key = c.peer_key`;
+
+export function callsRepository(db: Db, clock: Clock, events: DbEvents) {
+  const insert = db.prepare(
+    `INSERT INTO calls (uuid, business_id, line_id, user_id, extension, direction, caller, callee,
+       peer, peer_key, started_at, answered_at, ended_at, duration_sec, missed, answered_by, system,
+       label, recording_id, voicemail_id, updated_at)
+     VALUES (@uuid, @businessId, @lineId, @userId, @extension, @direction, @caller, @callee, @peer,
+       @peerKey, @startedAt, @answeredAt, @endedAt, @durationSec, @missed, @answeredBy, @system,
+       @label, @recordingId, @voicemailId, @updatedAt)`,
+  );
+  const addContact = db.prepare(
+    `INSERT OR IGNORE INTO contacts (business_id, phone, phone_key, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?)`,
+  );
+  const byUuid = db.prepare<[{ uuid: string; viewerId: number }], CallRow>(
+    `${withName} WHERE c.uuid = @uuid`,
+  );
+  const listBusiness = db.prepare<
+    [{ businessId: number; system: number; limit: number; viewerId: number }],
+    CallRow
+  >(
+    `${withName} WHERE c.business_id = @businessId AND c.system = @system
+     ORDER BY c.started_at DESC LIMIT @limit`,
+  );
+  const listUser = db.prepare<
+    [{ businessId: number; userId: number; system: number; limit: number; viewerId: number }],
+    CallRow
+  >(
+    `${withName} WHERE c.user_id = @userId AND c.business_id = @businessId AND c.system = @system
+     ORDER BY c.started_at DESC LIMIT @limit`,
+  );
+  const latestWithPeerBusiness = db.prepare<
+    [{ businessId: number; peerKey: string; viewerId: number }],
+    CallRow
+  >(
+    `${withName} WHERE c.business_id = @businessId AND c.peer_key = @peerKey AND c.system = 0
+     ORDER BY c.started_at DESC LIMIT 1`,
+  );
+  const latestWithPeerUser = db.prepare<
+    [{ businessId: number; userId: number; peerKey: string; viewerId: number }],
+    CallRow
+  >(
+    `${withName} WHERE c.business_id = @businessId AND c.peer_key = @peerKey AND c.system = 0
+       AND c.user_id = @userId
+     ORDER BY c.started_at DESC LIMIT 1`,
+  );
+  const recordingCounts = db.prepare<[number], { total: number; backed: number }>(
+    `SELECT COUNT(*) AS total, COALESCE(SUM(backed_up), 0) AS backed FROM calls
+     WHERE business_id = ? AND recording_id IS NOT NULL`,
+  );
+  const markBackedUp = db.prepare<[number]>(
+    `UPDATE calls SET backed_up = 1 WHERE business_id = ? AND recording_id IS NOT NULL AND backed_up = 0`,
+  );
+
+  const get = (uuid: string, viewerId = 0): Call | null => {
+    const row = byUuid.get({ uuid, viewerId });
+    return row ? toCall(row) : null;
+  };
+
+  return {
+    /** Writes a new call record and announces it to the business. */
+    insert(input: CallInput): Call {
+      const direction = input.direction ?? 'in';
+      const callee = input.callee ?? '';
+      const peer = direction === 'in' ? input.caller : callee;
+      const now = clock.now();
+      const row = {
+        uuid: input.uuid ?? randomUUID(),
+        businessId: input.businessId,
+        lineId: input.lineId ?? null,
+        userId: input.userId ?? null,
+        extension: input.extension ?? null,
+        direction,
+        caller: input.caller,
+        callee,
+        peer,
+        peerKey: phoneKey(peer),
+        startedAt: input.startedAt ?? now,
+        answeredAt: input.answeredAt ?? null,
+        endedAt: input.endedAt ?? null,
+        durationSec: Math.max(0, Math.round(input.durationSec ?? 0)),
+        missed: input.missed ? 1 : 0,
+        answeredBy: input.answeredBy ?? null,
+        system: input.system ? 1 : 0,
+        label: input.label ?? '',
+        recordingId: input.recordingId ?? null,
+        voicemailId: input.voicemailId ?? null,
+        updatedAt: now,
+      };
+      db.transaction(() => {
+        insert.run(row);
+        // Everyone the business talks to shows up in its customer list by themselves.
+        if (!row.system && row.peerKey) addContact.run(row.businessId, peer, row.peerKey, now, now);
+      })();
+      events.emit('callsChanged', row.businessId);
+      if (row.voicemailId) events.emit('voicemail', row.businessId, row.uuid);
+      return get(row.uuid)!;
+    },
+
+    /**
+     * Changes a call record (answered, ended, recording attached...). When the call ends and no
+     * duration is given, the duration is the time between answer and end.
+     */
+    update(uuid: string, patch: CallPatch): Call | null {
+      const before = get(uuid);
+      if (!before) return null;
+      const values: Record<string, unknown> = { ...patch };
+      const answeredAt = patch.answeredAt ?? before.answeredAt;
+      if (patch.endedAt != null && patch.durationSec === undefined && answeredAt != null) {
+        values.durationSec = Math.max(0, Math.round((patch.endedAt - answeredAt) / 1000));
+      }
+      const fields = (Object.keys(values) as (keyof CallPatch)[]).filter((k) => k in patchColumns);
+      if (fields.length === 0) return before;
+      const sets = fields.map((k) => `${patchColumns[k]} = @${k}`).join(', ');
+      const params: Record<string, unknown> = { uuid, updatedAt: clock.now() };
+      for (const k of fields) params[k] = dbValue(values[k]);
+      db.prepare(`UPDATE calls SET ${sets}, updated_at = @updatedAt WHERE uuid = @uuid`).run(
+        params,
+      );
+      events.emit('callsChanged', before.businessId);
+      if (patch.voicemailId && !before.voicemailId) {
+        events.emit('voicemail', before.businessId, uuid);
+      }
+      return get(uuid);
+    },
+
+    byUuid: get,
+
+    /** The most recent calls of a scope, newest first: ordinary calls and system calls apart. */
+    list(scope: CallScope, limit: number): { calls: Call[]; system: Call[] } {
+      const run = (system: number) =>
+        (scope.userId === undefined
+          ? listBusiness.all({
+              businessId: scope.businessId,
+              system,
+              limit,
+              viewerId: scope.viewerId,
+            })
+          : listUser.all({
+              businessId: scope.businessId,
+              userId: scope.userId,
+              system,
+              limit,
+              viewerId: scope.viewerId,
+            })
+        ).map(toCall);
+      return { calls: run(0), system: run(1) };
+    },
+
+    /** The latest ordinary call of a scope with the given number. */
+    latestWithPeer(scope: CallScope, number: string): Call | null {
+      const peerKey = phoneKey(number);
+      if (!peerKey) return null;
+      const row =
+        scope.userId === undefined
+          ? latestWithPeerBusiness.get({
+              businessId: scope.businessId,
+              peerKey,
+              viewerId: scope.viewerId,
+            })
+          : latestWithPeerUser.get({
+              businessId: scope.businessId,
+              userId: scope.userId,
+              peerKey,
+              viewerId: scope.viewerId,
+            });
+      return row ? toCall(row) : null;
+    },
+
+    recordingCounts: (businessId: number) => recordingCounts.get(businessId)!,
+    markRecordingsBackedUp: (businessId: number): number => markBackedUp.run(businessId).changes,
+  };
+}

@@ -1,0 +1,14 @@
+import { EventEmitter } from 'node:events';
+
+/**
+ * Changes that the realtime channel announces. Repositories emit them on every write, so a
+ * caller that writes through a repository cannot forget the announcement.
+ */
+export interface DbEventMap {
+  /** A call record or a contact of the business was added or changed. */
+  callsChanged: [businessId: number];
+  /** A call record of the business received its voicemail message. */
+  voicemail: [businessId: number, callUuid: string];
+}
+
+export class DbEvents extends EventEmitter<DbEventMap> {}

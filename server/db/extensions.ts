@@ -1,0 +1,118 @@
+import type { Clock } from '../clock.ts';
+import type { ServiceKeys } from '../security/service-keys.ts';
+import { newSipPassword } from '../security/tokens.ts';
+import { toBusiness, type Business } from './businesses.ts';
+import type { Db } from './database.ts';
+import { toUser, type User } from './users.ts';
+
+export interface Extension {
+  id: number;
+  number: string;
+  authUser: string;
+  /** The SIP password in the clear (stored sealed). */
+  password: string;
+  userId: number;
+  businessId: number | null;
+}
+
+/** An extension with the account it belongs to: what the SIP registrar authenticates against. */
+export interface ExtensionAccount extends Extension {
+  user: User;
+  business: Business | null;
+}
+
+interface ExtensionRow {
+  id: number;
+  user_id: number;
+  business_id: number | null;
+  number: string;
+  auth_user: string;
+  sip_password_sealed: string;
+}
+
+// Members get extensions from 101 upward, outside callers ("customers") from 9001.
+const CUSTOMER_BASE = 9000;
+
+const joined = `
+  SELECT e.id, e.user_id, e.business_id, e.number, e.auth_user, e.sip_password_sealed,
+         u.id AS u_id, u.business_id AS u_business_id, u.role AS u_role, u.email AS u_email,
+         u.name AS u_name, u.mobile AS u_mobile, u.otp_channel AS u_otp_channel,
+         u.active AS u_active, u.otp_failures AS u_otp_failures,
+         u.otp_locked_until AS u_otp_locked_until, u.created_at AS u_created_at,
+         b.id AS b_id, b.name AS b_name, b.time_zone AS b_time_zone, b.active AS b_active,
+         b.inactive_message AS b_inactive_message, b.plan AS b_plan,
+         b.monthly_fee AS b_monthly_fee, b.card_last4 AS b_card_last4,
+         b.balance_agorot AS b_balance_agorot, b.drive_account AS b_drive_account,
+         b.created_at AS b_created_at
+  FROM extensions e
+  JOIN users u ON u.id = e.user_id
+  LEFT JOIN businesses b ON b.id = e.business_id`;
+
+type JoinedRow = ExtensionRow & Record<string, unknown>;
+
+function prefixed(row: JoinedRow, prefix: string): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(row)) {
+    if (key.startsWith(prefix)) out[key.slice(prefix.length)] = value;
+  }
+  return out;
+}
+
+export function extensionsRepository(db: Db, clock: Clock, keys: ServiceKeys) {
+  const insert = db.prepare(
+    `INSERT INTO extensions (user_id, business_id, number, auth_user, sip_password_sealed, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const nextMember = db.prepare<[number], { n: number }>(
+    `SELECT COALESCE(MAX(CAST(number AS INTEGER)), 100) + 1 AS n FROM extensions
+     WHERE CAST(number AS INTEGER) < ?`,
+  );
+  const nextCustomer = db.prepare<[number, number], { n: number }>(
+    `SELECT COALESCE(MAX(CAST(number AS INTEGER)), ?) + 1 AS n FROM extensions
+     WHERE CAST(number AS INTEGER) > ?`,
+  );
+  const byAuthUser = db.prepare<[string], JoinedRow>(`${joined} WHERE e.auth_user = ?`);
+  const byNumber = db.prepare<[string], JoinedRow>(`${joined} WHERE e.number = ?`);
+  const ofUser = db.prepare<[number], JoinedRow>(`${joined} WHERE e.user_id = ?`);
+  const all = db.prepare<[], JoinedRow>(`${joined} ORDER BY CAST(e.number AS INTEGER)`);
+
+  const toAccount = (row: JoinedRow | undefined): ExtensionAccount | null => {
+    if (!row) return null;
+    const user = toUser(prefixed(row, 'u_') as unknown as Parameters<typeof toUser>[0]);
+    const b = prefixed(row, 'b_');
+    return {
+      id: row.id,
+      number: row.number,
+      authUser: row.auth_user,
+      password: keys.open(row.sip_password_sealed),
+      userId: row.user_id,
+      businessId: row.business_id,
+      user,
+      business: b.id == null ? null : toBusiness(b as unknown as Parameters<typeof toBusiness>[0]),
+    };
+  };
+
+  return {
+    /** Gives the user an extension with a fresh random SIP password. */
+    create(user: User): ExtensionAccount {
+      const next =
+        user.role === 'customer'
+          ? nextCustomer.get(CUSTOMER_BASE, CUSTOMER_BASE)!.n
+          : nextMember.get(CUSTOMER_BASE)!.n;
+      const number = String(next);
+      insert.run(
+        user.id,
+        user.businessId,
+        number,
+        number,
+        keys.seal(newSipPassword()),
+        clock.now(),
+      );
+      return this.ofUser(user.id)!;
+    },
+    byAuthUser: (authUser: string) => toAccount(byAuthUser.get(authUser)),
+    byNumber: (number: string) => toAccount(byNumber.get(number)),
+    ofUser: (userId: number) => toAccount(ofUser.get(userId)),
+    list: (): ExtensionAccount[] => all.all().map((row) => toAccount(row)!),
+  };
+}

@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { recordingWav, voicemailWav } from '../audio/wav.ts';
+import type { Clock } from '../clock.ts';
+import { newId } from '../security/tokens.ts';
+import type { Db } from './database.ts';
+
+export type MediaKind = 'recording' | 'voicemail' | 'greeting';
+
+/** A recipe for audio our synthesiser makes (stand-in recordings and messages). */
+export interface SynthRecipe {
+  sound: 'recording' | 'voicemail';
+  seed: number;
+  seconds: number;
+}
+
+export interface Media {
+  id: string;
+  businessId: number | null;
+  kind: MediaKind;
+  /** The WAV file's absolute path. */
+  path: string;
+}
+
+interface MediaRow {
+  id: string;
+  business_id: number | null;
+  kind: MediaKind;
+  file: string;
+  synth: string | null;
+}
+
+const MAX_SYNTH_SECONDS = 180;
+
+/** Audio files (WAV) kept in the data folder's media/ directory. */
+export function mediaRepository(db: Db, clock: Clock, mediaDir: string) {
+  fs.mkdirSync(mediaDir, { recursive: true, mode: 0o700 });
+  const insert = db.prepare(
+    `INSERT INTO media (id, business_id, kind, file, synth, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const byId = db.prepare<[string], MediaRow>(
+    `SELECT id, business_id, kind, file, synth FROM media WHERE id = ?`,
+  );
+
+  const add = (businessId: number | null, kind: MediaKind, synth: SynthRecipe | null) => {
+    const id = newId(16);
+    insert.run(id, businessId, kind, `${id}.wav`, synth && JSON.stringify(synth), clock.now());
+    return id;
+  };
+
+  return {
+    /** Stores audio the caller made; returns the media id. */
+    save(businessId: number | null, kind: MediaKind, wav: Buffer): string {
+      const id = add(businessId, kind, null);
+      fs.writeFileSync(path.join(mediaDir, `${id}.wav`), wav, { mode: 0o600 });
+      return id;
+    },
+    /** Registers audio that is synthesised when first played; returns the media id. */
+    saveSynth(businessId: number | null, kind: MediaKind, recipe: SynthRecipe): string {
+      return add(businessId, kind, recipe);
+    },
+    /** The media with its file, synthesising the file first when it is still only a recipe. */
+    get(id: string): Media | null {
+      const row = byId.get(id);
+      if (!row) return null;
+      const file = path.join(mediaDir, path.basename(row.file));
+      if (row.synth && !fs.existsSync(file)) {
+        const recipe = JSON.parse(row.synth) as SynthRecipe;
+        const seconds = Math.min(MAX_SYNTH_SECONDS, Math.max(2, recipe.seconds));
+        const wav =
+          recipe.sound === 'voicemail'
+            ? voicemailWav(recipe.seed, seconds)
+            : recordingWav(recipe.seed, seconds);
+        fs.writeFileSync(file, wav, { mode: 0o600 });
+      }
+      return { id: row.id, businessId: row.business_id, kind: row.kind, path: file };
+    },
+  };
+}

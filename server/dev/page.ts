@@ -1,0 +1,82 @@
+import { page } from '../html.ts';
+
+// The page builds its tables from /dev/state with textContent only, so no stored text (names,
+// reported states) can turn into markup.
+const script = `
+const $ = (tag, text, attrs = {}) => {
+  const el = document.createElement(tag);
+  if (text !== undefined) el.textContent = text;
+  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
+  return el;
+};
+const post = (path, body) => fetch('/dev/' + path, {
+  method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
+}).then(refresh);
+const button = (label, onClick, plain) => {
+  const b = $('button', label, plain ? { class: 'plain' } : {});
+  b.addEventListener('click', onClick);
+  return b;
+};
+const time = (ms) => new Date(ms).toLocaleTimeString();
+function row(cells) {
+  const tr = $('tr');
+  for (const cell of cells) {
+    const td = $('td');
+    if (cell instanceof Node) td.append(cell); else td.textContent = cell ?? '';
+    tr.append(td);
+  }
+  return tr;
+}
+function table(id, head, rows) {
+  const t = document.getElementById(id);
+  t.replaceChildren(row(head.map((h) => $('b', h))), ...rows.map(row));
+}
+async function refresh() {
+  const [state, outbox] = await Promise.all([
+    fetch('/dev/state').then((r) => r.json()),
+    fetch('/dev/outbox').then((r) => r.json()),
+  ]);
+  table('outbox', ['time', 'to', 'channel', 'code', 'text'], outbox.messages.map((m) => [
+    time(m.at), m.email + ' · ' + m.to, m.channel, $('code', m.code), m.text,
+  ]));
+  table('businesses', ['id', 'business', 'lines', 'state', 'actions'], state.businesses.map((b) => {
+    const actions = $('span');
+    actions.append(
+      button('calls:changed', () => post('emit', { event: 'calls:changed', businessId: b.id })),
+      button('voicemail', () => post('emit', { event: 'voicemail', businessId: b.id })),
+      b.active
+        ? button('mark inactive', () => {
+            const message = prompt('Message shown to the business', '');
+            if (message !== null) post('business', { businessId: b.id, active: false, message });
+          }, true)
+        : button('mark active', () => post('business', { businessId: b.id, active: true }), true),
+    );
+    return [String(b.id), b.name,
+      b.lines.map((l) => l.lineNumber + ' → ' + l.serviceNumber + ' (' + l.routingState + ')').join(', '),
+      b.active ? 'active' : 'inactive: ' + (b.inactiveMessage || '(default message)'), actions];
+  }));
+  table('extensions', ['ext', 'who', 'SIP registration', 'sockets', 'last state', ''], state.extensions.map((e) => [
+    e.extension, e.name + ' (' + e.role + (e.email ? ', ' + e.email : '') + ')',
+    e.registrations.length
+      ? e.registrations.map((r) => r.contact + ' until ' + time(r.expiresAt)).join('\\n')
+      : 'not registered',
+    String(e.sockets),
+    e.lastState ? time(e.lastState.at) + ' ' + JSON.stringify(e.lastState.state) : '—',
+    button('reregister', () => post('emit', { event: 'reregister', extension: e.extension })),
+  ]));
+}
+refresh();
+setInterval(refresh, 3000);
+`;
+
+export function consolePage(): string {
+  return page(
+    'VOXMIRA developer console',
+    `<h1>VOXMIRA developer console</h1>
+<div class="card"><h2>Outbox (one-time codes)</h2><table id="outbox"></table></div>
+<div class="card"><h2>Businesses</h2><table id="businesses"></table></div>
+<div class="card"><h2>Extensions</h2><table id="extensions"></table></div>
+<script>${script}</script>`,
+    'ltr',
+  );
+}

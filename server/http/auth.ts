@@ -1,0 +1,152 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Business } from '../db/businesses.ts';
+import type { Device } from '../db/devices.ts';
+import type { User } from '../db/users.ts';
+import { burnPasswordCheck, verifyPassword } from '../security/passwords.ts';
+import { TEXT } from './texts.ts';
+
+/** Who sent a request: a member of a business, through a device token or email and password. */
+export interface AuthContext {
+  user: User;
+  business: Business;
+  device: Device | null;
+  isOwner: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: AuthContext;
+  }
+}
+
+/** The authentication fields every app request may carry in its body. */
+export const authProperties = {
+  deviceToken: { type: 'string', maxLength: 200 },
+  username: { type: 'string', maxLength: 254 },
+  password: { type: 'string', maxLength: 200 },
+} as const;
+
+export interface AuthBody {
+  deviceToken?: string;
+  username?: string;
+  password?: string;
+}
+
+/**
+ * Counts failed password checks per email within a window, so that the endpoints that accept a
+ * password cannot be used to guess it faster than sign-in allows.
+ */
+export class PasswordThrottle {
+  private failures = new Map<string, { count: number; since: number }>();
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  blocked(email: string): boolean {
+    const entry = this.failures.get(email.toLowerCase());
+    if (!entry) return false;
+    if (this.now() - entry.since > this.windowMs) {
+      this.failures.delete(email.toLowerCase());
+      return false;
+    }
+    return entry.count >= this.limit;
+  }
+
+  fail(email: string): void {
+    const key = email.toLowerCase();
+    const entry = this.failures.get(key);
+    if (!entry || this.now() - entry.since > this.windowMs) {
+      this.failures.set(key, { count: 1, since: this.now() });
+    } else {
+      entry.count++;
+    }
+    if (this.failures.size > 10_000) this.failures.delete(this.failures.keys().next().value!);
+  }
+
+  succeed(email: string): void {
+    this.failures.delete(email.toLowerCase());
+  }
+}
+
+export type PasswordCheck =
+  { ok: true; user: User } | { ok: false; reason: 'throttled' | 'bad' | 'inactive' };
+
+/** Checks an email and password of a member account. */
+export async function checkPassword(
+  app: FastifyInstance,
+  email: string,
+  password: string,
+): Promise<PasswordCheck> {
+  if (app.passwordThrottle.blocked(email)) return { ok: false, reason: 'throttled' };
+  const user = app.db.users.byEmail(email);
+  const hash = user && user.role !== 'customer' ? app.db.users.passwordHash(user.id) : null;
+  if (!user || !hash) {
+    await burnPasswordCheck(password);
+    app.passwordThrottle.fail(email);
+    return { ok: false, reason: 'bad' };
+  }
+  if (!(await verifyPassword(password, hash))) {
+    app.passwordThrottle.fail(email);
+    return { ok: false, reason: 'bad' };
+  }
+  app.passwordThrottle.succeed(email);
+  if (!user.active) return { ok: false, reason: 'inactive' };
+  return { ok: true, user };
+}
+
+/** Whether the operator has switched the business off (in the database or by a setting). */
+export function businessIsActive(app: FastifyInstance, business: Business): boolean {
+  if (!business.active) return false;
+  const marks = app.config.inactiveBusinesses;
+  if (marks.length === 0) return true;
+  if (marks.includes(String(business.id))) return false;
+  return !app.db.lines.ofBusiness(business.id).some((line) => marks.includes(line.lineNumber));
+}
+
+/** Answers a refused request in the envelope the app reads. */
+export function refuse(reply: FastifyReply, status: number, error: string, extra: object = {}) {
+  return reply.code(status).send({ ok: false, error, ...extra });
+}
+
+/**
+ * preHandler of every authenticated app endpoint: a device token when one is sent, otherwise
+ * the email and password.
+ */
+export function authenticate(options: { allowInactiveBusiness?: boolean } = {}) {
+  return async function (request: FastifyRequest, reply: FastifyReply) {
+    const app = request.server;
+    const body = (request.body ?? {}) as AuthBody;
+    let user: User | null;
+    let device: Device | null = null;
+
+    if (body.deviceToken) {
+      device = app.db.devices.byToken(body.deviceToken);
+      user = device && app.db.users.get(device.userId);
+      if (!user || !user.active || user.role === 'customer') {
+        return refuse(reply, 401, 'token_invalid', { tokenInvalid: true });
+      }
+    } else if (body.username && body.password) {
+      const check = await checkPassword(app, body.username.trim(), body.password);
+      if (!check.ok) {
+        if (check.reason === 'throttled') return refuse(reply, 429, TEXT.tooManyRequests);
+        return refuse(
+          reply,
+          401,
+          check.reason === 'inactive' ? TEXT.userInactive : TEXT.badCredentials,
+        );
+      }
+      user = check.user;
+    } else {
+      return refuse(reply, 401, TEXT.signInAgain);
+    }
+
+    const business = user.businessId === null ? null : app.db.businesses.get(user.businessId);
+    if (!business) return refuse(reply, 401, TEXT.signInAgain);
+    if (!options.allowInactiveBusiness && !businessIsActive(app, business)) {
+      return refuse(reply, 403, business.inactiveMessage || TEXT.businessInactive);
+    }
+    request.auth = { user, business, device, isOwner: user.role === 'owner' };
+  };
+}

@@ -1,0 +1,94 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { Server, type Namespace } from 'socket.io';
+import { safeEqual } from '../security/tokens.ts';
+
+export interface StateReport {
+  state: Record<string, unknown>;
+  at: number;
+}
+
+/** The realtime channel as other modules of the service use it. */
+export interface Realtime {
+  /** Tells the business's phones that calls or contacts changed. */
+  callsChanged(businessId: number): void;
+  /** Tells the business's phones that a voicemail message arrived. */
+  voicemail(businessId: number): void;
+  /** Asks the phones of one extension to register again. */
+  reregister(extension: string): void;
+  /** The last "state" report of each extension. */
+  lastStates(): ReadonlyMap<string, StateReport>;
+  /** How many sockets an extension has open. */
+  socketCount(extension: string): number;
+  readonly namespace: Namespace;
+}
+
+const extRoom = (extension: string) => `ext:${extension}`;
+const businessRoom = (businessId: number) => `biz:${businessId}`;
+const MAX_STATE_BYTES = 4096;
+
+interface SocketData {
+  extension: string;
+  businessId: number | null;
+}
+
+async function realtimePlugin(app: FastifyInstance) {
+  const io = new Server(app.server, {
+    path: '/socket.io/',
+    serveClient: false,
+    // Other upgrade requests (the SIP WebSocket on /sip) belong to other listeners.
+    destroyUpgrade: false,
+    maxHttpBufferSize: 16 * 1024,
+  });
+  const nsp = io.of('/app');
+  const states = new Map<string, StateReport>();
+
+  nsp.use((socket, next) => {
+    const auth = (socket.handshake.auth ?? {}) as Record<string, unknown>;
+    const { extension, password } = auth;
+    if (typeof extension !== 'string' || typeof password !== 'string' || !extension || !password) {
+      return next(new Error('unauthorized'));
+    }
+    const account = app.db.extensions.byNumber(extension);
+    if (!account || !account.user.active || !safeEqual(account.password, password)) {
+      return next(new Error('unauthorized'));
+    }
+    const data: SocketData = { extension: account.number, businessId: account.businessId };
+    socket.data = data;
+    next();
+  });
+
+  nsp.on('connection', (socket) => {
+    const data = socket.data as SocketData;
+    void socket.join(extRoom(data.extension));
+    if (data.businessId !== null) void socket.join(businessRoom(data.businessId));
+
+    socket.on('state', (report: unknown) => {
+      if (typeof report !== 'object' || report === null || Array.isArray(report)) return;
+      if (JSON.stringify(report).length > MAX_STATE_BYTES) return;
+      states.set(data.extension, { state: report as Record<string, unknown>, at: app.clock.now() });
+    });
+  });
+
+  const realtime: Realtime = {
+    callsChanged: (businessId) => void nsp.to(businessRoom(businessId)).emit('calls:changed'),
+    voicemail: (businessId) => void nsp.to(businessRoom(businessId)).emit('voicemail'),
+    reregister: (extension) => void nsp.to(extRoom(extension)).emit('reregister'),
+    lastStates: () => states,
+    socketCount: (extension) => nsp.adapter.rooms.get(extRoom(extension))?.size ?? 0,
+    namespace: nsp,
+  };
+  app.decorate('realtime', realtime);
+
+  app.db.events.on('callsChanged', realtime.callsChanged);
+  app.db.events.on('voicemail', (businessId) => realtime.voicemail(businessId));
+
+  app.addHook('preClose', async () => {
+    // Close the sockets here; the HTTP server itself is closed by Fastify.
+    io.of('/').disconnectSockets(true);
+    nsp.disconnectSockets(true);
+    io.engine.close();
+  });
+}
+
+export default fp(realtimePlugin, { name: 'realtime', dependencies: ['database'] });
