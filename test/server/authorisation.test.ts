@@ -28,9 +28,10 @@ beforeAll(async () => {
     password: other.password,
   });
   expect(signup.body.ok).toBe(true);
-  [owner, maya, daniel, otherOwner] = await Promise.all(
-    [OWNER, MAYA, DANIEL, other].map((a) => service.signIn(a.email, a.password)),
-  );
+  owner = await service.signIn(OWNER.email, OWNER.password);
+  maya = await service.signIn(MAYA.email, MAYA.password);
+  daniel = await service.signIn(DANIEL.email, DANIEL.password);
+  otherOwner = await service.signIn(other.email, other.password);
   // A call of the other business, with a recording.
   const business = service.app.db.businesses.list().find((b) => b.name === 'עסק אחר')!;
   service.app.db.calls.insert({
