@@ -1,0 +1,158 @@
+import { memo } from 'react';
+import { IonIcon } from '@ionic/react';
+import { L } from '../../core/i18n.ts';
+import type { JsonObject } from '../../core/json.ts';
+import { play, stop, supportAgent } from '../../core/icons.ts';
+import { Pressable } from '../../controls/press.tsx';
+import {
+  callTileParts,
+  FixedText,
+  systemTileParts,
+  type CallRow,
+  type PlaybackBadge,
+} from './calls-model.ts';
+import type { Clock } from './local-time.ts';
+
+/** What the rows need of the tab; the same object for every row of one drawing. */
+export interface RowContext {
+  readonly clock: Clock;
+  readonly playingId: string | null;
+  readonly loadingId: string | null;
+  /** Whether the SIP service is registered, so that the call buttons work. */
+  readonly canCall: boolean;
+  callBack(number: string): void;
+  toggleVoicemail(uuid: string): void;
+  /** Opens the post-call sheet for a call; none leaves the tiles without a tap action. */
+  readonly openCall: ((number: string, name: string | null, uuid: string) => void) | undefined;
+}
+
+const BADGE_TEXT: Record<PlaybackBadge, string> = {
+  voicemail: FixedText.voicemail,
+  recording: FixedText.recording,
+};
+
+function playbackState(uuid: string, ctx: RowContext): 'playing' | 'idle' {
+  return uuid === ctx.playingId ? 'playing' : 'idle';
+}
+
+function Badge({ kind, uuid, ctx }: { kind: PlaybackBadge; uuid: string; ctx: RowContext }) {
+  const state = playbackState(uuid, ctx);
+  return (
+    <Pressable
+      onTap={() => ctx.toggleVoicemail(uuid)}
+      busy={ctx.loadingId === uuid}
+      haptic="light"
+      label={BADGE_TEXT[kind]}
+    >
+      <span className={`vx-calls-badge vx-${kind}`} data-playback={state}>
+        <IonIcon icon={state === 'playing' ? stop : play} aria-hidden="true" />
+        {BADGE_TEXT[kind]}
+      </span>
+    </Pressable>
+  );
+}
+
+function CallTile({ call, missed, ctx }: { call: JsonObject; missed: boolean; ctx: RowContext }) {
+  const parts = callTileParts(call, missed, ctx.clock);
+  const { openCall } = ctx;
+  const body = (
+    <div className={missed ? 'vx-calls-tile vx-missed' : 'vx-calls-tile'}>
+      {parts.badge !== null && <Badge kind={parts.badge} uuid={parts.uuid} ctx={ctx} />}
+      <div className="vx-calls-text">
+        <div className="vx-calls-title">
+          {parts.titleIsNumber ? <bdi dir="ltr">{parts.title}</bdi> : parts.title}
+        </div>
+        <div className="vx-calls-subtitle">
+          <bdi dir="ltr">{parts.subtitle}</bdi>
+        </div>
+        {parts.bySecretary && (
+          <div className="vx-calls-secretary">
+            <IonIcon icon={supportAgent} aria-hidden="true" />
+            {L.t('answeredBySecretary')}
+          </div>
+        )}
+      </div>
+      <Pressable onTap={ctx.canCall ? () => ctx.callBack(parts.caller) : undefined} haptic="light">
+        <span className={ctx.canCall ? 'vx-calls-call vx-enabled' : 'vx-calls-call'}>
+          {L.t(missed ? 'callBack' : 'call')}
+        </span>
+      </Pressable>
+    </div>
+  );
+  if (openCall === undefined) return body;
+  return (
+    <Pressable
+      onTap={() => openCall(parts.caller, parts.name, parts.uuid)}
+      haptic="light"
+      label={parts.title}
+    >
+      {body}
+    </Pressable>
+  );
+}
+
+function SystemTile({ call, ctx }: { call: JsonObject; ctx: RowContext }) {
+  const parts = systemTileParts(call, ctx.clock);
+  const state = playbackState(parts.uuid, ctx);
+  return (
+    <div className="vx-calls-tile">
+      {parts.hasRecording && (
+        <Pressable
+          onTap={() => ctx.toggleVoicemail(parts.uuid)}
+          busy={ctx.loadingId === parts.uuid}
+          haptic="light"
+          label={FixedText.recording}
+        >
+          <span className="vx-calls-round-play" data-playback={state}>
+            <IonIcon icon={state === 'playing' ? stop : play} aria-hidden="true" />
+          </span>
+        </Pressable>
+      )}
+      <div className="vx-calls-text">
+        <div className="vx-calls-title">{parts.title}</div>
+        <div className="vx-calls-subtitle">
+          <bdi dir="ltr">{parts.subtitle}</bdi>
+        </div>
+      </div>
+      <span className="vx-calls-system-pill">{FixedText.systemChip}</span>
+    </div>
+  );
+}
+
+/** One row of the grouped list. */
+export const CallListRow = memo(function CallListRow({
+  row,
+  ctx,
+}: {
+  row: CallRow;
+  ctx: RowContext;
+}) {
+  switch (row.kind) {
+    case 'empty':
+      return <div className="vx-calls-empty">{L.t('noCalls')}</div>;
+    case 'header':
+      return (
+        <div className="vx-calls-row">
+          <div
+            role="heading"
+            aria-level={2}
+            className={row.first ? 'vx-calls-header vx-first' : 'vx-calls-header'}
+          >
+            {row.text}
+          </div>
+        </div>
+      );
+    case 'call':
+      return (
+        <div className="vx-calls-row">
+          <CallTile call={row.call} missed={row.missed} ctx={ctx} />
+        </div>
+      );
+    case 'system':
+      return (
+        <div className="vx-calls-row">
+          <SystemTile call={row.call} ctx={ctx} />
+        </div>
+      );
+  }
+});
