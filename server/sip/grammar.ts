@@ -93,21 +93,32 @@ export function parseRoute(text: string): NameAddr | null {
   return list?.length === 1 && first ? plainNameAddr(first.parsed) : null;
 }
 
+const TOKEN = "[A-Za-z0-9\\-.!%*_+`'~]+";
+const VIA = new RegExp(
+  `^SIP[ \\t]*/[ \\t]*2\\.0[ \\t]*/[ \\t]*(${TOKEN})[ \\t]+(\\[[0-9A-Fa-f:.]+\\]|[A-Za-z0-9\\-.]+)` +
+    `(?:[ \\t]*:[ \\t]*(\\d{1,5}))?((?:[ \\t]*;[ \\t]*${TOKEN}(?:[ \\t]*=[ \\t]*(?:[^;"\\s]+|"(?:[^"\\\\]|\\\\.)*"))?)*)[ \\t]*$`,
+);
+
+/**
+ * One Via value (RFC 3261 section 20.42). Its syntax is plain enough for a strict pattern, and
+ * every message passes through here, so it skips the general grammar.
+ */
 export function parseVia(text: string): Via | null {
-  const v = parse(text, 'Via') as {
-    transport: string;
-    host: string;
-    port?: number;
-    branch?: string;
-  } | null;
-  return v ? { transport: v.transport, host: v.host, port: v.port, branch: v.branch } : null;
+  const m = VIA.exec(text);
+  if (!m) return null;
+  const branch = /;[ \t]*branch[ \t]*=[ \t]*([^;\s]+)/i.exec(m[4] ?? '')?.[1];
+  const port = m[3] === undefined ? undefined : Number(m[3]);
+  if (port !== undefined && port > 65535) return null;
+  return { transport: m[1]!.toUpperCase(), host: m[2]!, port, branch };
 }
 
+const CSEQ = /^(\d{1,10})[ \t]+([A-Za-z0-9\-.!%*_+`'~]+)$/;
+
+/** CSeq: a sequence number below 2**31 and a method (RFC 3261 section 20.16). */
 export function parseCSeq(text: string): { seq: number; method: string } | null {
-  const c = parse(text, 'CSeq') as { value: number; method: string } | null;
-  return c && Number.isSafeInteger(c.value) && c.value >= 0 && c.value < 2 ** 31
-    ? { seq: c.value, method: c.method }
-    : null;
+  const m = CSEQ.exec(text);
+  const seq = m ? Number(m[1]) : NaN;
+  return m && seq < 2 ** 31 ? { seq, method: m[2]! } : null;
 }
 
 /** The tag parameter of a From or To value, without a full parse. */

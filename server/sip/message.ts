@@ -76,11 +76,17 @@ export function headerKey(name: string): string {
   return COMPACT[lower] ?? lower;
 }
 
+const displayNames = new Map<string, string>();
+
 function displayName(key: string): string {
-  return (
-    CANONICAL[key] ??
-    key.replace(/(^|-)([a-z])/g, (_m, dash: string, c: string) => dash + c.toUpperCase())
-  );
+  let name = displayNames.get(key);
+  if (name === undefined) {
+    name =
+      CANONICAL[key] ??
+      key.replace(/(^|-)([a-z])/g, (_m, dash: string, c: string) => dash + c.toUpperCase());
+    if (displayNames.size < 500) displayNames.set(key, name);
+  }
+  return name;
 }
 
 /** Splits a header value at commas that are outside quotes and angle brackets. */

@@ -72,7 +72,9 @@ export async function sipPlugin(app: FastifyInstance, options: SipPluginOptions)
   app.post('/api/app/push-key', pushKey);
 
   app.get('/dev/caller', { preHandler: loopbackOnly }, async (_req, reply) =>
-    reply.type('text/html; charset=utf-8').send(await readFile(here('./dev-caller/page.html'), 'utf8')),
+    reply
+      .type('text/html; charset=utf-8')
+      .send(await readFile(here('./dev-caller/page.html'), 'utf8')),
   );
   app.get('/dev/caller/phone.js', { preHandler: loopbackOnly }, async (_req, reply) =>
     reply
@@ -97,7 +99,10 @@ export async function sipPlugin(app: FastifyInstance, options: SipPluginOptions)
     async (req, reply) => {
       const extension = typeof req.body?.extension === 'string' ? req.body.extension : '';
       const type = req.body?.type;
-      if (!extension || (type !== 'reregister' && type !== 'incoming_call' && type !== 'voicemail')) {
+      if (
+        !extension ||
+        (type !== 'reregister' && type !== 'incoming_call' && type !== 'voicemail')
+      ) {
         return reply.code(400).send({ ok: false, error: 'extension and type wanted' });
       }
       const message: PushMessage =

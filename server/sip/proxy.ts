@@ -170,9 +170,14 @@ export class SipProxy {
   private async handleRequest(conn: SipConnection, req: SipRequest): Promise<void> {
     const cseq = parseCSeq(header(req, 'cseq')!);
     const via = parseVia(header(req, 'via')!);
-    const from = parseAddress(header(req, 'from')!);
-    const to = parseAddress(header(req, 'to')!);
-    if (!cseq || cseq.method !== req.method || !via || !from || !to) {
+    // From and To are read in full only where their URI is used; elsewhere only their tags.
+    const address =
+      req.method === 'REGISTER'
+        ? parseAddress(header(req, 'to')!)
+        : req.method === 'INVITE'
+          ? parseAddress(header(req, 'from')!)
+          : undefined;
+    if (!cseq || cseq.method !== req.method || !via || address === null) {
       if (req.method !== 'ACK') this.reply(conn, responseTo(req, 400, 'Bad Request'));
       return;
     }
@@ -193,7 +198,7 @@ export class SipProxy {
 
     switch (req.method) {
       case 'REGISTER':
-        return this.handleRegister(conn, req, to.uri.user);
+        return this.handleRegister(conn, req, address?.uri.user);
       case 'ACK':
         return this.handleAck(conn, req, via.branch);
       case 'CANCEL':
@@ -203,7 +208,7 @@ export class SipProxy {
           return this.reply(conn, responseTo(req, 200, 'OK', newTag(), this.allowHeaders()));
         break;
       case 'INVITE':
-        if (!inDialog) return this.handleInvite(conn, req, via.branch, from.uri.user);
+        if (!inDialog) return this.handleInvite(conn, req, via.branch, address?.uri.user);
         break;
     }
     if (inDialog) return this.relayInDialog(conn, req);

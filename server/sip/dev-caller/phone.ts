@@ -62,7 +62,9 @@ export class Phone {
       const check = (): void => {
         if (this.registration === 'REGISTERED') resolve('registered');
         else if (this.registration === 'REGISTRATION_FAILED') {
-          resolve(this.events.filter((x) => x.startsWith('registrationFailed:')).at(-1) ?? 'failed');
+          resolve(
+            this.events.filter((x) => x.startsWith('registrationFailed:')).at(-1) ?? 'failed',
+          );
         } else return;
         this.listeners.delete(check);
       };
@@ -138,7 +140,9 @@ export class Phone {
     this.session = session;
     this.ice = null;
     const remote = session.remote_identity;
-    this.log(`session:${originator === 'remote' ? 'incoming' : 'outgoing'}:${remote?.uri?.user ?? ''}`);
+    this.log(
+      `session:${originator === 'remote' ? 'incoming' : 'outgoing'}:${remote?.uri?.user ?? ''}`,
+    );
     const watchIce = (pc: RTCPeerConnection): void => {
       pc.addEventListener('iceconnectionstatechange', () => {
         this.ice = pc.iceConnectionState;
@@ -146,7 +150,10 @@ export class Phone {
       });
     };
     if (session.connection) watchIce(session.connection);
-    else session.on('peerconnection', (e: { peerconnection: RTCPeerConnection }) => watchIce(e.peerconnection));
+    else
+      session.on('peerconnection', (e: { peerconnection: RTCPeerConnection }) =>
+        watchIce(e.peerconnection),
+      );
     session.on('progress', () => this.log('progress'));
     session.on('accepted', () => this.log('accepted'));
     session.on('confirmed', () => this.log('confirmed'));
