@@ -43,7 +43,11 @@ export interface SipSettings {
   registerExpiresSeconds: number;
 }
 
-/** One call of the agent; the same object is reported for every state of that call. */
+/**
+ * One call of the agent; the same object is reported for every state of that call. Its operations
+ * throw when the call's state does not allow them (answering an outgoing call, tones before the
+ * call is up); callers decide whether that matters.
+ */
 export interface SipCall {
   readonly id: string;
   readonly direction: 'incoming' | 'outgoing';
