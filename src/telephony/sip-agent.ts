@@ -87,12 +87,12 @@ export interface SipAgent {
   /** Adding the same listener twice keeps one registration. */
   addListener(listener: SipAgentListener): void;
   removeListener(listener: SipAgentListener): void;
-  /** Places an audio-only call; null when not running. */
+  /** Places an audio-only call; null when not running; throws for a target that is not dialable. */
   call(target: string): SipCall | null;
 }
 
 /** Tells every listener, one by one; a listener that throws does not stop the others. */
-export class SipAgentListeners {
+class SipAgentListeners {
   private readonly listeners = new Set<SipAgentListener>();
 
   add(listener: SipAgentListener): void {
