@@ -1,0 +1,45 @@
+import './bottom-sheet.css';
+import type { ReactNode, Ref } from 'react';
+import { IonModal } from '@ionic/react';
+
+export interface BottomSheetProps {
+  /** The sheet element; its `dismiss()` closes the sheet, and `onDidDismiss` follows. */
+  ref?: Ref<HTMLIonModalElement>;
+  /** The sheet starts to close, by the app or by a swipe, a tap outside or the back gesture. */
+  onWillDismiss?: () => void;
+  /** The sheet has gone. */
+  onDidDismiss: () => void;
+  /** The accessible name of the sheet. */
+  label: string;
+  children: ReactNode;
+}
+
+/**
+ * A modal bottom sheet with a drag handle that takes the height its content needs. Its content is
+ * laid out right to left, whatever the app's language.
+ */
+export function BottomSheet({
+  ref,
+  onWillDismiss,
+  onDidDismiss,
+  label,
+  children,
+}: BottomSheetProps) {
+  return (
+    <IonModal
+      ref={ref}
+      isOpen
+      className="vx-bottom-sheet"
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      handle
+      aria-label={label}
+      onWillDismiss={onWillDismiss}
+      onDidDismiss={onDidDismiss}
+    >
+      <div dir="rtl" className="vx-bottom-sheet-body">
+        {children}
+      </div>
+    </IonModal>
+  );
+}
