@@ -31,6 +31,8 @@ export interface ServiceOptions {
   dataDir?: string;
   env?: Record<string, string | undefined>;
   logger?: boolean;
+  /** Where the log goes (standard output by default); giving one turns the log on. */
+  logStream?: { write(line: string): void };
   /** The service's clock; tests pass one they can move. */
   clock?: Clock;
 }
@@ -46,10 +48,11 @@ const REDACT = [
   '*.token',
 ];
 
-function loggerOptions(enabled: boolean): FastifyServerOptions['logger'] {
-  if (!enabled) return false;
+function loggerOptions(options: ServiceOptions): FastifyServerOptions['logger'] {
+  if (!options.logger && !options.logStream) return false;
   return {
     level: 'info',
+    ...(options.logStream ? { stream: options.logStream } : {}),
     redact: { paths: REDACT, censor: '[secret]' },
     serializers: {
       // The route pattern, not the address: addresses can carry capabilities (signed
@@ -66,7 +69,7 @@ function loggerOptions(enabled: boolean): FastifyServerOptions['logger'] {
 export async function buildService(options: ServiceOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(options.env ?? process.env, { dataDir: options.dataDir });
   const app = Fastify({
-    logger: loggerOptions(options.logger ?? false),
+    logger: loggerOptions(options),
     bodyLimit: config.bodyLimit,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     return503OnClosing: true,

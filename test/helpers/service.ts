@@ -51,7 +51,11 @@ export interface TestService {
 }
 
 export async function bootService(
-  options: { env?: Record<string, string>; seed?: boolean } = {},
+  options: {
+    env?: Record<string, string>;
+    seed?: boolean;
+    logStream?: { write(line: string): void };
+  } = {},
 ): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'voxmira-service-'));
   const clock = new ManualClock(Date.UTC(2026, 2, 10, 10, 0, 0));
@@ -67,6 +71,7 @@ export async function bootService(
     clock,
     port: 0,
     host: '127.0.0.1',
+    logStream: options.logStream,
   });
   const sockets = new Set<Socket>();
 
