@@ -124,7 +124,7 @@ export function LoginScreen({ onProvisioned, onSignup }: LoginScreenProps) {
               </p>
               <IonInput
                 ref={codeField}
-                aria-label={L.t('verifyTitle')}
+                label={L.t('verifyTitle')}
                 fill="outline"
                 value={code}
                 onIonInput={(e) => setCode(String(e.detail.value ?? ''))}
