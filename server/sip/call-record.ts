@@ -24,7 +24,6 @@ export interface SipCallRecord {
   voicemail: boolean;
   /** The final status the caller got when nobody answered. */
   failStatus?: number;
-  audio?: Buffer;
 }
 
 /** The record after `e`; null when `e` is about a call that has no record yet (and is not its start). */
@@ -69,7 +68,6 @@ export function applyCallEvent(rec: SipCallRecord | null, e: CallEvent): SipCall
         voicemail: e.by === 'voicemail',
         missed: e.by === 'voicemail',
         seconds: e.seconds,
-        audio: e.audio,
       };
   }
 }

@@ -72,15 +72,24 @@ export type CallEvent =
   | { type: 'cancelled'; uuid: string; at: number }
   /** Nobody answered, declined or reachable within the ring time. */
   | { type: 'missed'; uuid: string; at: number; status: number }
-  /** The secretary or voicemail took the call; `audio` is the message left, a WAV file. */
+  /**
+   * The secretary or voicemail took the call, and a message of `seconds` was left; the directory
+   * keeps that message as audio of its own making (the local service has no caller audio).
+   */
   | {
       type: 'answeredBy';
       uuid: string;
       at: number;
       by: 'secretary' | 'voicemail';
       seconds: number;
-      audio: Buffer;
     };
+
+/** A registration as the registrar holds it. */
+export interface BindingInfo {
+  contact: string;
+  userAgent: string;
+  expiresAt: number;
+}
 
 export interface SipDirectory {
   /** The account of a digest user name, or null. */
@@ -95,6 +104,8 @@ export interface SipDirectory {
   dropPushSubscription(endpoint: string): void | Promise<void>;
   /** The service's VAPID key pair, made and kept on first use. */
   vapidKeys(): VapidKeys | Promise<VapidKeys>;
+  /** Told the live registrations of an account after every change. */
+  bindingsChanged?(authUser: string, bindings: BindingInfo[]): void;
   /** The developer console's caller account and the numbers it offers to call. */
   devCaller?(): DevCaller | null | Promise<DevCaller | null>;
 }

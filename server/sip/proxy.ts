@@ -25,7 +25,6 @@ import {
   type SipResponse,
 } from './message.ts';
 import { Registrar, type Binding, type SipConnection } from './registrar.ts';
-import { standInAudio } from './stand-in-audio.ts';
 
 export interface SipProxyOptions {
   directory: SipDirectory;
@@ -111,7 +110,11 @@ export class SipProxy {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? (() => {});
     this.digest = new DigestAuthority(options.realm ?? this.host);
-    this.registrar = new Registrar(this.now, (b) => this.onBinding(b));
+    this.registrar = new Registrar(
+      this.now,
+      (b) => this.onBinding(b),
+      (authUsers) => this.reportBindings(authUsers),
+    );
     this.sweeper = setInterval(() => this.sweep(), 5000);
     this.sweeper.unref();
   }
@@ -431,6 +434,25 @@ export class SipProxy {
     }
   }
 
+  private reportBindings(authUsers: Iterable<string>): void {
+    const report = this.options.directory.bindingsChanged?.bind(this.options.directory);
+    if (!report) return;
+    for (const authUser of authUsers) {
+      try {
+        report(
+          authUser,
+          this.registrar.bindingsOf(authUser).map((b) => ({
+            contact: b.contact,
+            userAgent: b.userAgent,
+            expiresAt: b.expiresAt,
+          })),
+        );
+      } catch (err) {
+        this.log('sip: failed to report registrations', err);
+      }
+    }
+  }
+
   private fork(call: Call, binding: Binding): void {
     if (call.legs.length >= MAX_LEGS) return;
     const req = cloneMessage(call.invite);
@@ -597,7 +619,7 @@ export class SipProxy {
   /**
    * The secretary or voicemail takes the call. The local service has no media engine to talk to
    * the caller, so the caller is released with 480 and a Reason saying who took the call, and the
-   * record gets a generated message.
+   * directory records the call with a generated message.
    */
   private standIn(call: Call, by: 'secretary' | 'voicemail'): void {
     if (call.state !== 'ringing') return;
@@ -615,7 +637,6 @@ export class SipProxy {
       at: this.now(),
       by,
       seconds,
-      audio: standInAudio(seconds),
     });
     const push = this.options.push;
     if (by === 'voicemail' && push) {

@@ -20,6 +20,9 @@ export interface SipConnection {
 
 export interface Binding {
   user: string;
+  /** The digest user name the binding was registered with. */
+  authUser: string;
+  userAgent: string;
   /** The registered contact URI; requests for this binding go to it as their Request-URI. */
   contact: string;
   /** The +sip.instance of the contact, or the contact URI itself: what identifies the binding. */
@@ -42,7 +45,20 @@ export class Registrar {
     private readonly now: () => number = Date.now,
     /** Told about each new or refreshed binding. */
     private readonly onBinding: (b: Binding) => void = () => {},
+    /** Told whose bindings changed (by digest user name): added, refreshed, removed or expired. */
+    private readonly onChange: (authUsers: Set<string>) => void = () => {},
   ) {}
+
+  /** The live bindings registered with a digest user name. */
+  bindingsOf(authUser: string): Binding[] {
+    const now = this.now();
+    const out: Binding[] = [];
+    for (const list of this.byUser.values()) {
+      for (const b of list)
+        if (b.authUser === authUser && b.expiresAt > now && b.conn.open) out.push(b);
+    }
+    return out;
+  }
 
   /** The live bindings of an account's user. */
   bindings(user: string): Binding[] {
@@ -67,9 +83,8 @@ export class Registrar {
     if (!Number.isInteger(defaultExpires) || defaultExpires < 0) {
       return responseTo(req, 400, 'Bad Expires', toTag);
     }
-    let list = (this.byUser.get(account.user) ?? []).filter(
-      (b) => b.expiresAt > this.now() && b.conn.open,
-    );
+    const before = this.byUser.get(account.user) ?? [];
+    let list = before.filter((b) => b.expiresAt > this.now() && b.conn.open);
 
     if (contacts.includes('*')) {
       if (contacts.length !== 1 || defaultExpires !== 0)
@@ -99,6 +114,8 @@ export class Registrar {
         if (expires === 0) continue;
         const binding: Binding = {
           user: account.user,
+          authUser: account.authUser,
+          userAgent: header(req, 'user-agent') ?? '',
           contact: contact.uriText,
           key,
           conn,
@@ -116,6 +133,7 @@ export class Registrar {
 
     if (list.length) this.byUser.set(account.user, list);
     else this.byUser.delete(account.user);
+    this.onChange(new Set([...before, ...list].map((b) => b.authUser)));
     const extra: SipHeader[] = list.map((b) => ({
       key: 'contact',
       value: `<${b.contact}>;expires=${Math.max(0, Math.round((b.expiresAt - this.now()) / 1000))}`,
@@ -125,21 +143,25 @@ export class Registrar {
 
   /** Removes every binding made over a closed connection. */
   dropConnection(conn: SipConnection): void {
-    for (const [user, list] of this.byUser) {
-      const kept = list.filter((b) => b.conn !== conn);
-      if (kept.length) this.byUser.set(user, kept);
-      else this.byUser.delete(user);
-    }
+    this.remove((b) => b.conn !== conn);
   }
 
   /** Removes expired bindings. */
   sweep(): void {
     const now = this.now();
+    this.remove((b) => b.expiresAt > now && b.conn.open);
+  }
+
+  private remove(keep: (b: Binding) => boolean): void {
+    const changed = new Set<string>();
     for (const [user, list] of this.byUser) {
-      const kept = list.filter((b) => b.expiresAt > now && b.conn.open);
+      const kept = list.filter(keep);
+      if (kept.length === list.length) continue;
+      for (const b of list) if (!kept.includes(b)) changed.add(b.authUser);
       if (kept.length) this.byUser.set(user, kept);
       else this.byUser.delete(user);
     }
+    if (changed.size) this.onChange(changed);
   }
 
   count(): number {

@@ -378,7 +378,6 @@ describe('the business line', () => {
       voicemail: false,
       seconds: 12,
     });
-    expect(rec.audio!.subarray(0, 4).toString()).toBe('RIFF');
   });
 
   it('sends a voicemail push when voicemail takes a call nobody could answer', async () => {
