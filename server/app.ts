@@ -26,6 +26,8 @@ import { Presence } from './plugins/presence.ts';
 import realtimePlugin from './plugins/realtime.ts';
 import { registerStaticApp } from './plugins/static-app.ts';
 import { seedDemo } from './seed.ts';
+import { sipServiceOptions } from './sip/directory-db.ts';
+import { sipPlugin } from './sip/plugin.ts';
 
 export interface ServiceOptions {
   dataDir?: string;
@@ -95,6 +97,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     }),
   });
   await app.register(realtimePlugin);
+  await app.register(sipPlugin, sipServiceOptions(app));
   await registerStaticApp(app);
 
   // Routes.

@@ -17,6 +17,11 @@ export interface SipPluginOptions {
   vapidSubject?: string;
   /** The SIP host name of the service, in Via and Record-Route. */
   host?: string;
+  /**
+   * The developer console's SIP pages: "loopback" (the default) answers only requests from this
+   * machine addressed to a loopback name, "public" answers everyone, "off" has no such pages.
+   */
+  devConsole?: 'loopback' | 'public' | 'off';
   log?: (message: string, detail?: unknown) => void;
 }
 
@@ -34,14 +39,19 @@ declare module 'fastify' {
 
 const here = (file: string): string => fileURLToPath(new URL(file, import.meta.url));
 
+const LOOPBACK_NAME = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * The console's SIP pages hand out the caller account's password: by default they answer only a
+ * request from this machine that names it by a loopback name (which keeps rebound DNS names out).
+ */
 function fromLoopback(req: FastifyRequest): boolean {
   const ip = req.socket.remoteAddress ?? '';
-  return ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
-}
-
-/** The developer console's SIP pages answer only on the machine itself: they hand out a password. */
-async function loopbackOnly(req: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (!fromLoopback(req)) await reply.code(403).send({ ok: false, error: 'forbidden' });
+  const hostName = (req.headers.host ?? '').replace(/:\d+$/, '');
+  return (
+    (ip.startsWith('127.') || ip === '::1' || ip.startsWith('::ffff:127.')) &&
+    LOOPBACK_NAME.test(hostName)
+  );
 }
 
 export async function sipPlugin(app: FastifyInstance, options: SipPluginOptions): Promise<void> {
@@ -71,6 +81,13 @@ export async function sipPlugin(app: FastifyInstance, options: SipPluginOptions)
   app.get('/api/app/push-key', pushKey);
   app.post('/api/app/push-key', pushKey);
 
+  const mode = options.devConsole ?? 'loopback';
+  if (mode === 'off') return;
+  const loopbackOnly = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (mode === 'loopback' && !fromLoopback(req)) {
+      await reply.code(404).send({ ok: false, error: 'not found' });
+    }
+  };
   app.get('/dev/caller', { preHandler: loopbackOnly }, async (_req, reply) =>
     reply
       .type('text/html; charset=utf-8')
