@@ -1,0 +1,165 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { page } from 'vitest/browser';
+import { AppFrame } from '../../src/app/app-frame.tsx';
+import { Api } from '../../src/backend/api.ts';
+import { Brand } from '../../src/core/brand.ts';
+import { L, LANGS } from '../../src/core/i18n.ts';
+import { DeviceContacts } from '../../src/telephony/device-contacts.ts';
+import { SipService } from '../../src/telephony/sip-service.ts';
+import { HomeShell } from '../../src/screens/home-shell.tsx';
+import { FakeSipAgent } from '../fakes/sip-agent.ts';
+import { installFakePlatform, type FakePlatform } from '../fakes/platform.ts';
+
+let fakes: FakePlatform;
+
+beforeEach(async () => {
+  fakes = installFakePlatform();
+  Api.deviceToken = null;
+  await L.set('he');
+});
+
+async function showShell(onSignOut = vi.fn()) {
+  await render(
+    <AppFrame>
+      <HomeShell
+        sip={new SipService(new FakeSipAgent())}
+        contacts={new DeviceContacts()}
+        onSignOut={onSignOut}
+        userName="דנה"
+      />
+    </AppFrame>,
+  );
+  return onSignOut;
+}
+
+const tab = (name: string) => page.getByRole('tab', { name, exact: true });
+const HEBREW_TABS = ['חייגן', 'שיחות', 'לקוחות', 'שלי', 'תשלום'];
+
+function computed(color: string): string {
+  const probe = document.createElement('span');
+  probe.style.color = color;
+  document.body.append(probe);
+  const value = getComputedStyle(probe).color;
+  probe.remove();
+  return value;
+}
+
+describe('tab bar', () => {
+  test('five tabs in order, the dialer selected first', async () => {
+    await showShell();
+    const names = page
+      .getByRole('tab')
+      .elements()
+      .map((el) => el.textContent);
+    expect(names).toEqual(HEBREW_TABS);
+    await expect.element(tab('חייגן')).toHaveAttribute('aria-selected', 'true');
+    await expect.element(page.getByRole('button', { name: '1', exact: true })).toBeVisible();
+  });
+
+  test('every tap selects its tab with a selection click, also on the selected tab', async () => {
+    await showShell();
+    for (const name of [...HEBREW_TABS.slice(1), 'תשלום', 'חייגן']) {
+      await tab(name).click();
+      await expect.element(tab(name)).toHaveAttribute('aria-selected', 'true');
+      const selected = page.getByRole('tab', { selected: true }).elements();
+      expect(selected.map((el) => el.textContent)).toEqual([name]);
+    }
+    expect(fakes.haptics.played).toEqual(Array(6).fill('selection'));
+  });
+
+  test('the selected tab is indigo and bold, the others dimmed', async () => {
+    await showShell();
+    await tab('לקוחות').click();
+    const style = (name: string) => getComputedStyle(tab(name).element());
+    expect(style('לקוחות').color).toBe(computed(Brand.indigo));
+    expect(style('לקוחות').fontWeight).toBe('700');
+    expect(style('שיחות').color).not.toBe(computed(Brand.indigo));
+    expect(style('שיחות').fontWeight).toBe('400');
+  });
+
+  test.each(LANGS)('the payment tab reads "תשלום" in %s', async (lang) => {
+    await L.set(lang);
+    await showShell();
+    const labels = page
+      .getByRole('tab')
+      .elements()
+      .map((el) => el.textContent);
+    expect(labels[0]).toBe(L.t('tabDialer'));
+    expect(labels[4]).toBe('תשלום');
+  });
+
+  test('the labels follow a change of language while shown', async () => {
+    await showShell();
+    await L.set('en');
+    await expect.element(tab('Dialer')).toBeVisible();
+    await expect.element(tab('Customers')).toBeVisible();
+    await expect.element(tab('תשלום')).toBeVisible();
+  });
+});
+
+describe('tab content', () => {
+  test('tabs whose screens are still coming show their title and the under-construction note', async () => {
+    await showShell();
+    for (const [name, title] of [
+      ['שיחות', 'שיחות'],
+      ['לקוחות', 'לקוחות'],
+      ['שלי', 'שלי'],
+      ['תשלום', 'תשלום'],
+    ]) {
+      await tab(name!).click();
+      const panel = page.getByRole('tabpanel');
+      await expect.element(panel.getByRole('heading', { name: title })).toBeVisible();
+      await expect.element(panel.getByText('בבנייה')).toBeVisible();
+    }
+  });
+
+  test('calls and customers stay mounted once visited; the dialer starts afresh', async () => {
+    await showShell();
+    await page.getByRole('button', { name: '4', exact: true }).click();
+    await expect.element(page.getByTestId('dialed-number')).toHaveTextContent('4');
+
+    await tab('שיחות').click();
+    await expect.element(page.getByRole('heading', { name: 'שיחות' })).toBeVisible();
+    await tab('שלי').click();
+    await expect.element(page.getByRole('heading', { name: 'שלי' })).toBeVisible();
+    const callsPanel = document.getElementById('vx-tab-panel-calls');
+    expect(callsPanel?.hidden).toBe(true);
+    expect(document.getElementById('vx-tab-panel-customers')).toBeNull();
+
+    await tab('תשלום').click();
+    await expect.element(page.getByRole('heading', { name: 'תשלום' })).toBeVisible();
+    expect(document.getElementById('vx-tab-panel-mine')).toBeNull();
+    expect(document.getElementById('vx-tab-panel-calls')).toBe(callsPanel);
+
+    await tab('חייגן').click();
+    await expect.element(page.getByTestId('dialed-number')).toHaveTextContent(/^$/);
+  });
+});
+
+describe('sign-out row', () => {
+  const row = () => page.getByRole('button', { name: 'יציאה מהחשבון' });
+
+  test('asks first; cancelling keeps the account, confirming signs out', async () => {
+    const onSignOut = await showShell();
+    await tab('שלי').click();
+
+    await row().click();
+    await expect.element(page.getByText('לצאת מהחשבון?')).toBeVisible();
+    await expect
+      .element(
+        page.getByText(
+          'הטלפון יפסיק לקבל שיחות דרך המערכת עד שתתחבר מחדש, ותידרש התחברות מלאה כולל קוד אימות.',
+        ),
+      )
+      .toBeVisible();
+    await page.getByRole('button', { name: 'ביטול' }).click();
+    await expect.element(page.getByText('לצאת מהחשבון?')).not.toBeInTheDocument();
+    expect(onSignOut).not.toHaveBeenCalled();
+
+    await row().click();
+    await page.getByRole('button', { name: 'צא מהחשבון' }).click();
+    await vi.waitFor(() => expect(onSignOut).toHaveBeenCalledTimes(1));
+    expect(onSignOut).toHaveBeenCalledWith();
+  });
+});
