@@ -1,5 +1,6 @@
 import '../controls/desk-chrome.css';
-import { useChanges } from '../core/notifier.ts';
+import { L } from '../core/i18n.ts';
+import { useChanges, useValue } from '../core/notifier.ts';
 import { HomeShell } from '../screens/home-shell.tsx';
 import { LoginScreen } from '../screens/login-screen.tsx';
 import { SignupScreen } from '../screens/signup-screen.tsx';
@@ -22,6 +23,8 @@ function rootState(): VoxmiraAppState {
 export function VoxmiraApp() {
   const state = rootState();
   useChanges(state);
+  // The screens take their texts from the language in effect.
+  useValue(L.notifier);
   return (
     <AppFrame>
       <ChosenScreen state={state} />
