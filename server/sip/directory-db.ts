@@ -22,7 +22,7 @@ const VAPID_KEY = 'vapid_keys';
 const EXTENSION_RING_SEC = 30;
 /** The wait before the secretary or voicemail answers, when the business has none set. */
 const DEFAULT_WAIT_SEC = 20;
-const DEV_CALLER = { name: 'Customer simulator', mobile: '0501234567' };
+const DEV_CALLER = { name: 'Customer simulator', mobile: '0541112233' };
 
 function isSubscription(value: unknown): value is PushSubscriptionJson {
   const v = value as Partial<PushSubscriptionJson> | null;
@@ -234,6 +234,7 @@ export function sipServiceOptions(app: FastifyInstance): SipPluginOptions {
   return {
     directory: new DbSipDirectory(app),
     host: app.config.sipDomain || undefined,
+    now: () => app.clock.now(),
     devConsole:
       mode === 'off'
         ? 'off'

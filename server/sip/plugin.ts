@@ -23,6 +23,8 @@ export interface SipPluginOptions {
    */
   devConsole?: 'loopback' | 'public' | 'off';
   log?: (message: string, detail?: unknown) => void;
+  /** The service's clock, for call times and binding expiry. */
+  now?: () => number;
 }
 
 export interface SipService {
@@ -66,6 +68,7 @@ export async function sipPlugin(app: FastifyInstance, options: SipPluginOptions)
     directory,
     push: sender,
     host: options.host,
+    now: options.now,
     log: options.log ?? ((message, detail) => app.log.warn({ detail }, message)),
   });
   const detach = attachSipWebSocket(app.server, proxy);
