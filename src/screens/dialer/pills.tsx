@@ -33,7 +33,10 @@ export function StatusPill({
   return (
     <Pill color={registered ? Brand.green : Brand.amber} role="status">
       <span className="vx-pill-dot" aria-hidden="true" />
-      {text}
+      {/* The registration prefix is Hebrew in every language: the text keeps its own direction. */}
+      <span dir="auto" className="vx-pill-text">
+        {text}
+      </span>
     </Pill>
   );
 }
