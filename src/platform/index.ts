@@ -9,6 +9,8 @@ import { webAddressBook, type AddressBook } from './address-book.ts';
 import { webRealtimeSocket, type RealtimeSocketOpener } from './realtime-socket.ts';
 import { webAudioPlayers, type AudioPlayers } from './audio-player.ts';
 import { webLifecycle, type Lifecycle } from './lifecycle.ts';
+import { webRingtone, type Ringtone } from './ringtone.ts';
+import { webAudioOutputs, type AudioOutputs } from './audio-output.ts';
 
 /** Every facility of the device that the app uses, one interface each. */
 export interface Platform {
@@ -23,6 +25,8 @@ export interface Platform {
   realtimeSocket: RealtimeSocketOpener;
   audioPlayers: AudioPlayers;
   lifecycle: Lifecycle;
+  ringtone: Ringtone;
+  audioOutputs: AudioOutputs;
 }
 
 /** The facilities in use: the web implementations, unless a test or a native shell installs others. */
@@ -38,6 +42,8 @@ export const platform: Platform = {
   realtimeSocket: webRealtimeSocket,
   audioPlayers: webAudioPlayers,
   lifecycle: webLifecycle,
+  ringtone: webRingtone,
+  audioOutputs: webAudioOutputs,
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {
