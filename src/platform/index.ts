@@ -11,6 +11,7 @@ import { webAudioPlayers, type AudioPlayers } from './audio-player.ts';
 import { webLifecycle, type Lifecycle } from './lifecycle.ts';
 import { webRingtone, type Ringtone } from './ringtone.ts';
 import { webAudioOutputs, type AudioOutputs } from './audio-output.ts';
+import { webCallSurface, type CallSurface } from './call-surface.ts';
 
 /** Every facility of the device that the app uses, one interface each. */
 export interface Platform {
@@ -27,6 +28,7 @@ export interface Platform {
   lifecycle: Lifecycle;
   ringtone: Ringtone;
   audioOutputs: AudioOutputs;
+  callSurface: CallSurface;
 }
 
 /** The facilities in use: the web implementations, unless a test or a native shell installs others. */
@@ -44,6 +46,7 @@ export const platform: Platform = {
   lifecycle: webLifecycle,
   ringtone: webRingtone,
   audioOutputs: webAudioOutputs,
+  callSurface: webCallSurface,
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {

@@ -2,6 +2,8 @@ import type { UA } from 'jssip/lib/UA';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { DTMF_TRANSPORT } from 'jssip/lib/Constants';
 import type * as JsSipModule from 'jssip';
+import type { CallAudioOutput } from '../platform/audio-output.ts';
+import { platform } from '../platform/index.ts';
 
 /** Registration states as the agent reports them; the names also travel to the backend. */
 export type RegistrationState = 'NONE' | 'REGISTERED' | 'UNREGISTERED' | 'REGISTRATION_FAILED';
@@ -89,6 +91,11 @@ export interface SipAgent {
   removeListener(listener: SipAgentListener): void;
   /** Places an audio-only call; null when not running; throws for a target that is not dialable. */
   call(target: string): SipCall | null;
+  /**
+   * Plays call audio on the loudspeaker (`true`) or the earpiece, now and for the rest of the
+   * call; every call starts on the earpiece. Rejects when the device offers no such choice.
+   */
+  setSpeaker(on: boolean): Promise<void>;
 }
 
 /** Tells every listener, one by one; a listener that throws does not stop the others. */
@@ -195,20 +202,56 @@ const sessionStates = {
   failed: 'FAILED',
 } as const satisfies Record<string, CallState>;
 
-/** The agent over JsSIP. */
-export function createJsSipAgent(): SipAgent {
+/** Lets go of a call's media: every local track (the microphone above all) and the connection. */
+function releaseMedia(session: RTCSession): void {
+  const connection = session.connection as unknown as RTCPeerConnection | undefined;
+  if (!connection) return;
+  for (const sender of connection.getSenders()) sender.track?.stop();
+  if (connection.signalingState !== 'closed') connection.close();
+}
+
+/**
+ * The agent over JsSIP. One call at a time: an incoming call while another is up is answered
+ * "486 Busy Here" and never reported. Remote audio plays through `newOutput()`, made at first use.
+ */
+export function createJsSipAgent(
+  newOutput: () => CallAudioOutput = () => platform.audioOutputs.create(),
+): SipAgent {
   const listeners = new SipAgentListeners();
   const calls = new WeakMap<RTCSession, JsSipCall>();
   let ua: UA | null = null;
   let uaSettings: SipSettings | null = null;
   // Each start and stop opens a new generation; a user agent reports only while its own is current.
   let generation = 0;
+  /** The call that is up: reported and not yet ended. */
+  let live: RTCSession | null = null;
+  let output: CallAudioOutput | null = null;
+  const audio = (): CallAudioOutput => (output ??= newOutput());
 
   function stopRunning(): void {
     const running = ua;
     ua = null;
     uaSettings = null;
     running?.stop();
+  }
+
+  /** Plays the call's remote audio while it lasts and releases its media when it ends. */
+  function followMedia(session: RTCSession): void {
+    const hear = (connection: RTCPeerConnection) =>
+      connection.addEventListener('track', ({ track }) => {
+        if (track.kind === 'audio' && live === session) audio().play(track);
+      });
+    // An outgoing call has its connection before it is reported, an incoming one once answered.
+    if (session.connection) hear(session.connection as unknown as RTCPeerConnection);
+    else session.on('peerconnection', ({ peerconnection }) => hear(peerconnection));
+    const end = () => {
+      releaseMedia(session);
+      if (live !== session) return;
+      live = null;
+      output?.stop();
+    };
+    session.on('ended', end);
+    session.on('failed', end);
   }
 
   function watch(agent: UA, settings: SipSettings, own: number): void {
@@ -227,6 +270,12 @@ export function createJsSipAgent(): SipAgent {
     agent.on('registrationFailed', registration('REGISTRATION_FAILED'));
     agent.on('newRTCSession', ({ session }: { session: RTCSession }) => {
       if (!current()) return;
+      if (live !== null && session.direction === 'incoming') {
+        session.terminate({ status_code: 486, reason_phrase: 'Busy Here' });
+        return;
+      }
+      live = session;
+      followMedia(session);
       const call = new JsSipCall(session, settings);
       calls.set(session, call);
       const report = (state: CallState) => {
@@ -283,5 +332,6 @@ export function createJsSipAgent(): SipAgent {
       // The session was reported (and wrapped) while the call was being set up.
       return calls.get(session) ?? null;
     },
+    setSpeaker: (on) => audio().setSpeaker(on),
   };
 }

@@ -3,9 +3,11 @@ import { L } from '../core/i18n.ts';
 import { list, text, type JsonObject } from '../core/json.ts';
 import { ChangeNotifier } from '../core/notifier.ts';
 import { platform } from '../platform/index.ts';
+import { CallkitService } from './callkit-service.ts';
 import { Realtime } from './realtime.ts';
 import {
   createJsSipAgent,
+  type CallState,
   type RegistrationState,
   type SipAgent,
   type SipAgentListener,
@@ -28,6 +30,20 @@ const MIN_RECONNECT_S = 2;
 const MAX_RECONNECT_S = 30;
 const RESTART_GUARD_MS = 15_000;
 const HEALTH_INTERVAL_MS = 45_000;
+
+/** Keeps what a dialable number is made of: digits, "+", "*" and "#". */
+export function dialableNumber(number: string): string {
+  return number.replace(/[^0-9+*#]/g, '');
+}
+
+/** Starts a step whose outcome nobody waits for; its failure changes nothing. */
+function quietly(step: () => Promise<unknown> | void): void {
+  try {
+    void Promise.resolve(step()).catch(() => {});
+  } catch {
+    // as above
+  }
+}
 
 /** The agent's settings for a SIP profile and the ICE servers of the same provisioning. */
 export function sipSettingsOf(sip: JsonObject | null, ice: readonly JsonObject[]): SipSettings {
@@ -55,19 +71,40 @@ export function sipSettingsOf(sip: JsonObject | null, ice: readonly JsonObject[]
 
 /**
  * The softphone: keeps the SIP account registered while the app holds a profile and no call is
- * up. Recovery has four independent triggers: the transport dropping and an unregistration (both
- * with back-off), a periodic health check, and the network coming back.
+ * up, places and answers calls, rings, and holds the state the call screens draw. Recovery has
+ * four independent triggers: the transport dropping and an unregistration (both with back-off), a
+ * periodic health check, and the network coming back. There is at most one call: every call
+ * report is taken to be about it.
  */
 export class SipService extends ChangeNotifier implements SipAgentListener {
   registrationState: RegistrationState = 'NONE';
   /** The call in progress; while one is present nothing restarts the agent. */
   call: SipCall | null = null;
+  /** The last reported call state; `ENDED` after a local hang-up. */
+  callState: CallState = 'NONE';
+  /** The remote user part of the current or last call; kept after the call. */
+  peer: string | null = null;
   statusText = L.t('notConnected');
+  muted = false;
+  /** The in-app ringtone plays. */
+  ringing = false;
+  /** Epoch milliseconds at which the current call was established; null before and after. */
+  connectedAt: number | null = null;
+  /** Epoch milliseconds at which the in-app ringing started; null when not ringing. */
+  ringStartedAt: number | null = null;
+  /** The peer of the last established call that the other side or the network ended. */
+  lastEndedPeer: string | null = null;
   uaSettings: SipSettings | null = null;
   reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   /** Seconds until the next reconnect. */
   reconnectDelay = MIN_RECONNECT_S;
   manualDisconnect = false;
+  /** The user accepted on the system call screen: the next incoming call is answered at once. */
+  autoAnswer = false;
+  /** The incoming call already handled, so that its repeated reports ring once. */
+  lastInviteId: string | null = null;
+  /** The loudspeaker is chosen for call audio. */
+  speakerOn = false;
   /** Epoch milliseconds of the last restart by `ensureConnected` or `_forceReregister`. */
   lastRestartAt: number | null = null;
   /** Ends the subscription to connectivity changes. */
@@ -206,8 +243,216 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
     }
     this.registrationState = 'NONE';
     this.call = null;
+    // The stopped agent reports no end for a call it cut: the call's state goes with it.
+    this._stopRing();
+    this.connectedAt = null;
+    this.muted = false;
+    this.speakerOn = false;
+    this.lastInviteId = null;
     this.transition('stopped');
     this.notifyListeners();
+  }
+
+  /** An incoming call rings or is offered and has not been answered yet. */
+  get hasRingingIncoming(): boolean {
+    return (
+      this.call !== null &&
+      this.call.direction === 'incoming' &&
+      (this.callState === 'CALL_INITIATION' || this.callState === 'PROGRESS')
+    );
+  }
+
+  /**
+   * Places an audio-only call to the number's digits, "+", "*" and "#". Without a dialable
+   * character, or while not registered, nothing happens.
+   */
+  dial(number: string): void {
+    const target = dialableNumber(number);
+    if (target === '' || this.registrationState !== 'REGISTERED') return;
+    try {
+      this.agent.call(target);
+    } catch {
+      // the agent's reports tell the outcome; a refused target has none
+    }
+  }
+
+  callStateChanged(call: SipCall, state: CallState): void {
+    this.callState = state;
+    if (state === 'ENDED' || state === 'FAILED') {
+      this.endOfCall(state);
+      return;
+    }
+    this.call = call;
+    this.peer = call.remoteIdentity ?? this.peer;
+    if (call.direction === 'incoming' && (state === 'CALL_INITIATION' || state === 'PROGRESS')) {
+      this.offerIncoming(call);
+    } else if (state === 'ACCEPTED' || state === 'CONFIRMED') {
+      if (this.connectedAt === null) {
+        Diag.event('established', { peer: this.peer });
+        quietly(() => CallkitService.setConnected());
+        void this.setSpeaker(this.speakerOn);
+        this.connectedAt = Date.now();
+      }
+      this._stopRing();
+    }
+    this.notifyListeners();
+  }
+
+  answer(): void {
+    this._stopRing();
+    try {
+      this.call?.answer();
+    } catch {
+      // an answer the call's state no longer allows
+    }
+    this.notifyListeners();
+  }
+
+  /** Declines an incoming call. */
+  reject(): void {
+    this.hangup();
+  }
+
+  /** Ends the call at once on screen; the agent's end report follows. */
+  hangup(): void {
+    const call = this.call;
+    this._clearCallUi();
+    try {
+      call?.hangup();
+    } catch {
+      // the screen is already cleared
+    }
+  }
+
+  toggleMute(): void {
+    const call = this.call;
+    if (!call) return;
+    try {
+      if (this.muted) call.unmute();
+      else call.mute();
+    } catch {
+      // the flag follows the user's choice; the next call starts unmuted anyway
+    }
+    this.muted = !this.muted;
+    this.notifyListeners();
+  }
+
+  /** Chooses the loudspeaker or the earpiece; a device that cannot switch keeps the choice shown. */
+  async setSpeaker(on: boolean): Promise<void> {
+    this.speakerOn = on;
+    try {
+      await this.agent.setSpeaker(on);
+    } catch {
+      // ignored: `speakerOn` keeps the requested value
+    }
+    this.notifyListeners();
+  }
+
+  toggleSpeaker(): void {
+    void this.setSpeaker(!this.speakerOn);
+  }
+
+  /** Sends one key ("0"–"9", "*", "#") as an RFC 2833 tone into the call, if there is one. */
+  sendDtmf(tone: string): void {
+    try {
+      this.call?.sendDtmf(tone);
+    } catch {
+      // no media path yet
+    }
+  }
+
+  /**
+   * The user accepted on the system call screen. True when a ringing call was answered now; false
+   * when the call has not reached the app yet and will be answered as soon as it does.
+   */
+  acceptFromSystemUi(): boolean {
+    const live = this.hasRingingIncoming;
+    Diag.event('accept_tapped', { liveInvite: live, from: this.peer });
+    if (live) {
+      this.autoAnswer = false;
+      this.answer();
+      return true;
+    }
+    this.autoAnswer = true;
+    this.ensureConnected();
+    return false;
+  }
+
+  _startRing(): void {
+    if (this.ringing) return;
+    this.ringing = true;
+    this.ringStartedAt ??= Date.now();
+    quietly(() => platform.ringtone.play());
+  }
+
+  _stopRing(): void {
+    if (!this.ringing) return;
+    this.ringing = false;
+    this.ringStartedAt = null;
+    try {
+      platform.ringtone.stop();
+    } catch {
+      // a ringtone that cannot stop has nothing left to play
+    }
+  }
+
+  _clearCallUi(): void {
+    this._stopRing();
+    quietly(() => CallkitService.endAll());
+    this.lastInviteId = null;
+    this.autoAnswer = false;
+    this.call = null;
+    this.callState = 'ENDED';
+    this.connectedAt = null;
+    this.notifyListeners();
+  }
+
+  private endOfCall(state: 'ENDED' | 'FAILED'): void {
+    if (this.connectedAt !== null && this.peer !== null) this.lastEndedPeer = this.peer;
+    this.call = null;
+    this.muted = false;
+    this.connectedAt = null;
+    this.speakerOn = false;
+    this.lastInviteId = null;
+    Diag.event('call_end', { peer: this.peer, answered: false, cause: state });
+    this._stopRing();
+    quietly(() => CallkitService.endAll());
+    this.notifyListeners();
+  }
+
+  /** The first report of an incoming call rings it, answers it or hands it to the system screen. */
+  private offerIncoming(call: SipCall): void {
+    const id = call.id || this.peer || '';
+    if (id === this.lastInviteId) return;
+    this.lastInviteId = id;
+    const from = this.peer;
+    if (this.autoAnswer) {
+      this.autoAnswer = false;
+      this._stopRing();
+      this.answer();
+      quietly(() => CallkitService.endAll());
+      Diag.event('answer_sent', { via: 'auto', from });
+    } else if (platform.lifecycle.current() === 'resumed') {
+      quietly(() => CallkitService.endAll());
+      Diag.event('invite_in', { from, ui: 'in-app' });
+      this._startRing();
+    } else {
+      this._stopRing();
+      Diag.event('invite_in', { from, ui: 'system' });
+      quietly(() => this.showOnSystemScreen(call, id));
+      Diag.event('callkit_shown', { from });
+    }
+  }
+
+  /** Where the system screen cannot be shown, the call rings in the app, so it is not missed. */
+  private async showOnSystemScreen(call: SipCall, id: string): Promise<void> {
+    try {
+      await CallkitService.showIncoming(this.peer ?? '', call.remoteDisplayName);
+    } catch {
+      if (this.call !== call || this.lastInviteId !== id || !this.hasRingingIncoming) return;
+      this._startRing();
+      this.notifyListeners();
+    }
   }
 
   _scheduleReconnect(): void {

@@ -8,32 +8,48 @@ import type {
   TransportState,
 } from '../../src/telephony/sip-agent.ts';
 
-/** A call whose operations are only recorded. */
+/**
+ * A call whose operations are recorded. Its microphone stands for the call's media as the real
+ * adapter holds it: taken when an outgoing call is placed or an incoming one answered, released
+ * when the call ends in any way.
+ */
 export class FakeSipCall implements SipCall {
   /** Every operation, in order: "answer", "hangup", "mute", "unmute", "dtmf:5". */
   readonly log: string[] = [];
+  micLive: boolean;
+  /** Operations that throw, as the real ones do in states that do not allow them. */
+  readonly failing = new Set<string>();
 
   constructor(
     readonly id: string,
     readonly direction: 'incoming' | 'outgoing' = 'incoming',
     readonly remoteIdentity: string | null = null,
     readonly remoteDisplayName: string | null = null,
-  ) {}
+  ) {
+    this.micLive = direction === 'outgoing';
+  }
+
+  private record(entry: string, operation = entry): void {
+    this.log.push(entry);
+    if (this.failing.has(operation)) throw new Error(`${operation} not allowed now`);
+  }
 
   answer(): void {
-    this.log.push('answer');
+    this.record('answer');
+    this.micLive = true;
   }
   hangup(): void {
-    this.log.push('hangup');
+    this.micLive = false;
+    this.record('hangup');
   }
   mute(): void {
-    this.log.push('mute');
+    this.record('mute');
   }
   unmute(): void {
-    this.log.push('unmute');
+    this.record('unmute');
   }
   sendDtmf(tone: string): void {
-    this.log.push(`dtmf:${tone}`);
+    this.record(`dtmf:${tone}`, 'dtmf');
   }
 }
 
@@ -41,8 +57,10 @@ export class FakeSipCall implements SipCall {
  * An agent that records what it is asked to do and reports only what the test makes it report.
  */
 export class FakeSipAgent implements SipAgent {
-  /** Every operation, in order: "start", "stop", "register", "unregister", "call:101". */
+  /** Every operation, in order: "start", "stop", "register", "unregister", "call:101", "speaker:true". */
   readonly log: string[] = [];
+  /** Every call placed or reported, in order. */
+  readonly calls: FakeSipCall[] = [];
   readonly listeners = new Set<SipAgentListener>();
   /** The settings of the last start. */
   settings: SipSettings | null = null;
@@ -51,6 +69,7 @@ export class FakeSipAgent implements SipAgent {
   connected = false;
   failStart = false;
   failStop = false;
+  failSpeaker = false;
 
   async start(settings: SipSettings): Promise<void> {
     this.log.push('start');
@@ -62,6 +81,8 @@ export class FakeSipAgent implements SipAgent {
   stop(): void {
     this.log.push('stop');
     if (this.failStop) throw new Error('stop failed');
+    // Stopping ends every call, unreported, as JsSIP does.
+    for (const call of this.calls) call.micLive = false;
     this.running = false;
     this.registered = false;
     this.connected = false;
@@ -93,7 +114,20 @@ export class FakeSipAgent implements SipAgent {
 
   call(target: string): SipCall | null {
     this.log.push(`call:${target}`);
-    return this.running ? new FakeSipCall(`out-${target}`, 'outgoing', target) : null;
+    if (!this.running) return null;
+    const call = new FakeSipCall(`out-${target}`, 'outgoing', target);
+    this.calls.push(call);
+    return call;
+  }
+
+  async setSpeaker(on: boolean): Promise<void> {
+    this.log.push(`speaker:${on}`);
+    if (this.failSpeaker) throw new Error('no loudspeaker');
+  }
+
+  /** The calls whose microphone is still taken. */
+  liveMics(): FakeSipCall[] {
+    return this.calls.filter((call) => call.micLive);
   }
 
   /** The starts and stops only, in order. */
@@ -111,7 +145,10 @@ export class FakeSipAgent implements SipAgent {
     for (const listener of [...this.listeners]) listener.transportStateChanged(state);
   }
 
-  reportCall(call: SipCall, state: CallState): void {
+  /** Reports a state of the call; like the real adapter, it lets go of the media before an end. */
+  reportCall(call: FakeSipCall, state: CallState): void {
+    if (!this.calls.includes(call)) this.calls.push(call);
+    if (state === 'ENDED' || state === 'FAILED') call.micLive = false;
     for (const listener of [...this.listeners]) listener.callStateChanged?.(call, state);
   }
 }
