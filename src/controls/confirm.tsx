@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonIcon, IonModal } from '@ionic/react';
 import { platform } from '../platform/index.ts';
 import { Brand } from '../core/brand.ts';
@@ -17,8 +17,8 @@ interface Request {
   readonly settle: (result: boolean | undefined) => void;
 }
 
-/** The dialogs being shown, the newest on top. */
-const open = new ValueNotifier<readonly Request[]>([]);
+/** Dialogs asked for and not yet answered, oldest first; one is shown at a time. */
+const pending = new ValueNotifier<readonly Request[]>([]);
 let nextId = 1;
 let hosts = 0;
 
@@ -34,7 +34,7 @@ export function showConfirmDialog(
   platform.haptics.impact('medium');
   if (hosts === 0) return Promise.resolve(undefined);
   return new Promise((settle) => {
-    open.value = [...open.value, { id: nextId++, message, confirmLabel, title, settle }];
+    pending.value = [...pending.value, { id: nextId++, message, confirmLabel, title, settle }];
   });
 }
 
@@ -47,27 +47,61 @@ export async function confirmAction(
   return (await showConfirmDialog(message, confirmLabel, title)) === true;
 }
 
-/** Where the dialogs appear; the app frame holds one. */
+const ROLE_RESULT: Record<string, boolean> = { confirm: true, cancel: false };
+
+/**
+ * Where the dialogs appear; the app frame holds one. Its modal stays mounted and is opened
+ * once per request: Ionic moves the modal's element while it closes, so it is never unmounted
+ * mid-way.
+ */
 export function ConfirmHost() {
-  const requests = useValue(open);
+  const queue = useValue(pending);
+  const [shown, setShown] = useState<Request | undefined>(undefined);
+  const modal = useRef<HTMLIonModalElement>(null);
+
   useEffect(() => {
     hosts++;
     return () => {
       hosts--;
     };
   }, []);
-  return requests.map((request) => <ConfirmDialog key={request.id} request={request} />);
+
+  useEffect(() => {
+    if (shown === undefined && queue[0] !== undefined) setShown(queue[0]);
+  }, [queue, shown]);
+
+  return (
+    <IonModal
+      ref={modal}
+      isOpen={shown !== undefined}
+      className="vx-confirm"
+      onDidDismiss={(e) => {
+        if (shown === undefined) return;
+        pending.value = pending.value.filter((r) => r !== shown);
+        setShown(undefined);
+        shown.settle(ROLE_RESULT[e.detail.role ?? '']);
+      }}
+    >
+      {shown && (
+        <ConfirmCard
+          request={shown}
+          close={(role) => void modal.current?.dismiss(undefined, role)}
+        />
+      )}
+    </IonModal>
+  );
 }
 
-const ROLE_RESULT: Record<string, boolean> = { confirm: true, cancel: false };
-
-function ConfirmDialog({ request }: { request: Request }) {
+function ConfirmCard({
+  request,
+  close,
+}: {
+  request: Request;
+  close: (role: 'confirm' | 'cancel') => void;
+}) {
   const p = usePalette();
-  const modal = useRef<HTMLIonModalElement>(null);
   const titleId = `vx-confirm-title-${request.id}`;
   const messageId = `vx-confirm-message-${request.id}`;
-
-  const close = (role: 'confirm' | 'cancel') => void modal.current?.dismiss(undefined, role);
 
   const button = {
     display: 'flex',
@@ -80,41 +114,34 @@ function ConfirmDialog({ request }: { request: Request }) {
   } as const;
 
   return (
-    <IonModal
-      ref={modal}
-      isOpen
-      className="vx-confirm"
+    <div
+      role="alertdialog"
       aria-labelledby={titleId}
       aria-describedby={messageId}
-      onDidDismiss={(e) => {
-        open.value = open.value.filter((r) => r !== request);
-        request.settle(ROLE_RESULT[e.detail.role ?? '']);
-      }}
+      style={{ padding: '22px 20px 18px', textAlign: 'center', color: p.text }}
     >
-      <div style={{ padding: '22px 20px 18px', textAlign: 'center', color: p.text }}>
-        <IonIcon icon={warning} aria-hidden="true" style={{ fontSize: 40, color: Brand.amber }} />
-        <div id={titleId} style={{ marginTop: 10, fontSize: 18, fontWeight: 700 }}>
-          {request.title}
-        </div>
-        <div
-          id={messageId}
-          style={{ marginTop: 8, fontSize: 14, lineHeight: 1.45, color: p.textDim }}
-        >
-          {request.message}
-        </div>
-        <div style={{ display: 'flex', gap: 10, marginTop: 20 }}>
-          <Pressable onTap={() => close('cancel')} haptic="light" style={{ flex: '1 1 0' }}>
-            <div style={{ ...button, border: `1px solid ${p.border}`, fontWeight: 600 }}>
-              {CANCEL_TEXT}
-            </div>
-          </Pressable>
-          <Pressable onTap={() => close('confirm')} haptic="medium" style={{ flex: '1 1 0' }}>
-            <div style={{ ...button, background: Brand.red, color: '#ffffff', fontWeight: 700 }}>
-              {request.confirmLabel}
-            </div>
-          </Pressable>
-        </div>
+      <IonIcon icon={warning} aria-hidden="true" style={{ fontSize: 40, color: Brand.amber }} />
+      <div id={titleId} style={{ marginTop: 10, fontSize: 18, fontWeight: 700 }}>
+        {request.title}
       </div>
-    </IonModal>
+      <div
+        id={messageId}
+        style={{ marginTop: 8, fontSize: 14, lineHeight: 1.45, color: p.textDim }}
+      >
+        {request.message}
+      </div>
+      <div style={{ display: 'flex', gap: 10, marginTop: 20 }}>
+        <Pressable onTap={() => close('cancel')} haptic="light" style={{ flex: '1 1 0' }}>
+          <div style={{ ...button, border: `1px solid ${p.border}`, fontWeight: 600 }}>
+            {CANCEL_TEXT}
+          </div>
+        </Pressable>
+        <Pressable onTap={() => close('confirm')} haptic="medium" style={{ flex: '1 1 0' }}>
+          <div style={{ ...button, background: Brand.red, color: '#ffffff', fontWeight: 700 }}>
+            {request.confirmLabel}
+          </div>
+        </Pressable>
+      </div>
+    </div>
   );
 }

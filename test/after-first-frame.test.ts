@@ -1,0 +1,48 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+type Module = typeof import('../src/app/after-first-frame.ts');
+let m: Module;
+let paint: () => void;
+
+beforeEach(async () => {
+  vi.resetModules();
+  m = await import('../src/app/after-first-frame.ts');
+  m.frameClock.afterNextPaint = () => new Promise<void>((resolve) => (paint = resolve));
+});
+
+describe('runAfterFirstFrame', () => {
+  it('waits for the first frame, then runs the tasks once, in order, past failures', async () => {
+    const ran: string[] = [];
+    let finishSlow!: () => void;
+    m.afterFirstFrame(() => {
+      ran.push('sync');
+    });
+    m.afterFirstFrame(() => {
+      throw new Error('broken task');
+    });
+    m.afterFirstFrame(
+      () =>
+        new Promise<void>((resolve) => {
+          ran.push('slow');
+          finishSlow = resolve;
+        }),
+    );
+    m.afterFirstFrame(async () => {
+      ran.push('after slow');
+      throw new Error('rejected task');
+    });
+
+    const run = m.runAfterFirstFrame();
+    await Promise.resolve();
+    expect(ran).toEqual([]);
+
+    paint();
+    await vi.waitFor(() => expect(ran).toEqual(['sync', 'slow']));
+    finishSlow();
+    await expect(run).resolves.toBeUndefined();
+    expect(ran).toEqual(['sync', 'slow', 'after slow']);
+
+    await m.runAfterFirstFrame();
+    expect(ran).toHaveLength(3);
+  });
+});
