@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as FirstFrame from '../src/app/after-first-frame.ts';
 
-type Module = typeof import('../src/app/after-first-frame.ts');
-let m: Module;
+// A fresh module per test: the task list runs only once per process.
+let m: typeof FirstFrame;
 let paint: () => void;
 
 beforeEach(async () => {
