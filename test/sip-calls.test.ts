@@ -1,0 +1,537 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Diag } from '../src/backend/diag.ts';
+import type { JsonObject } from '../src/core/json.ts';
+import type { LifecycleState } from '../src/platform/lifecycle.ts';
+import type { Ringtone } from '../src/platform/ringtone.ts';
+import { CallkitService } from '../src/telephony/callkit-service.ts';
+import { Realtime } from '../src/telephony/realtime.ts';
+import type { CallState } from '../src/telephony/sip-agent.ts';
+import { SipService } from '../src/telephony/sip-service.ts';
+import { installFakePlatform } from './fakes/platform.ts';
+import { FakeSipAgent, FakeSipCall } from './fakes/sip-agent.ts';
+import { FakeConnectivity } from './fakes/telephony.ts';
+
+const profile: JsonObject = {
+  wssUrl: 'wss://sip.example.test/ws',
+  sipUri: 'sip:101@sip.example.test',
+  authUser: '101',
+  password: 's3cret',
+  extension: 101,
+};
+
+const START = new Date('2025-03-02T10:00:00Z').getTime();
+
+class FakeRingtone implements Ringtone {
+  readonly log: string[] = [];
+  async play(): Promise<void> {
+    this.log.push('play');
+  }
+  stop(): void {
+    this.log.push('stop');
+  }
+}
+
+let agent: FakeSipAgent;
+let sip: SipService;
+let ringtone: FakeRingtone;
+let lifecycle: LifecycleState;
+/** Diagnostics events as [kind, detail]. */
+let diag: [string, JsonObject | null | undefined][];
+/** What the system call screen was asked, in order. */
+let callkit: string[];
+let showFails: boolean;
+let notifications: number;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: START });
+  ringtone = new FakeRingtone();
+  lifecycle = 'resumed';
+  installFakePlatform({
+    connectivity: new FakeConnectivity(),
+    ringtone,
+    lifecycle: { current: () => lifecycle, onChange: () => () => {} },
+  });
+  diag = [];
+  callkit = [];
+  showFails = false;
+  vi.spyOn(Diag, 'event').mockImplementation((kind, detail) => void diag.push([kind, detail]));
+  vi.spyOn(Realtime, 'state').mockImplementation(() => {});
+  vi.spyOn(Realtime, 'connect').mockImplementation(() => {});
+  vi.spyOn(CallkitService, 'showIncoming').mockImplementation(async (caller, name) => {
+    callkit.push(`show:${caller}:${name}`);
+    if (showFails) throw new Error('no system surface');
+  });
+  vi.spyOn(CallkitService, 'setConnected').mockImplementation(async () => {
+    callkit.push('connected');
+  });
+  vi.spyOn(CallkitService, 'endAll').mockImplementation(async () => {
+    callkit.push('endAll');
+  });
+  agent = new FakeSipAgent();
+  sip = new SipService(agent);
+  sip.connect(profile, []);
+  agent.reportRegistration('REGISTERED');
+  diag = [];
+  agent.log.length = 0;
+  notifications = 0;
+  sip.subscribe(() => notifications++);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+const incoming = (id = 'inv-1', from: string | null = '0501234567', name: string | null = 'Dana') =>
+  new FakeSipCall(id, 'incoming', from, name);
+
+/** Reports each state of the call in turn. */
+function report(call: FakeSipCall, ...states: CallState[]): void {
+  for (const state of states) agent.reportCall(call, state);
+}
+
+/** Places a call through the service and returns the agent's call. */
+function dialled(number = '0529876543'): FakeSipCall {
+  sip.dial(number);
+  const call = agent.calls.at(-1)!;
+  report(call, 'CALL_INITIATION');
+  return call;
+}
+
+const kinds = () => diag.map(([kind]) => kind);
+
+describe('the reports of an incoming call', () => {
+  interface Case {
+    name: string;
+    app: LifecycleState;
+    autoAnswer?: boolean;
+    /** The calls reported, by id, and their states in order. */
+    reports: [string, CallState][];
+    ringtone: string[];
+    callkit: string[];
+    diag: string[];
+    ringing: boolean;
+    /** What each call was asked to do. */
+    calls: Record<string, string[]>;
+  }
+
+  const cases: Case[] = [
+    {
+      name: 'the same INVITE in CALL_INITIATION and PROGRESS rings once in the app',
+      app: 'resumed',
+      reports: [
+        ['inv-1', 'CALL_INITIATION'],
+        ['inv-1', 'PROGRESS'],
+      ],
+      ringtone: ['play'],
+      callkit: ['endAll'],
+      diag: ['invite_in'],
+      ringing: true,
+      calls: { 'inv-1': [] },
+    },
+    {
+      name: 'a call arriving in the background goes to the system screen, with the display name',
+      app: 'paused',
+      reports: [
+        ['inv-1', 'CALL_INITIATION'],
+        ['inv-1', 'PROGRESS'],
+      ],
+      ringtone: [],
+      callkit: ['show:0501234567:Dana'],
+      diag: ['invite_in', 'callkit_shown'],
+      ringing: false,
+      calls: { 'inv-1': [] },
+    },
+    {
+      name: 'a call already accepted on the system screen is answered without ringing',
+      app: 'paused',
+      autoAnswer: true,
+      reports: [
+        ['inv-1', 'CALL_INITIATION'],
+        ['inv-1', 'PROGRESS'],
+      ],
+      ringtone: [],
+      callkit: ['endAll'],
+      diag: ['answer_sent'],
+      ringing: false,
+      calls: { 'inv-1': ['answer'] },
+    },
+    {
+      name: 'a second call after the first ended rings again',
+      app: 'resumed',
+      reports: [
+        ['inv-1', 'CALL_INITIATION'],
+        ['inv-1', 'FAILED'],
+        ['inv-2', 'CALL_INITIATION'],
+      ],
+      ringtone: ['play', 'stop', 'play'],
+      callkit: ['endAll', 'endAll', 'endAll'],
+      diag: ['invite_in', 'call_end', 'invite_in'],
+      ringing: true,
+      calls: { 'inv-1': [], 'inv-2': [] },
+    },
+    {
+      name: 'calls without an id are told apart by the caller',
+      app: 'resumed',
+      reports: [
+        ['', 'CALL_INITIATION'],
+        ['', 'PROGRESS'],
+      ],
+      ringtone: ['play'],
+      callkit: ['endAll'],
+      diag: ['invite_in'],
+      ringing: true,
+      calls: { '': [] },
+    },
+    {
+      name: 'an answered call stops the ringing once it is established',
+      app: 'resumed',
+      reports: [
+        ['inv-1', 'CALL_INITIATION'],
+        ['inv-1', 'PROGRESS'],
+        ['inv-1', 'CONNECTING'],
+        ['inv-1', 'ACCEPTED'],
+        ['inv-1', 'CONFIRMED'],
+      ],
+      ringtone: ['play', 'stop'],
+      callkit: ['endAll', 'connected'],
+      diag: ['invite_in', 'established'],
+      ringing: false,
+      calls: { 'inv-1': [] },
+    },
+  ];
+
+  it.each(cases)('$name', (c) => {
+    lifecycle = c.app;
+    sip.autoAnswer = c.autoAnswer ?? false;
+    const calls = new Map<string, FakeSipCall>();
+    for (const [id, state] of c.reports) {
+      if (!calls.has(id)) calls.set(id, incoming(id));
+      report(calls.get(id)!, state);
+    }
+    expect(ringtone.log).toEqual(c.ringtone);
+    expect(callkit).toEqual(c.callkit);
+    expect(kinds()).toEqual(c.diag);
+    expect(sip.ringing).toBe(c.ringing);
+    expect(sip.autoAnswer).toBe(false);
+    expect(Object.fromEntries([...calls].map(([id, call]) => [id, call.log]))).toEqual(c.calls);
+    expect(notifications).toBeGreaterThanOrEqual(c.reports.length);
+  });
+
+  it('keeps the call, the caller and the state of every report, and the caller across reports', () => {
+    const call = incoming();
+    report(call, 'CALL_INITIATION');
+    expect([sip.call, sip.peer, sip.callState, sip.hasRingingIncoming]).toEqual([
+      call,
+      '0501234567',
+      'CALL_INITIATION',
+      true,
+    ]);
+    expect(sip.ringStartedAt).toBe(START);
+
+    vi.advanceTimersByTime(3000);
+    report(new FakeSipCall('inv-1', 'incoming', null), 'PROGRESS');
+    expect(sip.peer).toBe('0501234567');
+    expect(sip.ringStartedAt).toBe(START);
+
+    report(call, 'MUTED');
+    expect([sip.callState, sip.hasRingingIncoming, sip.ringing]).toEqual(['MUTED', false, true]);
+  });
+
+  it('rings in the app when the system screen cannot be shown', async () => {
+    lifecycle = 'paused';
+    showFails = true;
+    report(incoming(), 'CALL_INITIATION');
+    expect(sip.ringing).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sip.ringing).toBe(true);
+    expect(ringtone.log).toEqual(['play']);
+  });
+
+  it('does not ring a call that the system screen could not show once it has ended', async () => {
+    lifecycle = 'paused';
+    showFails = true;
+    const call = incoming();
+    report(call, 'CALL_INITIATION', 'FAILED');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sip.ringing).toBe(false);
+    expect(ringtone.log).toEqual([]);
+  });
+
+  it('does not ring an outgoing call', () => {
+    const call = dialled();
+    report(call, 'CONNECTING', 'PROGRESS');
+    expect([sip.ringing, sip.hasRingingIncoming, sip.call]).toEqual([false, false, call]);
+    expect(kinds()).toEqual([]);
+  });
+});
+
+describe('diagnostics', () => {
+  it('follows an in-app call from the offer to the remote end', () => {
+    const call = incoming();
+    report(call, 'CALL_INITIATION', 'PROGRESS');
+    sip.answer();
+    report(call, 'CONNECTING', 'ACCEPTED', 'CONFIRMED', 'ENDED');
+    expect(diag).toEqual([
+      ['invite_in', { from: '0501234567', ui: 'in-app' }],
+      ['established', { peer: '0501234567' }],
+      ['call_end', { peer: '0501234567', answered: false, cause: 'ENDED' }],
+    ]);
+    expect(diag.map(([, detail]) => Object.keys(detail ?? {}))).toEqual([
+      ['from', 'ui'],
+      ['peer'],
+      ['peer', 'answered', 'cause'],
+    ]);
+    expect(call.log).toEqual(['answer']);
+  });
+
+  it('follows a call answered on the system screen while it rings there', () => {
+    lifecycle = 'paused';
+    const call = incoming();
+    report(call, 'CALL_INITIATION');
+    expect(sip.acceptFromSystemUi()).toBe(true);
+    report(call, 'ACCEPTED', 'FAILED');
+    expect(diag).toEqual([
+      ['invite_in', { from: '0501234567', ui: 'system' }],
+      ['callkit_shown', { from: '0501234567' }],
+      ['accept_tapped', { liveInvite: true, from: '0501234567' }],
+      ['established', { peer: '0501234567' }],
+      ['call_end', { peer: '0501234567', answered: false, cause: 'FAILED' }],
+    ]);
+    expect(call.log).toEqual(['answer']);
+    expect(sip.autoAnswer).toBe(false);
+  });
+
+  it('follows a call accepted on the system screen before it reached the app', () => {
+    lifecycle = 'paused';
+    agent.reportRegistration('UNREGISTERED');
+    diag = [];
+    agent.log.length = 0;
+    expect(sip.acceptFromSystemUi()).toBe(false);
+    expect(sip.autoAnswer).toBe(true);
+    // Registering again lets the INVITE in.
+    expect(agent.restarts()).toEqual(['stop', 'start']);
+
+    const call = incoming();
+    report(call, 'CALL_INITIATION');
+    expect(call.log).toEqual(['answer']);
+    expect(diag).toEqual([
+      ['accept_tapped', { liveInvite: false, from: null }],
+      ['answer_sent', { via: 'auto', from: '0501234567' }],
+    ]);
+    expect([sip.ringing, sip.autoAnswer, ringtone.log]).toEqual([false, false, []]);
+  });
+});
+
+describe('the end of a call', () => {
+  it('remembers the peer of an established call that the other side ended', () => {
+    const call = dialled('0529876543');
+    report(call, 'PROGRESS', 'ACCEPTED', 'CONFIRMED');
+    expect(sip.connectedAt).toBe(START);
+    report(call, 'ENDED');
+    expect(sip.lastEndedPeer).toBe('0529876543');
+    expect([sip.call, sip.connectedAt, sip.callState, sip.peer]).toEqual([
+      null,
+      null,
+      'ENDED',
+      '0529876543',
+    ]);
+  });
+
+  const notRemembered: [string, CallState[], () => void][] = [
+    ['the user hangs up an established call', ['ACCEPTED', 'CONFIRMED'], () => sip.hangup()],
+    ['the user cancels a call that rings', ['PROGRESS'], () => sip.hangup()],
+    ['the call fails before it is answered', ['PROGRESS'], () => {}],
+  ];
+
+  it.each(notRemembered)('remembers no peer when %s', (_case, states, end) => {
+    const call = dialled();
+    report(call, ...states);
+    end();
+    report(call, 'FAILED');
+    expect(sip.lastEndedPeer).toBeNull();
+    expect(sip.peer).toBe('0529876543');
+  });
+
+  it('clears the screen at once on hang-up, before the agent reports the end', () => {
+    const call = dialled();
+    report(call, 'ACCEPTED');
+    sip.autoAnswer = true;
+    callkit.length = 0;
+    sip.hangup();
+    expect(call.log).toEqual(['hangup']);
+    expect([sip.call, sip.callState, sip.connectedAt, sip.autoAnswer]).toEqual([
+      null,
+      'ENDED',
+      null,
+      false,
+    ]);
+    expect(callkit).toEqual(['endAll']);
+  });
+
+  it('declines a ringing call: the ringing stops and the call is hung up', () => {
+    const call = incoming();
+    report(call, 'CALL_INITIATION');
+    sip.reject();
+    expect(call.log).toEqual(['hangup']);
+    expect([sip.ringing, sip.ringStartedAt, sip.call]).toEqual([false, null, null]);
+    expect(ringtone.log).toEqual(['play', 'stop']);
+  });
+
+  it('keeps the screen cleared when the agent refuses the hang-up', () => {
+    const call = dialled();
+    call.failing.add('hangup');
+    expect(() => sip.hangup()).not.toThrow();
+    expect(sip.call).toBeNull();
+  });
+
+  const endings: [string, (call: FakeSipCall) => void][] = [
+    ['the user hangs up', () => sip.hangup()],
+    ['the other side hangs up', (call) => report(call, 'ENDED')],
+    ['the network fails', (call) => report(call, 'FAILED')],
+    ['the user signs out', () => void sip.disconnect()],
+  ];
+
+  it.each(endings)('releases the microphone of a placed call when %s', (_case, end) => {
+    const call = dialled();
+    report(call, 'ACCEPTED', 'CONFIRMED');
+    expect(agent.liveMics()).toEqual([call]);
+    end(call);
+    expect(agent.liveMics()).toEqual([]);
+    expect(sip.call).toBeNull();
+  });
+
+  it.each(endings)('releases the microphone of an answered call when %s', (_case, end) => {
+    const call = incoming();
+    report(call, 'CALL_INITIATION');
+    sip.answer();
+    report(call, 'ACCEPTED');
+    expect(agent.liveMics()).toEqual([call]);
+    end(call);
+    expect(agent.liveMics()).toEqual([]);
+  });
+
+  it('stops the ringing when the user signs out while a call rings', async () => {
+    report(incoming(), 'CALL_INITIATION');
+    await sip.disconnect();
+    expect([sip.ringing, sip.call, sip.lastInviteId]).toEqual([false, null, null]);
+    expect(ringtone.log).toEqual(['play', 'stop']);
+  });
+});
+
+describe('the loudspeaker', () => {
+  it('applies the choice made before the answer when the call is established, and resets it', async () => {
+    const call = dialled();
+    report(call, 'PROGRESS');
+    await sip.setSpeaker(true);
+    expect(agent.log.filter((e) => e.startsWith('speaker'))).toEqual(['speaker:true']);
+
+    report(call, 'ACCEPTED', 'CONFIRMED');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(agent.log.filter((e) => e.startsWith('speaker'))).toEqual([
+      'speaker:true',
+      'speaker:true',
+    ]);
+    expect(sip.speakerOn).toBe(true);
+
+    report(call, 'ENDED');
+    expect(sip.speakerOn).toBe(false);
+
+    const next = dialled();
+    report(next, 'ACCEPTED');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(agent.log.filter((e) => e.startsWith('speaker')).at(-1)).toBe('speaker:false');
+  });
+
+  it('keeps the requested choice when the device cannot switch, and tells the listeners', async () => {
+    agent.failSpeaker = true;
+    dialled();
+    notifications = 0;
+    sip.toggleSpeaker();
+    expect(sip.speakerOn).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(notifications).toBe(1);
+    sip.toggleSpeaker();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sip.speakerOn).toBe(false);
+  });
+});
+
+describe('dialling', () => {
+  const numbers: [string, string | null][] = [
+    ['+972 (50) 123-4567', '+972501234567'],
+    ['050-123 4567', '0501234567'],
+    ['*31#0501234567', '*31#0501234567'],
+    ['  101\n', '101'],
+    ['tel:+1.212.555.0100', '+12125550100'],
+    ['(—)', null],
+    ['', null],
+  ];
+
+  it.each(numbers)('calls %j as %j', (typed, expected) => {
+    sip.dial(typed);
+    expect(agent.log).toEqual(expected === null ? [] : [`call:${expected}`]);
+  });
+
+  it('does nothing while not registered', () => {
+    agent.reportRegistration('REGISTRATION_FAILED');
+    agent.log.length = 0;
+    sip.dial('0501234567');
+    expect(agent.log).toEqual([]);
+  });
+
+  it('survives an agent that refuses the target', () => {
+    agent.call = () => {
+      throw new Error('not dialable');
+    };
+    expect(() => sip.dial('+')).not.toThrow();
+  });
+});
+
+describe('in-call controls', () => {
+  it('mutes and unmutes the call; without a call nothing happens; a new call starts unmuted', () => {
+    sip.toggleMute();
+    expect([sip.muted, notifications]).toEqual([false, 0]);
+
+    const call = dialled();
+    sip.toggleMute();
+    sip.toggleMute();
+    sip.toggleMute();
+    expect(call.log).toEqual(['mute', 'unmute', 'mute']);
+    expect(sip.muted).toBe(true);
+    report(call, 'ENDED');
+    expect(sip.muted).toBe(false);
+  });
+
+  it('sends tones into the call only', () => {
+    sip.sendDtmf('5');
+    const call = dialled();
+    sip.sendDtmf('5');
+    sip.sendDtmf('#');
+    call.failing.add('dtmf');
+    expect(() => sip.sendDtmf('1')).not.toThrow();
+    expect(call.log).toEqual(['dtmf:5', 'dtmf:#', 'dtmf:1']);
+  });
+
+  it('answers an outgoing call harmlessly (the agent refuses, the service carries on)', () => {
+    const call = dialled();
+    call.failing.add('answer');
+    expect(() => sip.answer()).not.toThrow();
+    expect(sip.call).toBe(call);
+  });
+
+  it('takes the establishment steps once per call', async () => {
+    const call = incoming();
+    report(call, 'CALL_INITIATION');
+    sip.answer();
+    vi.advanceTimersByTime(1500);
+    report(call, 'ACCEPTED');
+    vi.advanceTimersByTime(1500);
+    report(call, 'CONFIRMED');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sip.connectedAt).toBe(START + 1500);
+    expect(kinds().filter((k) => k === 'established')).toHaveLength(1);
+    expect(callkit.filter((c) => c === 'connected')).toHaveLength(1);
+    expect(agent.log.filter((e) => e.startsWith('speaker'))).toEqual(['speaker:false']);
+  });
+});
