@@ -9,6 +9,7 @@ import { KAMAILIO_USERS, startKamailio, type KamailioServer } from './helpers/ka
 import { startPhonePageServer, TestPhone, type PageServer } from './helpers/phone-page.ts';
 import { startPushEndpoint, type PushEndpoint } from './helpers/push-endpoint.ts';
 import { startSipService, type SipTestService } from './helpers/sip-service.ts';
+import { bootService, MAYA } from '../test/helpers/service.ts';
 
 let browser: Browser;
 let pages: PageServer;
@@ -249,5 +250,48 @@ describe('JsSIP through Kamailio', () => {
     });
     await b.hangup();
     expect(await a.waitFor('ended:Terminated:remote')).toBe(true);
+  });
+});
+
+describe('the customer caller of the developer console', () => {
+  it('calls the business line from /dev/caller with a test tone; the member answers', async () => {
+    const local = await bootService();
+    try {
+      const device = await local.signIn(MAYA.email, MAYA.password);
+      const sip = device.sip as {
+        wssUrl: string;
+        sipUri: string;
+        authUser: string;
+        password: string;
+      };
+      const maya = await TestPhone.open(browser, pages.url);
+      phones.push(maya);
+      expect(
+        await maya.start({
+          wsUrl: sip.wssUrl,
+          uri: sip.sipUri,
+          authUser: sip.authUser,
+          password: sip.password,
+        }),
+      ).toBe('registered');
+
+      const context = await browser.newContext();
+      try {
+        const page = await context.newPage();
+        await page.goto(`${local.url}/dev/caller`);
+        await page.getByText('Registration: REGISTERED').waitFor();
+        await page.getByRole('button', { name: 'Call with test tone' }).click();
+        expect(await maya.waitFor('session:incoming:0541112233')).toBe(true);
+        await maya.answer();
+        expect(await maya.waitFor('ice:connected')).toBe(true);
+        await page.getByText(/ice:connected/).waitFor();
+        await page.getByRole('button', { name: 'Hang up' }).click();
+        expect(await maya.waitFor('ended:Terminated:remote')).toBe(true);
+      } finally {
+        await context.close();
+      }
+    } finally {
+      await local.close();
+    }
   });
 });

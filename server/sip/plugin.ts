@@ -72,7 +72,8 @@ export async function sipPlugin(app: FastifyInstance, options: SipPluginOptions)
     log: options.log ?? ((message, detail) => app.log.warn({ detail }, message)),
   });
   const detach = attachSipWebSocket(app.server, proxy);
-  app.addHook('onClose', async () => {
+  // Before the HTTP server closes: it waits for every open connection, the SIP sockets too.
+  app.addHook('preClose', async () => {
     detach();
     proxy.close();
   });
