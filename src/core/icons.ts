@@ -70,7 +70,7 @@ function drawn(content: string): string {
 
 /** The handset turned to lie flat, both cups pointing down. */
 export const callEnd = drawn(
-  `<g transform='translate(256 300) rotate(135) scale(0.78) translate(-256 -256)'>${handsetShapes}</g>`,
+  `<g transform='translate(256 284) rotate(135) scale(0.78) translate(-256 -256)'>${handsetShapes}</g>`,
 );
 
 /** The handset with sound waves at its ear. */

@@ -1,0 +1,29 @@
+// Runs the benchmarks of this folder one after another and prints their figures as one JSON
+// object keyed by benchmark. `npm run bench -- NAME ...` runs only the named ones.
+// Each module exports `run(): Promise<Record<string, unknown>>`; add new ones to the list.
+const benchmarks: Record<string, () => Promise<{ run(): Promise<Record<string, unknown>> }>> = {
+  'bundle-size': () => import('./bundle-size.ts'),
+};
+
+const wanted = process.argv.slice(2);
+const unknown = wanted.filter((name) => !(name in benchmarks));
+if (unknown.length > 0) {
+  console.error(
+    `unknown benchmark: ${unknown.join(', ')}; known: ${Object.keys(benchmarks).join(', ')}`,
+  );
+  process.exit(2);
+}
+
+const results: Record<string, unknown> = {};
+let failed = false;
+for (const [name, load] of Object.entries(benchmarks)) {
+  if (wanted.length > 0 && !wanted.includes(name)) continue;
+  try {
+    results[name] = await (await load()).run();
+  } catch (error) {
+    failed = true;
+    results[name] = { error: error instanceof Error ? error.message : String(error) };
+  }
+}
+console.log(JSON.stringify(results, null, 2));
+if (failed) process.exitCode = 1;
