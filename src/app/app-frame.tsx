@@ -14,6 +14,7 @@ import { L } from '../core/i18n.ts';
 import { useValue } from '../core/notifier.ts';
 import { T, ThemeController, themeClass, type Brightness } from '../core/theme.ts';
 import { ConfirmHost } from '../controls/confirm.tsx';
+import { PostCallSheetHost } from '../screens/post-call-sheet.tsx';
 
 setupIonicReact({ mode: 'md' });
 
@@ -47,6 +48,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
       </style>
       {children}
       <ConfirmHost />
+      <PostCallSheetHost />
     </IonApp>
   );
 }

@@ -16,19 +16,17 @@ import { GlowButton, Pressable } from '../controls/press.tsx';
 import { platform } from '../platform/index.ts';
 import type { DeviceContacts } from '../telephony/device-contacts.ts';
 import type { SipService } from '../telephony/sip-service.ts';
+import { ActiveCallFace, IncomingCallFace, type CallFaceSip } from './call-faces.tsx';
+import { DtmfSheet } from './call-faces/dtmf-sheet.tsx';
 import { Keypad } from './dialer/keypad.tsx';
 import { BalancePill, StatusPill } from './dialer/pills.tsx';
 import { useDialerKeyboard, type TypedKey } from './dialer/use-dialer-keyboard.ts';
 import './dialer-screen.css';
 
-/** What the dialer reads from the SIP service and asks of it. */
+/** What the dialer and its call faces read from the SIP service and ask of it. */
 export type DialerSip = ChangeNotifier &
-  Pick<SipService, 'registrationState' | 'statusText' | 'call'> & {
-    /** Places an outgoing call to the number as typed ("*" and "#" included). */
-    dial?: (number: string) => void;
-    /** Sends one key of the pad as a tone into the call in progress. */
-    sendDtmf?: (key: string) => void;
-  };
+  CallFaceSip &
+  Pick<SipService, 'registrationState' | 'statusText' | 'call' | 'ringing' | 'dial' | 'sendDtmf'>;
 
 export interface DialerScreenProps {
   sip: DialerSip;
@@ -55,18 +53,22 @@ function useBalance(): number | null {
   return balance;
 }
 
-/** The dialer tab; while a call rings or runs it is the whole screen. */
-export function DialerScreen({ sip, userName }: DialerScreenProps) {
+/**
+ * The dialer tab; while a call rings or runs it is the whole screen and shows the call's face. The
+ * typed number survives the call, and the keypad sheet opened during a call stays until closed.
+ */
+export function DialerScreen({ sip, contacts, userName }: DialerScreenProps) {
   useChanges(sip);
   useValue(L.notifier);
   const [digits, setDigits] = useState('');
+  const [keypadOpen, setKeypadOpen] = useState(false);
   const balance = useBalance();
   const inCall = sip.call !== null;
 
   const press = (key: TypedKey) => {
     platform.haptics.impact('light');
     if (!inCall) setDigits((typed) => typed + key);
-    else if (key !== '+') sip.sendDtmf?.(key);
+    else if (key !== '+') sip.sendDtmf(key);
   };
 
   const backspace = () => {
@@ -74,8 +76,8 @@ export function DialerScreen({ sip, userName }: DialerScreenProps) {
     setDigits((typed) => typed.slice(0, -1));
   };
 
-  const canCall = sip.registrationState === 'REGISTERED' && digits !== '' && sip.dial !== undefined;
-  const placeCall = canCall ? () => sip.dial?.(digits) : undefined;
+  const canCall = sip.registrationState === 'REGISTERED' && digits !== '';
+  const placeCall = canCall ? () => sip.dial(digits) : undefined;
 
   useDialerKeyboard({
     onKey: press,
@@ -89,15 +91,22 @@ export function DialerScreen({ sip, userName }: DialerScreenProps) {
 
   return (
     <div className="vx-dialer">
-      <IdleFace
-        sip={sip}
-        userName={userName}
-        balance={balance}
-        digits={digits}
-        press={press}
-        backspace={backspace}
-        placeCall={placeCall}
-      />
+      {sip.ringing ? (
+        <IncomingCallFace sip={sip} contacts={contacts} />
+      ) : inCall ? (
+        <ActiveCallFace sip={sip} contacts={contacts} onKeypad={() => setKeypadOpen(true)} />
+      ) : (
+        <IdleFace
+          sip={sip}
+          userName={userName}
+          balance={balance}
+          digits={digits}
+          press={press}
+          backspace={backspace}
+          placeCall={placeCall}
+        />
+      )}
+      {keypadOpen && <DtmfSheet onPress={press} onClosed={() => setKeypadOpen(false)} />}
     </div>
   );
 }

@@ -1,13 +1,17 @@
-import { lazy, Suspense, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { ribbon as premiumBadge } from 'ionicons/icons';
 import { Brand } from '../core/brand.ts';
 import { L } from '../core/i18n.ts';
 import { creditCard, dialpad, group, schedule as history } from '../core/icons.ts';
 import { useChanges, useValue } from '../core/notifier.ts';
+import { frameClock } from '../app/after-first-frame.ts';
 import { platform } from '../platform/index.ts';
 import type { DeviceContacts } from '../telephony/device-contacts.ts';
+import type { SipService } from '../telephony/sip-service.ts';
+import { callerNumber } from './call-faces/caller.ts';
 import { DialerScreen, type DialerSip } from './dialer-screen.tsx';
+import { showPostCallSheet } from './post-call-sheet.tsx';
 import './home-shell.css';
 
 // Only the dialer is on the first screen; every other tab loads its code on first visit.
@@ -21,8 +25,11 @@ const MinePlaceholder = lazy(() =>
 /** The payment tab's label is this fixed Hebrew text in every language. */
 export const PAYMENT_LABEL = 'תשלום';
 
+/** What the shell reads from the SIP service: the dialer's fields and the last remote end. */
+export type HomeShellSip = DialerSip & Pick<SipService, 'lastEndedPeer'>;
+
 export interface HomeShellProps {
-  sip: DialerSip;
+  sip: HomeShellSip;
   contacts: DeviceContacts;
   /** Signs the user out (the root's sign-out). */
   onSignOut: () => void;
@@ -91,12 +98,42 @@ const TABS: readonly Tab[] = [
 const tabId = (tab: Tab) => `vx-tab-${tab.id}`;
 const panelId = (tab: Tab) => `vx-tab-panel-${tab.id}`;
 
-/** The signed-in user's screen: the selected tab's content above a bar of five tabs. */
+/**
+ * After a call that the other side or the network ended, opens the post-call sheet for the
+ * other party's number, once per call, as soon as the frame that ends the call face is drawn.
+ */
+function usePostCallSheet(sip: HomeShellSip, contacts: DeviceContacts): void {
+  useEffect(() => {
+    let shown = true;
+    const onSipChange = () => {
+      const ended = sip.lastEndedPeer;
+      if (ended === null || !shown) return;
+      sip.lastEndedPeer = null;
+      const number = callerNumber(ended);
+      const name = contacts.nameFor(number);
+      void frameClock.afterNextPaint().then(() => {
+        if (shown) void showPostCallSheet(number, name);
+      });
+    };
+    const unsubscribe = sip.subscribe(onSipChange);
+    return () => {
+      shown = false;
+      unsubscribe();
+    };
+  }, [sip, contacts]);
+}
+
+/**
+ * The signed-in user's screen: the selected tab's content above a bar of five tabs. While a call
+ * rings or runs, the dialer's call face takes the whole screen; the selected tab comes back after.
+ */
 export function HomeShell(props: HomeShellProps) {
   useChanges(props.sip);
   useValue(L.notifier);
+  usePostCallSheet(props.sip, props.contacts);
   const [selected, setSelected] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const takeover = props.sip.ringing || props.sip.call !== null;
 
   const select = (index: number) => {
     platform.haptics.selection();
@@ -105,17 +142,18 @@ export function HomeShell(props: HomeShellProps) {
   };
 
   return (
-    <div className="vx-home">
+    <div className={takeover ? 'vx-home vx-home-takeover' : 'vx-home'}>
       <div className="vx-home-content">
         {TABS.map((tab, index) => {
-          const shown = index === selected;
+          // The dialer (first) shows the call; the same element stays, so its typed number lives on.
+          const shown = takeover ? index === 0 : index === selected;
           if (!shown && !(tab.keep && visited.has(index))) return null;
           return (
             <section
               key={tab.id}
               id={panelId(tab)}
-              role="tabpanel"
-              aria-labelledby={tabId(tab)}
+              role={takeover ? undefined : 'tabpanel'}
+              aria-labelledby={takeover ? undefined : tabId(tab)}
               hidden={!shown}
               className={tab.ownPage ? 'vx-home-panel' : 'vx-home-panel vx-home-page'}
             >
@@ -124,7 +162,7 @@ export function HomeShell(props: HomeShellProps) {
           );
         })}
       </div>
-      <TabBar selected={selected} onSelect={select} />
+      {!takeover && <TabBar selected={selected} onSelect={select} />}
     </div>
   );
 }

@@ -15,11 +15,17 @@ import { DialerScreen, type DialerSip } from '../../src/screens/dialer-screen.ts
 import { FakeSipAgent, FakeSipCall } from '../fakes/sip-agent.ts';
 import { installFakePlatform, type FakePlatform } from '../fakes/platform.ts';
 
-/** The fields of the SIP service that the dialer reads, and its two requests, recorded. */
+/** The fields of the SIP service that the dialer reads; calls and tones recorded. */
 class StubSip extends ChangeNotifier implements DialerSip {
   registrationState: RegistrationState = 'NONE';
   statusText = 'לא מחובר';
   call: SipCall | null = null;
+  ringing = false;
+  peer: string | null = null;
+  muted = false;
+  speakerOn = false;
+  connectedAt: number | null = null;
+  ringStartedAt: number | null = null;
   readonly dialed: string[] = [];
   readonly tones: string[] = [];
 
@@ -29,6 +35,11 @@ class StubSip extends ChangeNotifier implements DialerSip {
   sendDtmf(key: string): void {
     this.tones.push(key);
   }
+  answer(): void {}
+  reject(): void {}
+  hangup(): void {}
+  toggleMute(): void {}
+  toggleSpeaker(): void {}
   update(fields: Partial<Pick<StubSip, 'registrationState' | 'statusText' | 'call'>>): void {
     Object.assign(this, fields);
     this.notifyListeners();
@@ -161,6 +172,7 @@ describe('keypad', () => {
     await showDialer(sip);
     await key('5').click();
     sip.update({ call: new FakeSipCall('c1', 'outgoing', '5') });
+    await page.getByRole('button', { name: 'מקשים' }).click();
     await key('9').click();
     await key('#').click();
     expect(sip.tones).toEqual(['9', '#']);

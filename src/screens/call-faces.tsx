@@ -1,0 +1,159 @@
+/*
+ * The two full-screen call faces of the dialer: the incoming call while the in-app ringtone plays,
+ * and the call in progress (outgoing, answered, or handled by the system call screen).
+ */
+import { Brand, type Gradient } from '../core/brand.ts';
+import { L } from '../core/i18n.ts';
+import {
+  callEnd,
+  call as callIcon,
+  dialpad,
+  mic,
+  micOff,
+  phoneInTalk,
+  volumeUp,
+} from '../core/icons.ts';
+import { GlowButton } from '../controls/press.tsx';
+import type { DeviceContacts } from '../telephony/device-contacts.ts';
+import type { SipService } from '../telephony/sip-service.ts';
+import { CallerAvatar, PulsingAvatar } from './call-faces/avatar.tsx';
+import { callerNumber } from './call-faces/caller.ts';
+import { CircleControl } from './call-faces/circle-control.tsx';
+import { CallTimer, RingTimer } from './call-faces/timers.tsx';
+import './call-faces.css';
+
+/** What the call faces read from the SIP service and ask of it. */
+export type CallFaceSip = Pick<
+  SipService,
+  | 'peer'
+  | 'muted'
+  | 'speakerOn'
+  | 'connectedAt'
+  | 'ringStartedAt'
+  | 'answer'
+  | 'reject'
+  | 'hangup'
+  | 'toggleMute'
+  | 'toggleSpeaker'
+>;
+
+export interface CallFaceProps {
+  sip: CallFaceSip;
+  contacts: Pick<DeviceContacts, 'nameFor'>;
+}
+
+/** The caller's name from the device's contacts, else the number; the number reads left to right. */
+function CallTitle({
+  peer,
+  contacts,
+  size,
+}: {
+  peer: string | null;
+  contacts: CallFaceProps['contacts'];
+  size: 'large' | 'huge';
+}) {
+  const number = callerNumber(peer);
+  const name = contacts.nameFor(number);
+  return (
+    <>
+      <h1 className={`vx-call-title vx-call-title-${size}`} dir={name === null ? 'ltr' : 'auto'}>
+        {name ?? number}
+      </h1>
+      {name !== null && (
+        <div className="vx-call-subtitle" dir="ltr">
+          {number}
+        </div>
+      )}
+    </>
+  );
+}
+
+/** A round glowing button with its label under it. */
+function LabelledGlow(props: {
+  gradient: Gradient;
+  icon: string;
+  size: number;
+  label: string;
+  onTap: () => void;
+}) {
+  const { label, ...button } = props;
+  return (
+    <div className="vx-call-glow">
+      <GlowButton {...button} label={label} />
+      <span className="vx-call-glow-label" aria-hidden="true">
+        {label}
+      </span>
+    </div>
+  );
+}
+
+export interface ActiveCallFaceProps extends CallFaceProps {
+  /** Opens the keypad sheet, whose keys send tones into the call. */
+  onKeypad: () => void;
+}
+
+export function ActiveCallFace({ sip, contacts, onKeypad }: ActiveCallFaceProps) {
+  return (
+    <div className="vx-call-face vx-call-active">
+      <div className="vx-call-centre">
+        <CallerAvatar />
+        <CallTitle peer={sip.peer} contacts={contacts} size="large" />
+        <CallTimer connectedAt={sip.connectedAt} />
+      </div>
+      <div className="vx-call-controls">
+        <CircleControl
+          icon={sip.muted ? micOff : mic}
+          label={L.t(sip.muted ? 'unmute' : 'mute')}
+          highlighted={sip.muted}
+          onTap={() => sip.toggleMute()}
+        />
+        <LabelledGlow
+          gradient={Brand.redGradient}
+          icon={callEnd}
+          size={76}
+          label={L.t('hangup')}
+          onTap={() => sip.hangup()}
+        />
+        <CircleControl
+          icon={sip.speakerOn ? volumeUp : phoneInTalk}
+          label={L.t('speaker')}
+          highlighted={sip.speakerOn}
+          pressed={sip.speakerOn}
+          onTap={() => sip.toggleSpeaker()}
+        />
+        <CircleControl icon={dialpad} label={L.t('keypad')} highlighted={false} onTap={onKeypad} />
+      </div>
+    </div>
+  );
+}
+
+export function IncomingCallFace({ sip, contacts }: CallFaceProps) {
+  return (
+    <div className="vx-call-face vx-call-incoming">
+      <div className="vx-call-centre">
+        <div className="vx-call-pill">{L.t('incoming')}</div>
+        <RingTimer startedAt={sip.ringStartedAt} />
+        <PulsingAvatar color="var(--vx-text)">
+          <CallerAvatar />
+        </PulsingAvatar>
+        <CallTitle peer={sip.peer} contacts={contacts} size="huge" />
+      </div>
+      <div className="vx-call-controls">
+        <LabelledGlow
+          gradient={Brand.redGradient}
+          icon={callEnd}
+          size={84}
+          label={L.t('decline')}
+          onTap={() => sip.reject()}
+        />
+        <LabelledGlow
+          gradient={Brand.greenGradient}
+          icon={callIcon}
+          size={84}
+          label={L.t('answer')}
+          onTap={() => sip.answer()}
+        />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,8 @@
+/** An optional "+" and 4 to 15 digits: the phone number inside a peer text such as a SIP URI. */
+const NUMBER_RUN = /(\+?\d{4,15})/;
+
+/** The number to show and look up for a call's peer text; the text itself when it holds none. */
+export function callerNumber(peer: string | null): string {
+  if (peer === null) return '';
+  return NUMBER_RUN.exec(peer)?.[1] ?? peer;
+}
