@@ -36,6 +36,8 @@ export interface CallsScreenProps {
   clock?: Clock;
 }
 
+const FIRST_SCREEN_ROWS = 10;
+
 const openPostCallSheet = (number: string, name: string | null, uuid: string) =>
   void showPostCallSheet(number, name, uuid);
 
@@ -118,9 +120,12 @@ export function CallsScreen({
             data={rows}
             context={top}
             components={listComponents}
-            computeItemKey={(index, row) => `${index}:${row.kind}`}
+            // Rows keep their elements across filter switches wherever the kind stays the same.
+            computeItemKey={(index) => index}
             itemContent={(_index, row) => <CallListRow row={row} ctx={rowContext} />}
-            increaseViewportBy={400}
+            // The first screenful is drawn with the list instead of a frame after it.
+            initialItemCount={Math.min(rows.length, FIRST_SCREEN_ROWS)}
+            increaseViewportBy={200}
           />
         </IonContent>
       )}

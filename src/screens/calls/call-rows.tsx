@@ -1,5 +1,4 @@
 import { memo } from 'react';
-import { IonIcon } from '@ionic/react';
 import { L } from '../../core/i18n.ts';
 import type { JsonObject } from '../../core/json.ts';
 import { play, stop, supportAgent } from '../../core/icons.ts';
@@ -26,6 +25,21 @@ export interface RowContext {
   readonly openCall: ((number: string, name: string | null, uuid: string) => void) | undefined;
 }
 
+/**
+ * An icon of the shared set drawn as a mask in the text colour. A list row is redrawn on every
+ * scroll step and filter switch, and an IonIcon (a custom element with its own shadow root and
+ * SVG document) costs it a good part of a frame.
+ */
+function RowIcon({ icon }: { icon: string }) {
+  return (
+    <span
+      className="vx-calls-icon"
+      aria-hidden="true"
+      style={{ maskImage: `url("${icon.replace(/["#]/g, encodeURIComponent)}")` }}
+    />
+  );
+}
+
 const BADGE_TEXT: Record<PlaybackBadge, string> = {
   voicemail: FixedText.voicemail,
   recording: FixedText.recording,
@@ -45,7 +59,7 @@ function Badge({ kind, uuid, ctx }: { kind: PlaybackBadge; uuid: string; ctx: Ro
       label={BADGE_TEXT[kind]}
     >
       <span className={`vx-calls-badge vx-${kind}`} data-playback={state}>
-        <IonIcon icon={state === 'playing' ? stop : play} aria-hidden="true" />
+        <RowIcon icon={state === 'playing' ? stop : play} />
         {BADGE_TEXT[kind]}
       </span>
     </Pressable>
@@ -67,7 +81,7 @@ function CallTile({ call, missed, ctx }: { call: JsonObject; missed: boolean; ct
         </div>
         {parts.bySecretary && (
           <div className="vx-calls-secretary">
-            <IonIcon icon={supportAgent} aria-hidden="true" />
+            <RowIcon icon={supportAgent} />
             {L.t('answeredBySecretary')}
           </div>
         )}
@@ -104,7 +118,7 @@ function SystemTile({ call, ctx }: { call: JsonObject; ctx: RowContext }) {
           label={FixedText.recording}
         >
           <span className="vx-calls-round-play" data-playback={state}>
-            <IonIcon icon={state === 'playing' ? stop : play} aria-hidden="true" />
+            <RowIcon icon={state === 'playing' ? stop : play} />
           </span>
         </Pressable>
       )}

@@ -92,16 +92,24 @@ export function chipText(filter: CallFilter, counts: Record<CallFilter, number>)
   return `${filterLabel(filter)}  ${counts[filter]}`;
 }
 
-// Records are never changed after they arrive, so each one's `at` is parsed once per zone.
-const instants = new WeakMap<JsonObject, { at: string; zone: string; instant: number | null }>();
+// Parsed once per zone and text: a list is grouped again on every filter switch and refresh.
+const instants = new Map<string, number | null>();
+let instantsZone = '';
+const MAX_INSTANTS = 50_000;
 
 /** The instant of a call's `at`, or null when it does not parse. */
 export function instantOf(call: JsonObject, zone: string): number | null {
   const at = text(call.at);
-  const known = instants.get(call);
-  if (known !== undefined && known.at === at && known.zone === zone) return known.instant;
-  const instant = at === '' ? null : parseInstant(at, zone);
-  instants.set(call, { at, zone, instant });
+  if (at === '') return null;
+  if (zone !== instantsZone || instants.size >= MAX_INSTANTS) {
+    instants.clear();
+    instantsZone = zone;
+  }
+  let instant = instants.get(at);
+  if (instant === undefined) {
+    instant = parseInstant(at, zone);
+    instants.set(at, instant);
+  }
   return instant;
 }
 
@@ -130,10 +138,16 @@ export function groupedByDay(calls: readonly JsonObject[], clock: Clock): CallRo
   const zone = zoneOf(clock);
   const today = dateIn(clock.now(), zone);
   const rows: CallRow[] = [];
+  const headers = new Map<number, string>();
   let previous: string | null = null;
   for (const call of calls) {
     const instant = instantOf(call, zone);
-    const header = instant === null ? '' : headerFor(dateIn(instant, zone), today);
+    let header = '';
+    if (instant !== null) {
+      const date = dateIn(instant, zone);
+      header = headers.get(date.serial) ?? headerFor(date, today);
+      headers.set(date.serial, header);
+    }
     if (header !== previous) {
       rows.push({ kind: 'header', text: header, first: previous === null });
       previous = header;

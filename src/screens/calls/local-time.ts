@@ -6,10 +6,19 @@ export interface Clock {
   now(): number;
 }
 
+// Asking the platform for its zone costs as much as formatting a thousand dates, and every row
+// asks; a zone change (a journey) shows within a minute.
+const ZONE_RECHECK_MS = 60_000;
+let deviceZone = { name: '', readAt: -Infinity };
+
 /** The device's own zone and time. */
 export const deviceClock: Clock = {
   get zone() {
-    return DateTime.local().zoneName ?? 'UTC';
+    const now = Date.now();
+    if (Math.abs(now - deviceZone.readAt) >= ZONE_RECHECK_MS) {
+      deviceZone = { name: DateTime.local().zoneName ?? 'UTC', readAt: now };
+    }
+    return deviceZone.name;
   },
   now: () => Date.now(),
 };
@@ -27,36 +36,69 @@ export interface LocalTime extends LocalDate {
   readonly minute: number;
 }
 
-// The common shape of server times: extended ISO-8601 with seconds optional and a zone designator.
-const ZONED_ISO =
-  /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?([Zz]|([+-])(\d{2})(?::?(\d{2}))?)$/;
+const REDUCED_DATE = /^\d{4}(-\d{2})?$/;
 
 const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-const REDUCED_DATE = /^\d{4}(-\d{2})?$/;
 
 function daysInMonth(year: number, month: number): number {
   const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
   return month === 2 && leap ? 29 : MONTH_DAYS[month - 1]!;
 }
 
+const isDigit = (at: string, i: number): boolean => {
+  const c = at.charCodeAt(i);
+  return c >= 48 && c <= 57;
+};
+
+/** The two digits at `i` as a number, or -1. */
+function twoDigits(at: string, i: number): number {
+  return isDigit(at, i) && isDigit(at, i + 1)
+    ? (at.charCodeAt(i) - 48) * 10 + at.charCodeAt(i + 1) - 48
+    : -1;
+}
+
 /**
- * The instant of a zoned ISO-8601 text in the one format `Date.parse` reads exactly, or null when
- * the text is not of that shape. luxon reads every other form, but at a cost per text that a list
- * of thousands of calls cannot pay.
+ * The instant of a text in the one ISO-8601 shape that `Date.parse` reads exactly (the shape
+ * servers send: YYYY-MM-DDTHH:mm[:ss[.fraction]] with Z or ±HH:mm), or null for any other text.
+ * luxon reads every other form, at a cost per text that thousands of calls cannot pay.
  */
-function fastInstant(at: string): number | null {
-  const m = ZONED_ISO.exec(at);
-  if (m === null) return null;
-  const [, y, mo, d, h, mi, s = '00', frac = '', zone, sign, oh = '00', om = '00'] = m;
-  const month = Number(mo);
-  if (month < 1 || month > 12) return null;
-  if (Number(d) < 1 || Number(d) > daysInMonth(Number(y), month)) return null;
-  if (Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) return null;
-  if (Number(oh) > 23 || Number(om) > 59) return null;
-  const offset = zone === 'Z' || zone === 'z' ? 'Z' : `${sign}${oh}:${om}`;
-  const ms = `.${frac.padEnd(3, '0').slice(0, 3)}`;
-  const instant = Date.parse(`${y}-${mo}-${d}T${h}:${mi}:${s}${ms}${offset}`);
+function canonicalInstant(at: string): number | null {
+  if (at.length < 17 || at[4] !== '-' || at[7] !== '-' || at[10] !== 'T' || at[13] !== ':') {
+    return null;
+  }
+  const century = twoDigits(at, 0);
+  const yy = twoDigits(at, 2);
+  const month = twoDigits(at, 5);
+  const day = twoDigits(at, 8);
+  const hour = twoDigits(at, 11);
+  const minute = twoDigits(at, 14);
+  if (century < 0 || yy < 0 || month < 1 || month > 12 || hour < 0 || hour > 23) return null;
+  if (minute < 0 || minute > 59 || day < 1 || day > daysInMonth(century * 100 + yy, month)) {
+    return null;
+  }
+  let i = 16;
+  if (at[i] === ':') {
+    const second = twoDigits(at, i + 1);
+    if (second < 0 || second > 59) return null;
+    i += 3;
+    if (at[i] === '.') {
+      const start = ++i;
+      while (isDigit(at, i)) i++;
+      if (i === start || i - start > 9) return null;
+    }
+  }
+  if (at[i] === 'Z') {
+    if (i + 1 !== at.length) return null;
+  } else if (at[i] === '+' || at[i] === '-') {
+    const oh = twoDigits(at, i + 1);
+    const om = twoDigits(at, i + 4);
+    if (i + 6 !== at.length || at[i + 3] !== ':' || oh < 0 || oh > 23 || om < 0 || om > 59) {
+      return null;
+    }
+  } else {
+    return null;
+  }
+  const instant = Date.parse(at);
   return Number.isNaN(instant) ? null : instant;
 }
 
@@ -65,7 +107,7 @@ function fastInstant(at: string): number | null {
  * designator or an offset names its own instant; one without is a wall time in `zone`.
  */
 export function parseInstant(at: string, zone: string): number | null {
-  const fast = fastInstant(at);
+  const fast = canonicalInstant(at);
   if (fast !== null) return fast;
   // A year or a month alone names no day.
   if (REDUCED_DATE.test(at)) return null;
