@@ -62,9 +62,10 @@ export class DbSipDirectory implements SipDirectory {
         kind: 'line',
         target,
         lineId: String(line.id),
+        // A member who dials the line rings the others, not themselves.
         members: open
           ? members
-              .filter((m) => m.available)
+              .filter((m) => m.available && m.extension.number !== caller.extension)
               .map((m) => ({ extension: m.extension.number, pushAlways: false }))
           : [],
         ringSec: waitSec + 5,

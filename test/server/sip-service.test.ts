@@ -153,6 +153,18 @@ describe('SIP inside the service', () => {
     },
   );
 
+  it('rings the other members when a member dials the line', async () => {
+    const maya = await signedIn(MAYA.email, MAYA.password);
+    const owner = await signedIn(OWNER.email, OWNER.password);
+    const mayaPhone = await phone(maya.sip);
+    const ownerPhone = await phone(owner.sip);
+    const inv = await mayaPhone.invite(lineNumber);
+    ownerPhone.reply(await ownerPhone.request('INVITE'), 603, 'Decline', { toTag: 'o' });
+    expect(await mayaPhone.silent((m) => m.kind === 'request' && m.method === 'INVITE')).toBe(true);
+    // The owner declined and the line's stand-in takes the call.
+    expect((await mayaPhone.response('INVITE', inv.callId)).status).toBe(480);
+  });
+
   it('lets members call each other’s extensions and keeps outside callers off them', async () => {
     const maya = await signedIn(MAYA.email, MAYA.password);
     const daniel = await signedIn(DANIEL.email, DANIEL.password);
