@@ -103,9 +103,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   // Routes.
   await app.register(
     async (api) => {
-      api.addHook('onSend', async (_request, reply, payload) => {
-        if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-        return payload;
+      // Answers carry credentials and personal data; an endpoint that may be cached says so.
+      api.addHook('onRequest', (_request, reply, done) => {
+        reply.header('cache-control', 'no-store');
+        done();
       });
       await api.register(provisionRoute);
       await api.register(signupRoute);

@@ -1,5 +1,6 @@
 import type { Clock } from '../clock.ts';
 import type { Db } from './database.ts';
+import { RowCache } from './row-cache.ts';
 
 export interface Business {
   id: number;
@@ -64,6 +65,8 @@ export function businessesRepository(db: Db, clock: Clock) {
     `UPDATE businesses SET balance_agorot = ? WHERE id = ?`,
   );
 
+  const cache = new RowCache<number, Business>();
+
   return {
     create(input: { name: string; timeZone?: string; balanceAgorot?: number }): Business {
       const { lastInsertRowid } = insert.run(
@@ -75,22 +78,28 @@ export function businessesRepository(db: Db, clock: Clock) {
       return this.get(Number(lastInsertRowid))!;
     },
     get(id: number): Business | null {
-      const row = byId.get(id);
-      return row ? toBusiness(row) : null;
+      return cache.get(id, () => {
+        const row = byId.get(id);
+        return row ? toBusiness(row) : null;
+      });
     },
     list(): Business[] {
       return all.all().map(toBusiness);
     },
     setActive(id: number, active: boolean, message = ''): void {
+      cache.delete(id);
       setActive.run(active ? 1 : 0, active ? '' : message, id);
     },
     saveCard(id: number, last4: string | null): void {
+      cache.delete(id);
       setCard.run(last4, id);
     },
     setDriveAccount(id: number, account: string | null): void {
+      cache.delete(id);
       setDrive.run(account, id);
     },
     setBalance(id: number, agorot: number): void {
+      cache.delete(id);
       setBalance.run(agorot, id);
     },
   };

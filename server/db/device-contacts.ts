@@ -1,10 +1,11 @@
 import { phoneKey } from '../domain/phone.ts';
 import type { Db } from './database.ts';
+import type { DbEvents } from './events.ts';
 
 const MAX_ENTRIES = 10_000;
 
 /** The phone books that members' phones upload; they only name callers in the call list. */
-export function deviceContactsRepository(db: Db) {
+export function deviceContactsRepository(db: Db, events: DbEvents) {
   const clear = db.prepare<[number]>(`DELETE FROM device_contacts WHERE user_id = ?`);
   const insert = db.prepare<[number, string, string]>(
     `INSERT OR REPLACE INTO device_contacts (user_id, phone_key, name) VALUES (?, ?, ?)`,
@@ -24,6 +25,7 @@ export function deviceContactsRepository(db: Db) {
           if (key.length >= 5 && name) insert.run(userId, key, name.slice(0, 200));
         }
       })();
+      events.emit('phoneBookChanged', userId);
       return count.get(userId)!.n;
     },
   };

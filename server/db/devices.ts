@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.ts';
-import { newToken, tokenDigest } from '../security/tokens.ts';
+import { newToken, tokenDigest, tokenKey } from '../security/tokens.ts';
 import type { Db } from './database.ts';
+import { RowCache } from './row-cache.ts';
 
 export interface Device {
   id: number;
@@ -72,6 +73,10 @@ export function devicesRepository(db: Db, clock: Clock) {
     `SELECT ${columns} FROM device_tokens WHERE user_id = ? ORDER BY id`,
   );
 
+  // Keyed by the token's digest; only live devices are kept.
+  const live = new RowCache<string, DeviceRow>();
+  const forget = (deviceId: number) => live.deleteWhere((row) => row.id === deviceId);
+
   return {
     /** Issues a new device token; only its digest is stored. */
     issue(userId: number): { token: string; device: Device } {
@@ -82,19 +87,29 @@ export function devicesRepository(db: Db, clock: Clock) {
     },
     /** The live (not revoked) device of a token. */
     byToken(token: string): Device | null {
-      const row = byDigest.get(tokenDigest(token));
-      if (!row || row.revoked_at !== null) return null;
+      const key = tokenKey(token);
+      const row = live.get(key, () => {
+        const found = byDigest.get(Buffer.from(key, 'base64'));
+        return found && found.revoked_at === null ? { ...found } : null;
+      });
+      if (!row) return null;
       const now = clock.now();
-      if (now - row.last_used_at > TOUCH_EVERY_MS) touch.run(now, row.id);
+      if (now - row.last_used_at > TOUCH_EVERY_MS) {
+        touch.run(now, row.id);
+        live.delete(key);
+      }
       return toDevice(row);
     },
     revoke(token: string): boolean {
+      live.delete(tokenKey(token));
       return revoke.run(clock.now(), tokenDigest(token)).changes > 0;
     },
     revokeAllOfUser(userId: number): number {
+      live.deleteWhere((row) => row.user_id === userId);
       return revokeOfUser.run(clock.now(), userId).changes;
     },
     setPushSubscription(deviceId: number, subscription: string | null): void {
+      forget(deviceId);
       setPush.run(subscription, clock.now(), deviceId);
     },
     /** Push subscriptions of every signed-in device of the user. */
@@ -105,6 +120,7 @@ export function devicesRepository(db: Db, clock: Clock) {
     },
     /** Forgets a subscription that the push service reported gone. */
     dropPushSubscription(deviceId: number): void {
+      forget(deviceId);
       setPush.run(null, clock.now(), deviceId);
     },
     ofUser: (userId: number): Device[] => ofUser.all(userId).map(toDevice),

@@ -9,6 +9,8 @@ export interface DbEventMap {
   callsChanged: [businessId: number];
   /** A call record of the business received its voicemail message. */
   voicemail: [businessId: number, callUuid: string];
+  /** A member's phone book (which names callers for that member) was replaced. */
+  phoneBookChanged: [userId: number];
 }
 
 export class DbEvents extends EventEmitter<DbEventMap> {}

@@ -48,7 +48,7 @@ export function createRepositories(db: Db, clock: Clock, keys: ServiceKeys, data
     otp: otpRepository(db, clock, keys),
     calls: callsRepository(db, clock, events),
     contacts: contactsRepository(db, clock, events),
-    deviceContacts: deviceContactsRepository(db),
+    deviceContacts: deviceContactsRepository(db, events),
     media: mediaRepository(db, clock, path.join(dataDir, 'media')),
     sessions: sessionsRepository(db, clock),
     diag: diagRepository(db, clock),

@@ -1,5 +1,6 @@
 import type { Clock } from '../clock.ts';
 import type { Db } from './database.ts';
+import { RowCache } from './row-cache.ts';
 
 export type Role = 'owner' | 'employee' | 'customer';
 export type OtpChannel = 'voice' | 'email';
@@ -75,6 +76,8 @@ export function usersRepository(db: Db, clock: Clock) {
   );
   const setActive = db.prepare<[number, number]>(`UPDATE users SET active = ? WHERE id = ?`);
 
+  const cache = new RowCache<number, User>();
+
   return {
     create(input: NewUser): User {
       const { lastInsertRowid } = insert.run({
@@ -86,8 +89,10 @@ export function usersRepository(db: Db, clock: Clock) {
       return this.get(Number(lastInsertRowid))!;
     },
     get(id: number): User | null {
-      const row = byId.get(id);
-      return row ? toUser(row) : null;
+      return cache.get(id, () => {
+        const row = byId.get(id);
+        return row ? toUser(row) : null;
+      });
     },
     byEmail(email: string): User | null {
       const row = byEmail.get(email.trim());
@@ -104,9 +109,11 @@ export function usersRepository(db: Db, clock: Clock) {
       setHash.run(hash, userId);
     },
     setOtpFailures(userId: number, failures: number, lockedUntil: number | null): void {
+      cache.delete(userId);
       setFailures.run(failures, lockedUntil, userId);
     },
     setActive(userId: number, active: boolean): void {
+      cache.delete(userId);
       setActive.run(active ? 1 : 0, userId);
     },
   };

@@ -1,4 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+} from 'fastify';
 import type { Business } from '../db/businesses.ts';
 import type { Device } from '../db/devices.ts';
 import type { User } from '../db/users.ts';
@@ -110,43 +115,53 @@ export function refuse(reply: FastifyReply, status: number, error: string, extra
   return reply.code(status).send({ ok: false, error, ...extra });
 }
 
+interface AuthOptions {
+  allowInactiveBusiness?: boolean;
+}
+
+function admit(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+  options: AuthOptions,
+  user: User,
+  device: Device | null,
+) {
+  const app = request.server;
+  const business = user.businessId === null ? null : app.db.businesses.get(user.businessId);
+  if (!business) return void refuse(reply, 401, TEXT.signInAgain);
+  if (!options.allowInactiveBusiness && !businessIsActive(app, business)) {
+    return void refuse(reply, 403, business.inactiveMessage || TEXT.businessInactive);
+  }
+  request.auth = { user, business, device, isOwner: user.role === 'owner' };
+  done();
+}
+
 /**
  * preHandler of every authenticated app endpoint: a device token when one is sent, otherwise
- * the email and password.
+ * the email and password. Written in the callback style: the token path, taken by nearly every
+ * request, then needs no promise.
  */
-export function authenticate(options: { allowInactiveBusiness?: boolean } = {}) {
-  return async function (request: FastifyRequest, reply: FastifyReply) {
+export function authenticate(options: AuthOptions = {}) {
+  return function (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
     const app = request.server;
     const body = (request.body ?? {}) as AuthBody;
-    let user: User | null;
-    let device: Device | null = null;
-
     if (body.deviceToken) {
-      device = app.db.devices.byToken(body.deviceToken);
-      user = device && app.db.users.get(device.userId);
+      const device = app.db.devices.byToken(body.deviceToken);
+      const user = device && app.db.users.get(device.userId);
       if (!user || !user.active || user.role === 'customer') {
-        return refuse(reply, 401, 'token_invalid', { tokenInvalid: true });
+        return void refuse(reply, 401, 'token_invalid', { tokenInvalid: true });
       }
-    } else if (body.username && body.password) {
-      const check = await checkPassword(app, body.username.trim(), body.password);
-      if (!check.ok) {
-        if (check.reason === 'throttled') return refuse(reply, 429, TEXT.tooManyRequests);
-        return refuse(
-          reply,
-          401,
-          check.reason === 'inactive' ? TEXT.userInactive : TEXT.badCredentials,
-        );
-      }
-      user = check.user;
-    } else {
-      return refuse(reply, 401, TEXT.signInAgain);
+      return admit(request, reply, done, options, user, device);
     }
-
-    const business = user.businessId === null ? null : app.db.businesses.get(user.businessId);
-    if (!business) return refuse(reply, 401, TEXT.signInAgain);
-    if (!options.allowInactiveBusiness && !businessIsActive(app, business)) {
-      return refuse(reply, 403, business.inactiveMessage || TEXT.businessInactive);
+    if (body.username && body.password) {
+      checkPassword(app, body.username.trim(), body.password).then((check) => {
+        if (check.ok) return admit(request, reply, done, options, check.user, null);
+        if (check.reason === 'throttled') return void refuse(reply, 429, TEXT.tooManyRequests);
+        refuse(reply, 401, check.reason === 'inactive' ? TEXT.userInactive : TEXT.badCredentials);
+      }, done);
+      return;
     }
-    request.auth = { user, business, device, isOwner: user.role === 'owner' };
+    refuse(reply, 401, TEXT.signInAgain);
   };
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Call, CallScope } from '../db/calls.ts';
 import { analyseCall } from '../standins/call-intel.ts';
 import { authenticate, refuse, type AuthContext } from './auth.ts';
+import { CallListCache } from './calls-cache.ts';
 import { callRecord } from './records.ts';
 import { requestOrigin } from './sip-profile.ts';
 import { bodySchema } from './schema.ts';
@@ -45,6 +46,18 @@ export function mediaPath(
 
 export default async function callRoutes(app: FastifyInstance) {
   const member = authenticate();
+  const cache = new CallListCache(app.db.events);
+  const history = (scope: CallScope) => {
+    const { calls, system } = app.db.calls.list(scope, app.config.callsLimit);
+    const all = calls.map(callRecord);
+    return {
+      ok: true,
+      missed: all.filter((c) => c.missed),
+      recent: all.filter((c) => !c.missed),
+      all,
+      system: system.map(callRecord),
+    };
+  };
 
   app.post<{ Body: { viewAs?: string } }>(
     '/calls',
@@ -52,15 +65,11 @@ export default async function callRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const scope = scopeFor(app, request.auth, request.body.viewAs);
       if (!scope) return refuse(reply, 403, TEXT.notTeamMember);
-      const { calls, system } = app.db.calls.list(scope, app.config.callsLimit);
-      const all = calls.map(callRecord);
-      return {
-        ok: true,
-        missed: all.filter((c) => c.missed),
-        recent: all.filter((c) => !c.missed),
-        all,
-        system: system.map(callRecord),
-      };
+      const gzip = /\bgzip\b/.test(request.headers['accept-encoding'] ?? '');
+      const body = cache.get(scope, gzip, history);
+      reply.header('vary', 'accept-encoding');
+      if (gzip) reply.header('content-encoding', 'gzip');
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 /** A device token: 32 random bytes, as the app stores and sends it. */
 export function newToken(): string {
@@ -7,7 +7,12 @@ export function newToken(): string {
 
 /** Tokens are random, so an unsalted digest is enough to keep them out of the database. */
 export function tokenDigest(token: string): Buffer {
-  return createHash('sha256').update(token, 'utf8').digest();
+  return hash('sha256', token, 'buffer');
+}
+
+/** The digest in base64, as an in-memory key. */
+export function tokenKey(token: string): string {
+  return hash('sha256', token, 'base64');
 }
 
 export function newSipPassword(): string {

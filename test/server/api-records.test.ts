@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { DateTime } from 'luxon';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootService, MAYA, OWNER, withToken, type TestService } from '../helpers/service.ts';
@@ -57,16 +58,7 @@ describe('call history', () => {
     expect(all.find((c) => c.caller === '0509998877')).not.toHaveProperty('name');
   });
 
-  it('names callers from the phone book a member uploaded', async () => {
-    const sync = await as(maya, 'contacts-sync', {
-      contacts: [{ name: 'השכן', phone: '+972-50-999-8877' }],
-    });
-    expect(sync.body).toMatchObject({ ok: true, stored: 1 });
-    const names = async (device: Json) =>
-      ((await as(device, 'calls')).body.all as Json[])
-        .filter((c) => c.caller === '0509998877')
-        .map((c) => c.name);
-    expect(await names(owner)).not.toContain('השכן');
+  it('names callers from the phone book a member uploaded, for that member only', async () => {
     const user = service.app.db.users.byEmail(MAYA.email)!;
     service.app.db.calls.insert({
       businessId: user.businessId!,
@@ -74,7 +66,42 @@ describe('call history', () => {
       caller: '0509998877',
       missed: true,
     });
-    expect(await names(maya)).toContain('השכן');
+    const names = async (device: Json) =>
+      ((await as(device, 'calls')).body.all as Json[])
+        .filter((c) => c.caller === '0509998877')
+        .map((c) => c.name);
+    expect(await names(maya)).toEqual([undefined]);
+    const sync = await as(maya, 'contacts-sync', {
+      contacts: [{ name: 'השכן', phone: '+972-50-999-8877' }],
+    });
+    expect(sync.body).toMatchObject({ ok: true, stored: 1 });
+    expect(await names(maya)).toEqual(['השכן']);
+    expect(await names(owner)).not.toContain('השכן');
+  });
+
+  it('answers the same list compressed or not, and a new call at once', async () => {
+    const plain = (): Promise<Json> =>
+      new Promise((resolve, reject) => {
+        const req = http.request(
+          `${service.url}/api/app/calls`,
+          { method: 'POST', headers: { 'content-type': 'application/json' } },
+          (res) => {
+            let text = '';
+            res.setEncoding('utf8').on('data', (d: string) => (text += d));
+            res.on('end', () => resolve(JSON.parse(text) as Json));
+          },
+        );
+        req.on('error', reject);
+        req.end(JSON.stringify(withToken(owner)));
+      });
+    const compressed = await as(owner, 'calls');
+    expect(compressed.headers.get('content-encoding')).toBe('gzip');
+    expect(await plain()).toEqual(compressed.body);
+    const businessId = service.app.db.users.byEmail(OWNER.email)!.businessId!;
+    service.clock.advance(1000);
+    const call = service.app.db.calls.insert({ businessId, caller: '0500000001', missed: true });
+    expect(((await as(owner, 'calls')).body.all as Json[])[0]).toMatchObject({ uuid: call.uuid });
+    expect(((await plain()).all as Json[])[0]).toMatchObject({ uuid: call.uuid });
   });
 });
 

@@ -1,0 +1,301 @@
+// Call-history load on loopback: /api/app/calls for a business with 5,000 calls under 100
+// concurrent keep-alive clients; p50/p99 latency and the service's RSS over the run.
+// Run alone: node --import tsx bench/calls-load.ts   (BENCH_SECONDS=300 for five minutes;
+// BENCH_PROFILE=<folder> writes a CPU profile of the service there).
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const CALLS = 5000;
+const CONCURRENCY = 100;
+const CLIENT_PROCESSES = 4;
+// Latencies are counted in buckets of 0.05 ms up to one second (the last bucket takes the rest).
+const BUCKET_MS = 0.05;
+const BUCKETS = 20_000;
+const WARMUP_SECONDS = 3;
+
+interface Ready {
+  port: number;
+  token: string;
+}
+
+/** The service side: a fresh database with one business and its calls, listening on loopback. */
+async function serve(dataDir: string): Promise<void> {
+  const { startService } = await import('../server/app.ts');
+  const { hashPassword } = await import('../server/security/passwords.ts');
+  const { app } = await startService({
+    dataDir,
+    env: { DEMO_SEED: 'off' },
+    port: 0,
+    host: '127.0.0.1',
+  });
+  const db = app.db;
+  const { business, owner, line } = db.accounts.createBusiness({
+    businessName: 'Bench',
+    lineNumber: '0501230000',
+    owner: {
+      email: 'bench@example.org',
+      name: 'Bench',
+      mobile: '0501230000',
+      passwordHash: await hashPassword('bench password'),
+    },
+  });
+  const employees = [1, 2, 3].map(
+    (i) =>
+      db.accounts.addEmployee(business.id, {
+        email: `e${i}@example.org`,
+        name: `E${i}`,
+        mobile: `052123000${i}`,
+        passwordHash: 'unused',
+      }).user,
+  );
+  const now = Date.now();
+  db.raw.transaction(() => {
+    for (let i = 0; i < 200; i++) {
+      db.contacts.save(business.id, `054${String(i).padStart(7, '0')}`, {
+        name: `לקוח ${i}`,
+        tag: 'customer',
+      });
+    }
+    for (let i = 0; i < CALLS; i++) {
+      const missed = i % 4 === 0;
+      const startedAt = now - i * 6 * 60_000;
+      db.calls.insert({
+        businessId: business.id,
+        lineId: line.id,
+        userId: missed ? null : [owner, ...employees][i % 4]!.id,
+        caller: `054${String(i % 400).padStart(7, '0')}`,
+        startedAt,
+        answeredAt: missed ? null : startedAt + 3000,
+        endedAt: startedAt + 60_000,
+        durationSec: missed ? 0 : 57,
+        missed,
+        system: i % 50 === 0,
+        label: i % 50 === 0 ? 'בדיקת ניתוב הקו' : '',
+      });
+    }
+  })();
+  const { token } = db.devices.issue(owner.id);
+  const address = app.server.address();
+  const ready: Ready = { port: typeof address === 'object' && address ? address.port : 0, token };
+  process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
+  process.stdout.write(`READY ${JSON.stringify(ready)}\n`);
+}
+
+interface ClientJob extends Ready {
+  connections: number;
+  seconds: number;
+}
+
+interface ClientResult {
+  histogram: number[];
+  max: number;
+  errors: number;
+  responseBytes: number;
+}
+
+function runNode(args: string[]): Promise<string> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(import.meta.url), ...args],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  return new Promise((resolve, reject) =>
+    child.once('exit', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`client exited (${code})`)),
+    ),
+  );
+}
+
+/** One client thread: keep-alive connections asking for the call list as fast as answered. */
+async function client(job: ClientJob): Promise<ClientResult> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
+  const body = JSON.stringify({ deviceToken: job.token });
+  let responseBytes = 0;
+  const request = () =>
+    new Promise<void>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: job.port,
+          path: '/api/app/calls',
+          method: 'POST',
+          agent,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+            // As every browser sends it.
+            'accept-encoding': 'gzip, deflate, br',
+          },
+        },
+        (res) => {
+          let bytes = 0;
+          res.on('data', (d: Buffer) => (bytes += d.length));
+          res.on('end', () => {
+            if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`));
+            responseBytes = bytes;
+            resolve();
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+
+  const histogram = new Array<number>(BUCKETS).fill(0);
+  let max = 0;
+  let errors = 0;
+  const start = performance.now();
+  const measureFrom = start + WARMUP_SECONDS * 1000;
+  const end = measureFrom + job.seconds * 1000;
+  await Promise.all(
+    Array.from({ length: job.connections }, async () => {
+      while (performance.now() < end) {
+        const t = performance.now();
+        try {
+          await request();
+          const ms = performance.now() - t;
+          if (t >= measureFrom) {
+            histogram[Math.min(BUCKETS - 1, Math.floor(ms / BUCKET_MS))]!++;
+            max = Math.max(max, ms);
+          }
+        } catch {
+          errors++;
+        }
+      }
+    }),
+  );
+  agent.destroy();
+  return { histogram, max, errors, responseBytes };
+}
+
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return Math.round((kb / 1024) * 10) / 10;
+}
+
+function percentile(histogram: number[], p: number): number {
+  const total = histogram.reduce((a, b) => a + b, 0);
+  let seen = 0;
+  for (let i = 0; i < histogram.length; i++) {
+    seen += histogram[i]!;
+    if (seen >= (p / 100) * total && seen > 0) return (i + 1) * BUCKET_MS;
+  }
+  return 0;
+}
+
+/** Least-squares slope of (seconds, MB) samples, in MB per minute. */
+function slopePerMinute(samples: [number, number][]): number {
+  const n = samples.length;
+  if (n < 2) return 0;
+  const mx = samples.reduce((s, [x]) => s + x, 0) / n;
+  const my = samples.reduce((s, [, y]) => s + y, 0) / n;
+  let num = 0;
+  let den = 0;
+  for (const [x, y] of samples) {
+    num += (x - mx) * (y - my);
+    den += (x - mx) ** 2;
+  }
+  return den === 0 ? 0 : (num / den) * 60;
+}
+
+export async function run(): Promise<Record<string, unknown>> {
+  const seconds = Number(process.env.BENCH_SECONDS ?? 30);
+  const dataDir = await mkdtemp(join(tmpdir(), 'voxmira-bench-'));
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.BENCH_PROFILE
+        ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE]
+        : []),
+      '--import',
+      'tsx',
+      fileURLToPath(import.meta.url),
+      '--serve',
+      dataDir,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  try {
+    const ready = await new Promise<Ready>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const line = /READY (.*)\n/.exec(out);
+        if (line) resolve(JSON.parse(line[1]!) as Ready);
+      });
+      child.once('exit', (code) => reject(new Error(`the service exited (${code})`)));
+    });
+
+    const samples: [number, number][] = [];
+    const started = performance.now();
+    const sampler = setInterval(() => {
+      const at = (performance.now() - started) / 1000;
+      if (at >= WARMUP_SECONDS) samples.push([at, rssMb(child.pid!)]);
+    }, 1000);
+    // The clients run in processes of their own, so that the load generator is not what runs
+    // out of CPU.
+    const job: ClientJob = { ...ready, connections: CONCURRENCY / CLIENT_PROCESSES, seconds };
+    const results = await Promise.all(
+      Array.from({ length: CLIENT_PROCESSES }, async () => {
+        const out = await runNode(['--client', JSON.stringify(job)]);
+        return JSON.parse(out) as ClientResult;
+      }),
+    );
+    clearInterval(sampler);
+    const histogram = new Array<number>(BUCKETS).fill(0);
+    for (const r of results) r.histogram.forEach((n, i) => (histogram[i]! += n));
+    const errors = results.reduce((n, r) => n + r.errors, 0);
+    const responseBytes = results[0]?.responseBytes ?? 0;
+
+    const requests = histogram.reduce((a, b) => a + b, 0);
+    const round = (x: number) => Math.round(x * 100) / 100;
+    const rss = samples.map(([, mb]) => mb);
+    const p99 = round(percentile(histogram, 99));
+    const slope = round(slopePerMinute(samples));
+    return {
+      name: 'calls-load',
+      load: { calls: CALLS, concurrency: CONCURRENCY, seconds, responseBytes },
+      requests,
+      errors,
+      perSecond: Math.round(requests / seconds),
+      latencyMs: {
+        p50: round(percentile(histogram, 50)),
+        p90: round(percentile(histogram, 90)),
+        p99,
+        max: round(Math.max(0, ...results.map((r) => r.max))),
+      },
+      rssMb: {
+        start: rss[0] ?? 0,
+        end: rss.at(-1) ?? 0,
+        max: Math.max(0, ...rss),
+        slopePerMinute: slope,
+      },
+      targets: { p99AtMostMs: 25, rssFlat: 'slope within ±2 MB/min' },
+      met: errors === 0 && p99 <= 25 && Math.abs(slope) <= 2,
+    };
+  } finally {
+    child.kill();
+    await new Promise((resolve) =>
+      child.exitCode === null ? child.once('exit', resolve) : resolve(null),
+    );
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const [mode, arg] = process.argv.slice(2);
+  if (mode === '--serve') await serve(arg!);
+  else if (mode === '--client')
+    process.stdout.write(JSON.stringify(await client(JSON.parse(arg!) as ClientJob)));
+  else console.log(JSON.stringify(await run(), null, 2));
+}
