@@ -1,4 +1,11 @@
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
+// Only what the worker needs: the page's platform index would bring the whole app with it.
+import { idbCallStore, NotificationCallSurface, openAppWindow } from './platform/call-surface.ts';
+import { createServiceWorkerNotifications } from './platform/local-notifications.ts';
+import { PUSH_MESSAGE, PUSH_TOKEN_MESSAGE } from './platform/push-messaging.ts';
+import { webPreferences } from './platform/preferences.ts';
+import { incomingCallParams } from './telephony/incoming-call-params.ts';
+import { firebaseBackgroundHandler, type PushHandlerPlatform } from './telephony/push-handler.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string }> };
 
@@ -7,3 +14,95 @@ precacheAndRoute(self.__WB_MANIFEST);
 
 self.addEventListener('install', () => void self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+
+const registration = async () => self.registration;
+const surface = new NotificationCallSurface({
+  registration,
+  store: idbCallStore,
+  clients: self.clients,
+  appUrl: self.registration.scope,
+  icon: '/icon.svg',
+});
+const notifications = createServiceWorkerNotifications(registration);
+
+const handlerPlatform: PushHandlerPlatform = {
+  prefs: webPreferences,
+  notifications,
+  // A worker cannot play sound: the insistent notification's own sound and vibration ring instead.
+  ringtone: { play() {}, stop() {} },
+  clock: {
+    now: () => Date.now(),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  },
+  showIncoming: (caller, name) => surface.showIncoming(incomingCallParams(caller, name)),
+};
+
+function pushData(event: PushEvent): Record<string, unknown> {
+  try {
+    const data: unknown = event.data?.json();
+    return typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+async function visiblePages(): Promise<readonly WindowClient[]> {
+  const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  return pages.filter((page) => page.visibilityState === 'visible');
+}
+
+// A visible page is the app in the foreground: it gets the message; otherwise the background
+// handler runs, and the worker stays up while its call screen or notification can still ring.
+async function onPush(data: Record<string, unknown>): Promise<void> {
+  const pages = await visiblePages();
+  if (pages.length > 0) {
+    for (const page of pages) page.postMessage({ type: PUSH_MESSAGE, data });
+    return;
+  }
+  await firebaseBackgroundHandler({ data }, handlerPlatform);
+  await Promise.all([surface.settled(), notifications.settled()]);
+}
+
+self.addEventListener('push', (event) => event.waitUntil(onPush(pushData(event))));
+
+self.addEventListener('notificationclick', (event) => {
+  const { notification, action } = event;
+  event.waitUntil(
+    surface.notificationClicked(notification, action).then(async (handled) => {
+      if (handled) return;
+      notification.close();
+      await openAppWindow(self.clients, self.registration.scope);
+    }),
+  );
+});
+
+self.addEventListener('notificationclose', (event) => {
+  event.waitUntil(surface.notificationClosed(event.notification).then(() => {}));
+});
+
+interface SubscriptionChange extends ExtendableEvent {
+  readonly oldSubscription?: PushSubscription | null;
+  readonly newSubscription?: PushSubscription | null;
+}
+
+// The push service replaced the subscription: pages send the new one to the backend. Without a
+// page, the next start registers whatever subscription is current then.
+async function resubscribe(event: SubscriptionChange): Promise<void> {
+  const options = event.oldSubscription?.options;
+  const fresh =
+    event.newSubscription ??
+    (options?.applicationServerKey
+      ? await self.registration.pushManager.subscribe({
+          userVisibleOnly: true,
+          applicationServerKey: options.applicationServerKey,
+        })
+      : null);
+  if (!fresh) return;
+  const token = JSON.stringify(fresh.toJSON());
+  const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  for (const page of pages) page.postMessage({ type: PUSH_TOKEN_MESSAGE, token });
+}
+
+self.addEventListener('pushsubscriptionchange', (event) =>
+  (event as SubscriptionChange).waitUntil(resubscribe(event as SubscriptionChange).catch(() => {})),
+);

@@ -12,6 +12,10 @@ import { webLifecycle, type Lifecycle } from './lifecycle.ts';
 import { webRingtone, type Ringtone } from './ringtone.ts';
 import { webAudioOutputs, type AudioOutputs } from './audio-output.ts';
 import { webCallSurface, type CallSurface } from './call-surface.ts';
+import { webPermissions, type Permissions } from './permissions.ts';
+import { webWindowChannel, type MethodChannel } from './window-channel.ts';
+import { webBackgroundExecution, type BackgroundExecution } from './background-execution.ts';
+import { webPushMessaging, type PushMessaging } from './push-messaging.ts';
 
 /** Every facility of the device that the app uses, one interface each. */
 export interface Platform {
@@ -29,6 +33,11 @@ export interface Platform {
   ringtone: Ringtone;
   audioOutputs: AudioOutputs;
   callSurface: CallSurface;
+  permissions: Permissions;
+  /** The method channel "voxmira/window". */
+  windowChannel: MethodChannel;
+  backgroundExecution: BackgroundExecution;
+  push: PushMessaging;
 }
 
 /** The facilities in use: the web implementations, unless a test or a native shell installs others. */
@@ -47,6 +56,10 @@ export const platform: Platform = {
   ringtone: webRingtone,
   audioOutputs: webAudioOutputs,
   callSurface: webCallSurface,
+  permissions: webPermissions,
+  windowChannel: webWindowChannel,
+  backgroundExecution: webBackgroundExecution,
+  push: webPushMessaging,
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {
