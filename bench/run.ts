@@ -1,6 +1,8 @@
 // Runs the benchmarks of this folder one after another and prints their figures as one JSON
 // object keyed by benchmark. `npm run bench -- NAME ...` runs only the named ones.
 // Each module exports `run(): Promise<Record<string, unknown>>`; add new ones to the list.
+import process from 'node:process';
+
 const benchmarks: Record<string, () => Promise<{ run(): Promise<Record<string, unknown>> }>> = {
   'bundle-size': () => import('./bundle-size.ts'),
 };
