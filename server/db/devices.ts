@@ -69,6 +69,10 @@ export function devicesRepository(db: Db, clock: Clock) {
     `SELECT id, push_subscription FROM device_tokens
      WHERE user_id = ? AND revoked_at IS NULL AND push_subscription IS NOT NULL`,
   );
+  const byEndpoint = db.prepare<[string], { id: number }>(
+    `SELECT id FROM device_tokens
+     WHERE push_subscription IS NOT NULL AND json_extract(push_subscription, '$.endpoint') = ?`,
+  );
   const ofUser = db.prepare<[number], DeviceRow>(
     `SELECT ${columns} FROM device_tokens WHERE user_id = ? ORDER BY id`,
   );
@@ -122,6 +126,10 @@ export function devicesRepository(db: Db, clock: Clock) {
     dropPushSubscription(deviceId: number): void {
       forget(deviceId);
       setPush.run(null, clock.now(), deviceId);
+    },
+    /** Forgets every subscription with this push endpoint (the push service said it is gone). */
+    dropPushEndpoint(endpoint: string): void {
+      for (const { id } of byEndpoint.all(endpoint)) this.dropPushSubscription(id);
     },
     ofUser: (userId: number): Device[] => ofUser.all(userId).map(toDevice),
   };

@@ -92,7 +92,10 @@ export default async function signupRoute(app: FastifyInstance) {
       } catch (err) {
         // Two sign-ups racing for the same email or line: the second one loses here.
         if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-          return reply.code(409).send({ ok: false, error: TEXT.emailTaken });
+          const lineLost = String((err as Error).message).includes('lines.');
+          return reply
+            .code(409)
+            .send({ ok: false, error: lineLost ? TEXT.lineTaken : TEXT.emailTaken });
         }
         throw err;
       }

@@ -530,6 +530,8 @@ describe('device reports', () => {
       subscription,
     ]);
     expect((await as(maya, 'fcm-token', { fcmToken: 'not json' })).status).toBe(400);
+    service.app.db.devices.dropPushEndpoint('https://push.example/abc');
+    expect(service.app.db.devices.pushTargetsOfUser(user.id)).toEqual([]);
   });
 
   it('keeps diagnostics events of an extension, authenticated by its SIP password', async () => {
