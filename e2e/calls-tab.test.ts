@@ -1,0 +1,193 @@
+// The calls tab in Chromium against the real local service and a fresh build of the app, signed
+// in through the app's own sign-in with the demo accounts.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { bootService, MAYA, OWNER, type TestService } from '../test/helpers/service.ts';
+import { launchChromium } from './helpers/chromium.ts';
+
+let buildDir: string;
+let service: TestService;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  buildDir = await mkdtemp(join(tmpdir(), 'voxmira-app-'));
+  await build({ logLevel: 'error', build: { outDir: buildDir, emptyOutDir: true } });
+  service = await bootService({ env: { DIST_DIR: buildDir } });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+  if (buildDir) await rm(buildDir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+/**
+ * A phone-sized page whose audio elements are counted, so that the test can tell what plays.
+ * Service workers are kept out so that the test sees (and can hold back) every request.
+ */
+async function openApp(): Promise<Page> {
+  const context = await browser.newContext({
+    locale: 'he-IL',
+    viewport: { width: 390, height: 820 },
+    serviceWorkers: 'block',
+  });
+  contexts.push(context);
+  await context.addInitScript(() => {
+    const Original = window.Audio;
+    const made: HTMLAudioElement[] = [];
+    (window as unknown as { vxAudio: HTMLAudioElement[] }).vxAudio = made;
+    window.Audio = function (src?: string) {
+      const element = new Original(src);
+      made.push(element);
+      return element;
+    } as unknown as typeof Audio;
+  });
+  const page = await context.newPage();
+  await page.goto(service.url);
+  return page;
+}
+
+async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
+  await page.getByLabel('אימייל', { exact: true }).fill(account.email);
+  await page.getByLabel('סיסמה', { exact: true }).fill(account.password);
+  await page.getByLabel('סיסמה', { exact: true }).press('Enter');
+  const code = page.getByRole('textbox', { name: 'אימות זהות' });
+  await code.waitFor();
+  await code.fill(service.lastCode(account.email));
+  await code.press('Enter');
+  await page.getByRole('status').filter({ hasText: 'מחובר' }).waitFor();
+}
+
+const openCallsTab = (page: Page) => page.getByRole('tab', { name: 'שיחות', exact: true }).click();
+
+/** The addresses of the audio elements that are playing now. */
+function playing(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { vxAudio: HTMLAudioElement[] }).vxAudio
+      .filter((a) => !a.paused && a.src !== '')
+      .map((a) => a.src),
+  );
+}
+
+function cachedCalls(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('voxmira-prefs');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction('prefs').objectStore('prefs').get('cache:calls');
+          request.onsuccess = () => resolve((request.result as string | undefined) ?? null);
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+}
+
+function member(email: string) {
+  const user = service.app.db.users.byEmail(email);
+  if (!user || user.businessId === null) throw new Error(`no demo account ${email}`);
+  return { ...user, businessId: user.businessId };
+}
+
+/** A fresh answered call of a member, written as the proxy writes one. */
+function addCall(email: string, caller: string) {
+  const user = member(email);
+  const now = service.clock.now();
+  return service.app.db.calls.insert({
+    businessId: user.businessId,
+    userId: user.id,
+    caller,
+    callee: '0501234567',
+    startedAt: now - 60_000,
+    answeredAt: now - 55_000,
+    endedAt: now,
+    answeredBy: 'member',
+  });
+}
+
+describe('the calls tab', () => {
+  it('paints from the cache when it opens again, before the server answers', async () => {
+    const page = await openApp();
+    await signIn(page, OWNER);
+    await openCallsTab(page);
+    await page.getByRole('heading').first().waitFor();
+    await expect.poll(() => cachedCalls(page)).not.toBeNull();
+    const firstTitle = await page.locator('.vx-calls-title').first().textContent();
+
+    // From now on the history request never gets an answer.
+    await page.route('**/api/app/calls', () => {});
+    await page.reload();
+    await page.getByRole('status').filter({ hasText: 'מחובר' }).waitFor();
+    await openCallsTab(page);
+    await expect.poll(() => page.locator('.vx-calls-title').first().textContent()).toBe(firstTitle);
+  });
+
+  it('shows a new call record without a tap', async () => {
+    const page = await openApp();
+    await signIn(page, OWNER);
+    await openCallsTab(page);
+    await page.getByRole('heading').first().waitFor();
+    addCall(MAYA.email, '0549870001');
+    await page.getByText('0549870001').first().waitFor();
+  });
+
+  it('plays a recording and stops it; another recording takes over from the first', async () => {
+    const page = await openApp();
+    await signIn(page, OWNER);
+    await openCallsTab(page);
+    const badges = page.getByRole('button', { name: 'הקלטה', exact: true });
+    await badges.first().waitFor();
+    expect(await badges.count()).toBeGreaterThan(1);
+
+    await badges.first().click();
+    await expect.poll(() => playing(page)).toHaveLength(1);
+    const [first] = await playing(page);
+    expect(first).toContain('/api/app/media/');
+    await badges.first().click();
+    await expect.poll(() => playing(page)).toEqual([]);
+
+    await badges.first().click();
+    await expect.poll(() => playing(page)).toEqual([first]);
+    await badges.nth(1).click();
+    await expect
+      .poll(async () => (await playing(page)).length === 1 && (await playing(page))[0] !== first)
+      .toBe(true);
+  });
+
+  it("lets the owner pick an employee and shows that employee's calls", async () => {
+    addCall(MAYA.email, '0549870002');
+    addCall('daniel@example.com', '0549870003');
+    const page = await openApp();
+    await signIn(page, OWNER);
+    await openCallsTab(page);
+    await page.getByText('0549870003').first().waitFor();
+
+    await page.getByText('מציג: אני').click();
+    await page.getByText('הצג שיחות של…').waitFor();
+    expect(await page.getByText('oren@example.com').count()).toBe(0);
+    await page.getByText(MAYA.email).click();
+    await page.getByText(`מציג: ${member(MAYA.email).name}`).waitFor();
+    await page.getByText('0549870002').first().waitFor();
+    expect(await page.getByText('0549870003').count()).toBe(0);
+  });
+
+  it('gives an employee no selector', async () => {
+    addCall(MAYA.email, '0549870004');
+    const page = await openApp();
+    await signIn(page, MAYA);
+    await openCallsTab(page);
+    await page.getByText('0549870004').first().waitFor();
+    expect(await page.getByText('מציג:').count()).toBe(0);
+  });
+});
