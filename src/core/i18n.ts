@@ -2,9 +2,6 @@ import { ValueNotifier } from './notifier.ts';
 import { platform } from '../platform/index.ts';
 import { languageOf } from '../platform/locale.ts';
 import { he, type TextKey, type TextMap } from './texts/he.ts';
-import { en } from './texts/en.ts';
-import { es } from './texts/es.ts';
-import { pt } from './texts/pt.ts';
 
 export type { TextKey } from './texts/he.ts';
 
@@ -15,7 +12,18 @@ export type Lang = (typeof LANGS)[number];
 
 const PREF_KEY = 'app_lang';
 
-const texts: Record<Lang, TextMap> = { he, en, es, pt };
+// Hebrew is the fallback of every text, so it is always at hand; the other tables are loaded when
+// their language becomes current, which keeps them out of the first paint.
+const texts: Partial<Record<Lang, TextMap>> = { he };
+const loaders: Record<Exclude<Lang, 'he'>, () => Promise<TextMap>> = {
+  en: () => import('./texts/en.ts').then((m) => m.en),
+  es: () => import('./texts/es.ts').then((m) => m.es),
+  pt: () => import('./texts/pt.ts').then((m) => m.pt),
+};
+
+async function loadTable(code: Lang): Promise<void> {
+  if (code !== 'he') texts[code] ??= await loaders[code]();
+}
 
 function lookup(map: TextMap, key: string): string | undefined {
   // Own keys only: "toString" and the like are not texts.
@@ -28,7 +36,8 @@ function isLang(code: unknown): code is Lang {
 
 let current: Lang = 'he';
 
-function makeCurrent(code: Lang): void {
+async function makeCurrent(code: Lang): Promise<void> {
+  await loadTable(code);
   current = code;
   L.notifier.value = code;
 }
@@ -50,19 +59,21 @@ export const L = {
 
   /** Takes the stored choice, else the device language when the app speaks it, else Hebrew. */
   async load(): Promise<void> {
-    let code: Lang;
     try {
-      code = await chooseAtStart();
+      await makeCurrent(await chooseAtStart());
     } catch {
-      code = 'he';
+      await makeCurrent('he');
     }
-    makeCurrent(code);
   },
 
   /** Switches to `code` and remembers the choice; codes the app does not speak are ignored. */
   async set(code: string): Promise<void> {
     if (!isLang(code)) return;
-    makeCurrent(code);
+    try {
+      await makeCurrent(code);
+    } catch {
+      return; // the table could not be loaded (offline before it was cached): keep the language
+    }
     try {
       await platform.preferences.set(PREF_KEY, code);
     } catch {
@@ -72,7 +83,7 @@ export const L = {
 
   /** The text of `key` in the current language, else in Hebrew, else the key itself. */
   t(key: TextKey | (string & {})): string {
-    return lookup(texts[current], key) ?? lookup(texts.he, key) ?? key;
+    return lookup(texts[current] ?? he, key) ?? lookup(he, key) ?? key;
   },
 
   /** `L.t(key)` with every "{name}" marker replaced by its value, in the order of `values`. */

@@ -1,4 +1,4 @@
-import { io } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 
 /** How to open a realtime socket (Socket.IO over WebSocket, Engine.IO protocol 4). */
 export interface RealtimeSocketOptions {
@@ -28,27 +28,48 @@ export interface RealtimeSocketOpener {
   open(options: RealtimeSocketOptions): RealtimeSocket;
 }
 
+// socket.io-client is loaded on the first open, so it stays out of the first paint; the socket
+// returned at once buffers what is asked of it until the library has arrived.
 export const webRealtimeSocket: RealtimeSocketOpener = {
   open(options) {
-    const socket = io(options.url, {
-      path: options.path,
-      transports: ['websocket'],
-      auth: options.auth,
-      reconnection: true,
-      reconnectionDelay: options.reconnectionDelayMs,
-      reconnectionDelayMax: options.reconnectionDelayMaxMs,
-      autoConnect: true,
-      // A replaced socket must not share its connection (and its credentials) with the new one.
-      forceNew: true,
-    });
+    let socket: Socket | undefined;
+    let disposed = false;
+    const waiting: Array<(s: Socket) => void> = [];
+    const withSocket = (use: (s: Socket) => void): void => {
+      if (socket) use(socket);
+      else if (!disposed) waiting.push(use);
+    };
+    import('socket.io-client')
+      .then(({ io }) => {
+        if (disposed) return;
+        const opened = io(options.url, {
+          path: options.path,
+          transports: ['websocket'],
+          auth: options.auth,
+          reconnection: true,
+          reconnectionDelay: options.reconnectionDelayMs,
+          reconnectionDelayMax: options.reconnectionDelayMaxMs,
+          autoConnect: true,
+          // A replaced socket must not share its connection (and its credentials) with the new one.
+          forceNew: true,
+        });
+        socket = opened;
+        for (const use of waiting.splice(0)) use(opened);
+      })
+      // Without the library (an offline start before it was cached) there is no channel this run.
+      .catch(() => {});
     return {
       get connected() {
-        return socket.connected;
+        return socket?.connected ?? false;
       },
-      onConnect: (handler) => void socket.on('connect', handler),
-      on: (event, handler) => void socket.on(event, () => handler()),
-      emit: (event, data) => void socket.emit(event, data),
-      dispose: () => void socket.disconnect(),
+      onConnect: (handler) => withSocket((s) => void s.on('connect', handler)),
+      on: (event, handler) => withSocket((s) => void s.on(event, () => handler())),
+      emit: (event, data) => withSocket((s) => void s.emit(event, data)),
+      dispose: () => {
+        disposed = true;
+        waiting.length = 0;
+        socket?.disconnect();
+      },
     };
   },
 };
