@@ -1,0 +1,99 @@
+// The app as a user meets it: a Hebrew phone-sized page of the built app served by the local
+// service, signed in through its own screens with the code from the service's outbox.
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { TestService } from '../../test/helpers/service.ts';
+
+/** A browser context that stands for one phone with the app installed. */
+export function newPhoneContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return browser.newContext({ locale: 'he-IL', viewport: { width: 390, height: 820 }, ...options });
+}
+
+/** The dialer's registration pill showing `text` ("מחובר" once registered). */
+export function statusPill(page: Page, text = 'מחובר') {
+  return page.getByRole('status').filter({ hasText: text });
+}
+
+/** The sealed credential keys the app keeps (v:device_token, v:sip_profile, ...), sorted. */
+export function storedCredentialKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('voxmira-secure');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction('values').objectStore('values').getAllKeys();
+          request.onsuccess = () =>
+            resolve(
+              request.result
+                .map(String)
+                .filter((key) => key !== 'key')
+                .sort(),
+            );
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+}
+
+const ALL_CREDENTIALS = ['v:auth_email', 'v:auth_password', 'v:device_token', 'v:sip_profile'];
+
+/**
+ * Signs in on the sign-in screen of a page that shows it, and waits until the app is registered
+ * and has written its credentials (it writes them in the background after the sign-in).
+ */
+export async function signInThroughScreens(
+  page: Page,
+  service: TestService,
+  account: { email: string; password: string },
+): Promise<void> {
+  await page.getByLabel('אימייל', { exact: true }).fill(account.email);
+  await page.getByLabel('סיסמה', { exact: true }).fill(account.password);
+  await page.getByLabel('סיסמה', { exact: true }).press('Enter');
+  const code = page.getByRole('textbox', { name: 'אימות זהות' });
+  await code.waitFor();
+  await code.fill(service.lastCode(account.email));
+  await code.press('Enter');
+  await statusPill(page).waitFor();
+  const deadline = Date.now() + 10_000;
+  while ((await storedCredentialKeys(page)).join() !== ALL_CREDENTIALS.join()) {
+    if (Date.now() > deadline) throw new Error('the app did not store its credentials');
+    await page.waitForTimeout(50);
+  }
+}
+
+let authStoreScript: Promise<string> | undefined;
+
+/** The app's AuthStore module (over the app's encrypted store), as a script a page can run. */
+function bundledAuthStore(): Promise<string> {
+  authStoreScript ??= build({
+    stdin: {
+      contents: "export { AuthStore } from './src/backend/auth-store.ts';",
+      resolveDir: fileURLToPath(new URL('../..', import.meta.url)),
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    globalName: 'voxmiraAuthStore',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    logLevel: 'silent',
+  }).then((result) => result.outputFiles[0]!.text);
+  return authStoreScript;
+}
+
+/** Replaces the stored SIP profile, as the app itself writes it, in the page's origin. */
+export async function storeSipProfile(page: Page, profile: Record<string, unknown>): Promise<void> {
+  const script = await bundledAuthStore();
+  await page.evaluate(
+    `(async () => {
+      ${script};
+      await voxmiraAuthStore.AuthStore.saveSipProfile(${JSON.stringify(JSON.stringify(profile))});
+    })()`,
+  );
+}
