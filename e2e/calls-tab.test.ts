@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { bootService, MAYA, OWNER, type TestService } from '../test/helpers/service.ts';
 import { launchChromium } from './helpers/chromium.ts';
@@ -150,19 +150,26 @@ describe('the calls tab', () => {
     await badges.first().waitFor();
     expect(await badges.count()).toBeGreaterThan(1);
 
+    // A badge shows its stop icon once playback has started.
+    const shows = (badge: Locator, state: 'playing' | 'idle') =>
+      badge.locator(`[data-playback="${state}"]`).waitFor();
+
     await badges.first().click();
-    await expect.poll(() => playing(page)).toHaveLength(1);
+    await shows(badges.first(), 'playing');
     const [first] = await playing(page);
     expect(first).toContain('/api/app/media/');
     await badges.first().click();
-    await expect.poll(() => playing(page)).toEqual([]);
+    await shows(badges.first(), 'idle');
+    expect(await playing(page)).toEqual([]);
 
     await badges.first().click();
-    await expect.poll(() => playing(page)).toEqual([first]);
+    await shows(badges.first(), 'playing');
     await badges.nth(1).click();
-    await expect
-      .poll(async () => (await playing(page)).length === 1 && (await playing(page))[0] !== first)
-      .toBe(true);
+    await shows(badges.nth(1), 'playing');
+    await shows(badges.first(), 'idle');
+    const now = await playing(page);
+    expect(now).toHaveLength(1);
+    expect(now[0]).not.toBe(first);
   });
 
   it("lets the owner pick an employee and shows that employee's calls", async () => {
