@@ -2,7 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Cache } from '../src/backend/cache.ts';
 import { L } from '../src/core/i18n.ts';
 import type { JsonObject } from '../src/core/json.ts';
-import type { LifecycleState } from '../src/platform/lifecycle.ts';
+import { createWebAudioPlayer, type AudioElement } from '../src/platform/audio-player.ts';
+import {
+  createWebLifecycle,
+  type LifecycleEnvironment,
+  type LifecycleState,
+} from '../src/platform/lifecycle.ts';
 import { Broadcast } from '../src/telephony/realtime.ts';
 import {
   callTileParts,
@@ -548,5 +553,104 @@ describe('CallsScreenState', () => {
       expect(player.log).toEqual(['release']);
       expect(state.playingId).toBeNull();
     });
+  });
+});
+
+/** An audio element that plays nothing; the test ends or breaks its playback. */
+class FakeElement extends EventTarget {
+  src = '';
+  preload = '';
+  paused = true;
+  failPlay = false;
+  async play(): Promise<void> {
+    this.paused = false;
+    if (this.failPlay) throw new Error('NotSupportedError');
+  }
+  pause(): void {
+    this.paused = true;
+  }
+  removeAttribute(name: string): void {
+    if (name === 'src') this.src = '';
+  }
+  load(): void {}
+}
+
+describe('the web audio player', () => {
+  const setUp = () => {
+    const elements: FakeElement[] = [];
+    const player = createWebAudioPlayer(() => {
+      const element = new FakeElement();
+      elements.push(element);
+      return element as unknown as AudioElement;
+    });
+    let completions = 0;
+    player.onCompletion(() => completions++);
+    return { player, elements, completions: () => completions };
+  };
+
+  it('plays only http(s) addresses', async () => {
+    const { player, elements } = setUp();
+    for (const url of ['javascript:alert(1)', 'file:///etc/passwd', 'blob:x', 'not a url']) {
+      await expect(player.play(url)).rejects.toThrow();
+    }
+    expect(elements).toEqual([]);
+    await player.play('https://rec.test/a.wav');
+    expect(elements[0]).toMatchObject({ src: 'https://rec.test/a.wav', paused: false });
+  });
+
+  it('reports the end or failure of the current playback only', async () => {
+    const { player, elements, completions } = setUp();
+    await player.play('http://rec.test/a.wav');
+    await player.play('http://rec.test/b.wav');
+    expect(elements[0]).toMatchObject({ paused: true, src: '' });
+    // The first element, torn down, may still fire: that is not the end of the second.
+    elements[0]!.dispatchEvent(new Event('error'));
+    expect(completions()).toBe(0);
+    elements[1]!.dispatchEvent(new Event('ended'));
+    expect(completions()).toBe(1);
+    await player.play('http://rec.test/c.wav');
+    await player.stop();
+    elements[2]!.dispatchEvent(new Event('ended'));
+    expect(completions()).toBe(1);
+  });
+
+  it('rejects a playback that cannot start and drops its element', async () => {
+    const made: FakeElement[] = [];
+    const player = createWebAudioPlayer(() => {
+      const element = new FakeElement();
+      element.failPlay = true;
+      made.push(element);
+      return element as unknown as AudioElement;
+    });
+    await expect(player.play('http://rec.test/broken.wav')).rejects.toThrow('NotSupportedError');
+    expect(made[0]).toMatchObject({ paused: true, src: '' });
+  });
+
+  it('stops and forgets its listeners when released', async () => {
+    const { player, elements, completions } = setUp();
+    await player.play('http://rec.test/a.wav');
+    player.release();
+    expect(elements[0]).toMatchObject({ paused: true, src: '' });
+    elements[0]!.dispatchEvent(new Event('ended'));
+    expect(completions()).toBe(0);
+  });
+});
+
+describe('the web lifecycle', () => {
+  it('reports "resumed" when the page becomes visible and "paused" when hidden, once each', () => {
+    const page = new EventTarget() as EventTarget & { visibilityState: DocumentVisibilityState };
+    page.visibilityState = 'visible';
+    const lifecycle = createWebLifecycle(page as unknown as LifecycleEnvironment);
+    const seen: string[] = [];
+    const cancel = lifecycle.onChange((state) => seen.push(state));
+    for (const state of ['hidden', 'hidden', 'visible', 'visible'] as const) {
+      page.visibilityState = state;
+      page.dispatchEvent(new Event('visibilitychange'));
+    }
+    cancel();
+    page.visibilityState = 'hidden';
+    page.dispatchEvent(new Event('visibilitychange'));
+    expect(seen).toEqual(['paused', 'resumed']);
+    expect(lifecycle.current()).toBe('paused');
   });
 });
