@@ -288,16 +288,19 @@ describe('calls through the adapter', () => {
       // The remote track reaches the adapter's own audio element.
       await page.waitForFunction(() => harnessOf().media().audio.includes('live'));
     }
-    // The loudspeaker choice answers, one way or the other, and the call goes on.
-    const choice = await caller.evaluate(() =>
-      harnessOf()
-        .agent.setSpeaker(true)
-        .then(
+    // Chromium's fake outputs include none named as a loudspeaker; the earpiece choice falls back
+    // to the default output, through the element's setSinkId.
+    const choices = await caller.evaluate(async () => {
+      const { agent } = harnessOf();
+      const outcome = (switching: Promise<void>) =>
+        switching.then(
           () => 'switched',
           (error: Error) => error.message,
-        ),
-    );
-    expect(typeof choice).toBe('string');
+        );
+      return [await outcome(agent.setSpeaker(true)), await outcome(agent.setSpeaker(false))];
+    });
+    expect(choices).toEqual(['no loudspeaker output', 'switched']);
+    expect((await mediaOf(caller)).audio).toEqual(['live']);
 
     // The callee hangs up: one side ends the call itself, the other learns it from the BYE.
     await callee.evaluate(() => harnessOf().call!.hangup());

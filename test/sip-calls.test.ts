@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Diag } from '../src/backend/diag.ts';
 import type { JsonObject } from '../src/core/json.ts';
+import { createWebAudioOutput, type OutputElement } from '../src/platform/audio-output.ts';
 import type { LifecycleState } from '../src/platform/lifecycle.ts';
 import type { Ringtone } from '../src/platform/ringtone.ts';
 import { CallkitService } from '../src/telephony/callkit-service.ts';
@@ -533,5 +534,76 @@ describe('in-call controls', () => {
     expect(kinds().filter((k) => k === 'established')).toHaveLength(1);
     expect(callkit.filter((c) => c === 'connected')).toHaveLength(1);
     expect(agent.log.filter((e) => e.startsWith('speaker'))).toEqual(['speaker:false']);
+  });
+});
+
+describe('the web call audio output', () => {
+  class FakeElement implements OutputElement {
+    srcObject: MediaProvider | null = null;
+    autoplay = false;
+    readonly log: string[] = [];
+    async play(): Promise<void> {
+      this.log.push('play');
+    }
+    pause(): void {
+      this.log.push('pause');
+    }
+    setSinkId?: (sinkId: string) => Promise<void> = async (sinkId) => {
+      this.log.push(`sink:${sinkId}`);
+    };
+  }
+
+  const phone = [
+    { deviceId: 'default', label: 'Default' },
+    { deviceId: 'ear', label: 'Handset earpiece' },
+    { deviceId: 'loud', label: 'Speakerphone' },
+  ];
+
+  function output(devices: { deviceId: string; label: string }[], element = new FakeElement()) {
+    const made: FakeElement[] = [];
+    const audio = createWebAudioOutput({
+      newElement: () => (made.push(element), element),
+      streamOf: (track) => ({ track }) as unknown as MediaStream,
+      outputDevices: async () => devices,
+    });
+    return { audio, made, element };
+  }
+
+  const choices: [string, { deviceId: string; label: string }[], boolean, string][] = [
+    ['a phone, loudspeaker', phone, true, 'sink:loud'],
+    ['a phone, earpiece', phone, false, 'sink:ear'],
+    ['a desktop, loudspeaker', [{ deviceId: 'spk', label: 'Speakers (USB)' }], true, 'sink:spk'],
+    ['no earpiece: the default output', [{ deviceId: 'x', label: 'HDMI' }], false, 'sink:'],
+    ['no loudspeaker', [{ deviceId: 'x', label: 'HDMI' }], true, 'no loudspeaker output'],
+  ];
+
+  it.each(choices)('chooses the output on %s', async (_case, devices, speaker, expected) => {
+    const { audio, element } = output(devices);
+    const outcome = await audio.setSpeaker(speaker).then(
+      () => element.log.at(-1),
+      (error: Error) => error.message,
+    );
+    expect(outcome).toBe(expected);
+  });
+
+  it('rejects the choice where the browser cannot choose the output', async () => {
+    const element = new FakeElement();
+    element.setSinkId = undefined;
+    await expect(output(phone, element).audio.setSpeaker(true)).rejects.toThrow();
+  });
+
+  it('plays each call through one element and lets the stream go at the end, on the earpiece', async () => {
+    const { audio, made, element } = output(phone);
+    audio.stop();
+    expect(made).toEqual([]);
+    const track = { kind: 'audio' } as MediaStreamTrack;
+    audio.play(track);
+    audio.play(track);
+    expect(made).toHaveLength(1);
+    expect([element.autoplay, element.srcObject]).toEqual([true, { track }]);
+    audio.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(element.srcObject).toBeNull();
+    expect(element.log).toEqual(['play', 'play', 'pause', 'sink:ear']);
   });
 });
