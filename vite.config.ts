@@ -16,7 +16,9 @@ export default defineConfig({
       registerType: 'autoUpdate',
       injectRegister: false,
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,svg,png,woff2,mp3}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,wav}'],
+        // Heebo's math and symbol subsets are never used by the app's texts.
+        globIgnores: ['**/heebo-math-*', '**/heebo-symbols-*'],
         rollupFormat: 'es',
       },
       manifest: {
