@@ -5,6 +5,7 @@ import { DesktopWindow, ThemeController } from './core/theme.ts';
 import { L } from './core/i18n.ts';
 import { VoxmiraApp } from './app/voxmira-app.tsx';
 import { afterFirstFrame, runAfterFirstFrame } from './app/after-first-frame.ts';
+import { PushService } from './telephony/push-service.ts';
 
 async function main(): Promise<void> {
   void platform.orientation.lockPortrait().catch(() => {});
@@ -16,7 +17,9 @@ async function main(): Promise<void> {
 
   // In this order: stop the device ringtone, register the service worker,
   // PushService.initFirebase(), ScheduleService.init().
+  afterFirstFrame(() => platform.ringtone.stop());
   afterFirstFrame(() => registerSW({ immediate: true }));
+  afterFirstFrame(() => PushService.initFirebase());
   void runAfterFirstFrame();
 }
 

@@ -14,6 +14,7 @@ import { SipService } from '../src/telephony/sip-service.ts';
 import type { RealtimeSocket, RealtimeSocketOptions } from '../src/platform/realtime-socket.ts';
 import { FakeSipAgent } from './fakes/sip-agent.ts';
 import { FakeConnectivity } from './fakes/telephony.ts';
+import { FakeCallSip, fakeCallServices } from './fakes/calls.ts';
 import { installFakePlatform, type FakePlatform } from './fakes/platform.ts';
 
 const profileA = {
@@ -45,11 +46,11 @@ function deferred<T>() {
 /** Lets every pending promise chain run to its end. */
 const settle = () => new Promise<void>((r) => setImmediate(r));
 
-class FakeSip implements RootSip {
-  ringing = false;
-  call: unknown = null;
+class FakeSip extends FakeCallSip implements RootSip {
   connected: JsonObject | null = null;
-  constructor(private readonly log: string[]) {}
+  constructor(private readonly log: string[]) {
+    super();
+  }
 
   connect(sip: JsonObject, ice: readonly JsonObject[]): void {
     for (const key of ['wssUrl', 'sipUri', 'authUser', 'password']) {
@@ -151,6 +152,7 @@ function harness(): Harness {
       events: realtimeEvents,
       disconnect: () => log.push('realtime.disconnect'),
     },
+    ...fakeCallServices(fakes.preferences).services,
     createSip: () => new FakeSip(log),
     createContacts: () => new FakeContacts(log),
   };

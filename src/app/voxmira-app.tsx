@@ -3,9 +3,11 @@ import { L } from '../core/i18n.ts';
 import { useChanges, useValue } from '../core/notifier.ts';
 import { HomeShell } from '../screens/home-shell.tsx';
 import { LoginScreen } from '../screens/login-screen.tsx';
+import { PermissionsScreen } from '../screens/permissions-screen.tsx';
 import { SignupScreen } from '../screens/signup-screen.tsx';
 import { AppFrame } from './app-frame.tsx';
 import { VoxmiraAppState } from './app-state.ts';
+import { ConnectingCallScreen } from './connecting-call-screen.tsx';
 import { SplashScreen } from './splash-screen.tsx';
 
 let processState: VoxmiraAppState | null = null;
@@ -23,6 +25,8 @@ function rootState(): VoxmiraAppState {
 export function VoxmiraApp() {
   const state = rootState();
   useChanges(state);
+  // The connecting screen gives way the moment a call rings or is present.
+  useChanges(state.sip);
   // The screens take their texts from the language in effect.
   useValue(L.notifier);
   return (
@@ -34,6 +38,10 @@ export function VoxmiraApp() {
 
 function ChosenScreen({ state }: { state: VoxmiraAppState }) {
   switch (state.screen) {
+    case 'connecting':
+      return <ConnectingCallScreen who={state.pendingWho} onCancel={state.cancelPendingCall} />;
+    case 'permissions':
+      return <PermissionsScreen onDone={state.leavePermissions} />;
     case 'home':
       return (
         <HomeShell

@@ -1,0 +1,70 @@
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { Brand, BrandArgb, cssColor, gradientCss, withOpacity } from '../core/brand.ts';
+import { L } from '../core/i18n.ts';
+import { call } from '../core/icons.ts';
+import { usePalette } from '../core/theme.ts';
+
+export interface ConnectingCallScreenProps {
+  /** The caller's name or number; empty when not known yet. */
+  who: string;
+  onCancel: () => void;
+}
+
+const PHONE_NUMBER = /^[\d+\s-]+$/;
+
+/**
+ * Shown after the user answered on the system call screen and before the call reached the app:
+ * the app registers and answers the call as soon as it arrives. Its texts are the same in every
+ * language.
+ */
+export function ConnectingCallScreen({ who, onCancel }: ConnectingCallScreenProps) {
+  const p = usePalette();
+  const name = who !== '' ? who : 'שיחה נכנסת';
+  return (
+    <div
+      role="main"
+      aria-busy="true"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 18,
+        padding: 24,
+        background: p.backdrop,
+        color: p.text,
+        textAlign: 'center',
+      }}
+    >
+      <div
+        style={{
+          display: 'grid',
+          placeItems: 'center',
+          width: 96,
+          height: 96,
+          borderRadius: '50%',
+          background: gradientCss(Brand.greenGradient),
+          boxShadow: `0 0 40px 6px ${cssColor(withOpacity(BrandArgb.green, 0.45))}`,
+        }}
+      >
+        <IonIcon icon={call} aria-hidden="true" style={{ fontSize: 44, color: '#ffffff' }} />
+      </div>
+      <h1
+        dir={PHONE_NUMBER.test(who) ? 'ltr' : undefined}
+        style={{ margin: '10px 0 0', fontSize: 28, fontWeight: 700, overflowWrap: 'anywhere' }}
+      >
+        {name}
+      </h1>
+      <p style={{ margin: 0, color: p.textDim }}>מתחברים לשיחה… שניה אחת</p>
+      <IonSpinner
+        name="circular"
+        style={{ width: 28, height: 28, color: Brand.green, marginTop: 8 }}
+      />
+      <IonButton fill="clear" className="vx-plain-button" onClick={onCancel}>
+        {L.t('cancelBtn')}
+      </IonButton>
+    </div>
+  );
+}
