@@ -1,0 +1,553 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { page } from 'vitest/browser';
+import { AppFrame } from '../../src/app/app-frame.tsx';
+import { Api } from '../../src/backend/api.ts';
+import { setApiBaseUrl } from '../../src/backend/config.ts';
+import { Brand } from '../../src/core/brand.ts';
+import { L } from '../../src/core/i18n.ts';
+import { ChangeNotifier } from '../../src/core/notifier.ts';
+import { T, ThemeController } from '../../src/core/theme.ts';
+import type { Platform } from '../../src/platform/index.ts';
+import { DeviceContacts } from '../../src/telephony/device-contacts.ts';
+import type { RegistrationState, SipCall } from '../../src/telephony/sip-agent.ts';
+import { SipService } from '../../src/telephony/sip-service.ts';
+import { DialerScreen } from '../../src/screens/dialer-screen.tsx';
+import { HomeShell, type HomeShellSip } from '../../src/screens/home-shell.tsx';
+import { FakeSipAgent, FakeSipCall } from '../fakes/sip-agent.ts';
+import { installFakePlatform, type FakePlatform } from '../fakes/platform.ts';
+import { FakeAddressBook } from '../fakes/telephony.ts';
+
+type Fields = Pick<
+  StubSip,
+  | 'registrationState'
+  | 'call'
+  | 'ringing'
+  | 'peer'
+  | 'muted'
+  | 'speakerOn'
+  | 'connectedAt'
+  | 'ringStartedAt'
+  | 'lastEndedPeer'
+>;
+
+/** The SIP service's fields as a test sets them; every request is recorded in `log`. */
+class StubSip extends ChangeNotifier implements HomeShellSip {
+  registrationState: RegistrationState = 'REGISTERED';
+  statusText = 'מחובר ✓';
+  call: SipCall | null = null;
+  ringing = false;
+  peer: string | null = null;
+  muted = false;
+  speakerOn = false;
+  connectedAt: number | null = null;
+  ringStartedAt: number | null = null;
+  lastEndedPeer: string | null = null;
+  readonly log: string[] = [];
+
+  dial(number: string): void {
+    this.log.push(`dial:${number}`);
+  }
+  sendDtmf(tone: string): void {
+    this.log.push(`dtmf:${tone}`);
+  }
+  answer(): void {
+    this.log.push('answer');
+  }
+  reject(): void {
+    this.log.push('reject');
+  }
+  hangup(): void {
+    this.log.push('hangup');
+  }
+  toggleMute(): void {
+    this.log.push('toggleMute');
+  }
+  toggleSpeaker(): void {
+    this.log.push('toggleSpeaker');
+  }
+  update(fields: Partial<Fields>): void {
+    Object.assign(this, fields);
+    this.notifyListeners();
+  }
+}
+
+const CONTACT = { displayName: 'רונית כהן', phones: ['050-123 4567'] };
+
+let fakes: FakePlatform;
+let contacts: DeviceContacts;
+
+/** The phone's own facilities that the SIP service rings and reports through. */
+const quietPhone: Partial<Platform> = {
+  lifecycle: { current: () => 'resumed', onChange: () => () => {} },
+  ringtone: { play: async () => {}, stop: () => {} },
+  callSurface: {
+    showIncoming: async () => {},
+    setConnected: async () => {},
+    endAll: async () => {},
+    activeCalls: async () => [],
+    onEvent: () => () => {},
+  },
+};
+
+beforeEach(async () => {
+  const addressBook = new FakeAddressBook();
+  addressBook.contacts = [CONTACT];
+  fakes = installFakePlatform({ addressBook, ...quietPhone });
+  contacts = new DeviceContacts();
+  await contacts.load();
+  // Nothing answers here: the balance and the post-call analysis stay unknown.
+  setApiBaseUrl('http://127.0.0.1:9');
+  Api.deviceToken = null;
+  await L.set('he');
+  ThemeController.mode.value = 'dark';
+});
+
+afterEach(async () => {
+  // Sheets a test left open are closed, so that none shows in the next test.
+  for (const sheet of document.querySelectorAll('ion-modal')) await sheet.dismiss();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  setApiBaseUrl(null);
+});
+
+function showDialer(sip: StubSip | SipService) {
+  return render(
+    <AppFrame>
+      <DialerScreen sip={sip} contacts={contacts} userName={null} />
+    </AppFrame>,
+  );
+}
+
+function showShell(sip: StubSip) {
+  return render(
+    <AppFrame>
+      <HomeShell sip={sip} contacts={contacts} onSignOut={() => {}} userName={null} />
+    </AppFrame>,
+  );
+}
+
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+
+/** A bottom sheet by its name. Its content is slotted, outside the dialog's own shadow tree. */
+async function sheetNamed(name: string) {
+  const selector = `ion-modal[aria-label="${name}"]`;
+  await vi.waitFor(() => expect(document.querySelectorAll(selector)).toHaveLength(1));
+  return page.elementLocator(document.querySelector(selector)!);
+}
+const heading = () => page.getByRole('heading', { level: 1 });
+
+/** A CSS colour as the browser computes it, to compare with what an element shows. */
+function computed(color: string): string {
+  const probe = document.createElement('span');
+  probe.style.color = color;
+  document.body.append(probe);
+  const value = getComputedStyle(probe).color;
+  probe.remove();
+  return value;
+}
+
+const colorOf = (el: Element) => getComputedStyle(el).color;
+const discOf = (name: string) =>
+  button(name).element().querySelector('.vx-circle-control-disc') as HTMLElement;
+
+/** Which face the dialer shows now. */
+function face(): 'idle' | 'incoming' | 'active' {
+  if (document.querySelector('.vx-call-incoming')) return 'incoming';
+  if (document.querySelector('.vx-call-active')) return 'active';
+  return 'idle';
+}
+
+describe('face choice', () => {
+  test('follows the call phase the SIP fields describe', async () => {
+    const sip = new StubSip();
+    await showDialer(sip);
+    const incoming = new FakeSipCall('in-1', 'incoming', '0501234567');
+    const outgoing = new FakeSipCall('out-1', 'outgoing', '0501234567');
+    const phases: [string, Partial<Fields>, ReturnType<typeof face>, string | null][] = [
+      ['idle', {}, 'idle', null],
+      [
+        'incoming, in-app',
+        { call: incoming, ringing: true, ringStartedAt: Date.now() },
+        'incoming',
+        null,
+      ],
+      ['incoming, system screen', { ringing: false, ringStartedAt: null }, 'active', 'מתחבר…'],
+      ['ended', { call: null }, 'idle', null],
+      ['outgoing, not answered', { call: outgoing, peer: '0501234567' }, 'active', 'מתחבר…'],
+      ['established', { connectedAt: Date.now() - 65_000 }, 'active', '01:05'],
+      ['ended again', { call: null, connectedAt: null }, 'idle', null],
+    ];
+    for (const [phase, fields, expected, timer] of phases) {
+      sip.update(fields);
+      await vi.waitFor(() => expect(face(), phase).toBe(expected));
+      if (expected === 'idle') await expect.element(button('חייג')).toBeVisible();
+      if (expected === 'incoming') {
+        await expect.element(page.getByText('שיחה נכנסת', { exact: true })).toBeVisible();
+        await expect.element(button('ענה')).toBeVisible();
+        await expect.element(button('דחה')).toBeVisible();
+      }
+      if (expected === 'active') {
+        await expect.element(button('נתק')).toBeVisible();
+        await expect.element(page.getByTestId('call-timer')).toHaveTextContent(timer!);
+      }
+    }
+  });
+
+  test.each([
+    ['a SIP URI around the number', 'sip:+972501234567@pbx.test', 'רונית כהן', '+972501234567'],
+    ['the local form of a contact', '0501234567', 'רונית כהן', '0501234567'],
+    ['a number not in the contacts', '0529998877', null, '0529998877'],
+    ['no run of four digits', 'ext-101', null, 'ext-101'],
+  ])('%s: title and subtitle', async (_, peer, name, number) => {
+    const sip = new StubSip();
+    sip.update({ call: new FakeSipCall('c', 'incoming', peer), peer });
+    await showDialer(sip);
+    for (const ringing of [false, true]) {
+      sip.update({ ringing, ringStartedAt: ringing ? Date.now() : null });
+      await expect.element(heading()).toHaveTextContent(name ?? number);
+      const subtitle = document.querySelector('.vx-call-subtitle');
+      if (name === null) {
+        expect(heading().element().getAttribute('dir')).toBe('ltr');
+        expect(subtitle).toBeNull();
+      } else {
+        expect(subtitle?.textContent).toBe(number);
+        expect(subtitle?.getAttribute('dir')).toBe('ltr');
+      }
+    }
+  });
+
+  test('incoming buttons stand in reading order: decline first', async () => {
+    const sip = new StubSip();
+    sip.update({ call: new FakeSipCall('c'), ringing: true, ringStartedAt: Date.now() });
+    for (const [lang, declineSide] of [
+      ['he', 'right'],
+      ['en', 'left'],
+    ] as const) {
+      await L.set(lang);
+      const screen = await showDialer(sip);
+      const decline = button(L.t('decline')).element().getBoundingClientRect();
+      const answer = button(L.t('answer')).element().getBoundingClientRect();
+      expect(decline.left < answer.left, lang).toBe(declineSide === 'left');
+      expect(decline.width).toBe(84);
+      await screen.unmount();
+    }
+  });
+});
+
+describe('timers', () => {
+  test('the call timer says "connecting" until established, then counts whole seconds in green', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(Date.UTC(2026, 2, 10, 10, 0, 0));
+    const sip = new StubSip();
+    sip.update({ call: new FakeSipCall('c', 'outgoing', '0501234567') });
+    await showDialer(sip);
+    const timer = page.getByTestId('call-timer');
+    await expect.element(timer).toHaveTextContent('מתחבר…');
+
+    sip.update({ connectedAt: Date.now() - 400 });
+    await expect.element(timer).toHaveTextContent('00:00');
+    expect(colorOf(timer.element())).toBe(computed(Brand.green));
+    for (const [advance, shown] of [
+      [600, '00:01'],
+      [1000, '00:02'],
+      [57_000, '00:59'],
+      [1000, '01:00'],
+    ] as const) {
+      await vi.advanceTimersByTimeAsync(advance);
+      await expect.element(timer).toHaveTextContent(shown);
+    }
+  });
+
+  test.each([
+    [125 * 60_000, '125:00'],
+    [99 * 60_000 + 59_000, '99:59'],
+    [61_000, '01:01'],
+  ])('a call of %d ms reads %s', async (ms, shown) => {
+    const sip = new StubSip();
+    sip.update({ call: new FakeSipCall('c'), connectedAt: Date.now() - ms - 200 });
+    await showDialer(sip);
+    await expect.element(page.getByTestId('call-timer')).toHaveTextContent(shown);
+  });
+
+  test('the ring timer counts down to voicemail and turns amber for the last 15 seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(Date.UTC(2026, 2, 10, 10, 0, 0));
+    await fakes.preferences.set('vm_wait_sec', 20);
+    const sip = new StubSip();
+    sip.update({ call: new FakeSipCall('c'), ringing: true, ringStartedAt: Date.now() });
+    await showDialer(sip);
+    const elapsed = page.getByTestId('ring-elapsed');
+    const countdown = page.getByTestId('ring-countdown');
+    await expect.element(countdown).toHaveTextContent('עוד 20ש׳ ותעבור להודעה');
+
+    const dim = computed(T.of().textDim);
+    const faint = computed(T.of().textFaint);
+    const amber = computed(Brand.amber);
+    const steps: [number, string, string, string | null, string | null][] = [
+      [4, '00:04', dim, 'עוד 16ש׳ ותעבור להודעה', faint],
+      [5, '00:05', amber, 'עוד 15ש׳ ותעבור להודעה', amber],
+      [19, '00:19', amber, 'עוד 1ש׳ ותעבור להודעה', amber],
+      [20, '00:20', amber, null, null],
+      [21, '00:21', dim, null, null],
+      [75, '01:15', dim, null, null],
+    ];
+    let at = 0;
+    for (const [second, time, timeColor, line, lineColor] of steps) {
+      await vi.advanceTimersByTimeAsync((second - at) * 1000);
+      at = second;
+      await expect.element(elapsed).toHaveTextContent(time);
+      expect(colorOf(elapsed.element()), time).toBe(timeColor);
+      if (line === null) {
+        await expect.element(countdown).not.toBeInTheDocument();
+      } else {
+        await expect.element(countdown).toHaveTextContent(line);
+        expect(colorOf(countdown.element()), time).toBe(lineColor);
+      }
+    }
+  });
+
+  test.each([
+    ['nothing stored', undefined],
+    ['zero', 0],
+    ['not a number', 'twenty'],
+  ])(
+    'with %s as the voicemail wait only the elapsed time shows, never amber',
+    async (_, stored) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      if (stored !== undefined) await fakes.preferences.set('vm_wait_sec', stored);
+      const sip = new StubSip();
+      sip.update({ call: new FakeSipCall('c'), ringing: true, ringStartedAt: Date.now() });
+      await showDialer(sip);
+      const elapsed = page.getByTestId('ring-elapsed');
+      for (const second of [0, 5, 15]) {
+        if (second > 0) await vi.advanceTimersByTimeAsync(second === 5 ? 5000 : 10_000);
+        await expect.element(elapsed).toHaveTextContent(`00:${String(second).padStart(2, '0')}`);
+        expect(colorOf(elapsed.element())).toBe(computed(T.of().textDim));
+        expect(page.getByTestId('ring-countdown').query()).toBeNull();
+      }
+    },
+  );
+
+  test('a ring without a start time shows no timer', async () => {
+    const sip = new StubSip();
+    sip.update({ call: new FakeSipCall('c'), ringing: true, ringStartedAt: null });
+    await showDialer(sip);
+    await expect.element(button('ענה')).toBeVisible();
+    expect(page.getByTestId('ring-elapsed').query()).toBeNull();
+  });
+});
+
+describe('keypad sheet', () => {
+  test.each(['he', 'en'] as const)(
+    'in %s it is laid out right to left; its keys send tones and leave the typed number',
+    async (lang) => {
+      await L.set(lang);
+      const sip = new StubSip();
+      await showDialer(sip);
+      await button('0').click();
+      await button('5').click();
+      sip.update({ call: new FakeSipCall('c', 'outgoing', '0501234567'), connectedAt: Date.now() });
+      await button(L.t('keypad')).click();
+      const sheet = await sheetNamed(L.t('keypad'));
+      await expect.element(sheet.getByRole('button', { name: '1', exact: true })).toBeVisible();
+      const box = (k: string) =>
+        sheet.getByRole('button', { name: k, exact: true }).element().getBoundingClientRect();
+      for (const [first, middle, last] of [
+        ['1', '2', '3'],
+        ['*', '0', '#'],
+      ]) {
+        expect(box(first!).left).toBeGreaterThan(box(middle!).left);
+        expect(box(middle!).left).toBeGreaterThan(box(last!).left);
+      }
+
+      for (const k of ['1', '#', '*', '0']) {
+        await sheet.getByRole('button', { name: k, exact: true }).click();
+      }
+      expect(sip.log).toEqual(['dtmf:1', 'dtmf:#', 'dtmf:*', 'dtmf:0']);
+
+      // The end of the call leaves the sheet open; its keys then type like the dialer's own.
+      sip.update({ call: null, connectedAt: null });
+      await expect.element(page.getByTestId('dialed-number')).toHaveTextContent(/^05$/);
+      await sheet.getByRole('button', { name: '7', exact: true }).click();
+      await expect.element(page.getByTestId('dialed-number')).toHaveTextContent(/^057$/);
+      expect(sip.log).toHaveLength(4);
+    },
+  );
+});
+
+describe('in-call controls through the SIP service', () => {
+  async function establishedCall() {
+    const agent = new FakeSipAgent();
+    const sip = new SipService(agent);
+    agent.addListener(sip);
+    const call = new FakeSipCall('out-1', 'outgoing', '0501234567');
+    await showDialer(sip);
+    agent.reportCall(call, 'CALL_INITIATION');
+    agent.reportCall(call, 'CONFIRMED');
+    await expect.element(button('נתק')).toBeVisible();
+    return { agent, sip, call };
+  }
+
+  test('mute flips the microphone, its icon, label and highlight', async () => {
+    const { call } = await establishedCall();
+    const text = computed(T.of().text);
+    const fill = getComputedStyle(discOf('השתק')).backgroundColor;
+    expect(fill).not.toBe(text);
+
+    await button('השתק').click();
+    await expect.element(button('בטל השתקה')).toBeVisible();
+    expect(getComputedStyle(discOf('בטל השתקה')).backgroundColor).toBe(text);
+    expect(colorOf(discOf('בטל השתקה'))).toBe(computed(T.of().bg));
+    await button('בטל השתקה').click();
+    await expect.element(button('השתק')).toBeVisible();
+    expect(getComputedStyle(discOf('השתק')).backgroundColor).toBe(fill);
+    expect(call.log).toEqual(['mute', 'unmute']);
+    expect(fakes.haptics.played).toEqual(['medium', 'medium']);
+  });
+
+  test('the loudspeaker switches the audio route and stays highlighted while on', async () => {
+    const { agent } = await establishedCall();
+    const speaker = button('רמקול');
+    await expect.element(speaker).toHaveAttribute('aria-pressed', 'false');
+    await speaker.click();
+    await expect.element(speaker).toHaveAttribute('aria-pressed', 'true');
+    expect(getComputedStyle(discOf('רמקול')).backgroundColor).toBe(computed(T.of().text));
+    await speaker.click();
+    await expect.element(speaker).toHaveAttribute('aria-pressed', 'false');
+    expect(agent.log.filter((entry) => entry.startsWith('speaker:'))).toEqual([
+      // re-applied once when the call was established
+      'speaker:false',
+      'speaker:true',
+      'speaker:false',
+    ]);
+  });
+
+  test('hang-up ends the call at once and brings the keypad back', async () => {
+    const { call } = await establishedCall();
+    const hangup = button('נתק');
+    expect(hangup.element().getBoundingClientRect().width).toBe(76);
+    await hangup.click();
+    await expect.element(button('חייג')).toBeVisible();
+    expect(call.log).toEqual(['hangup']);
+  });
+
+  test('an incoming call rings on the incoming face; answer and decline reach the call', async () => {
+    const agent = new FakeSipAgent();
+    const sip = new SipService(agent);
+    agent.addListener(sip);
+    await showDialer(sip);
+    const first = new FakeSipCall('in-1', 'incoming', '0501234567');
+    agent.reportCall(first, 'CALL_INITIATION');
+    await expect.element(heading()).toHaveTextContent('רונית כהן');
+    await expect.element(page.getByTestId('ring-elapsed')).toHaveTextContent('00:00');
+    await button('ענה').click();
+    expect(first.log).toEqual(['answer']);
+    agent.reportCall(first, 'CONFIRMED');
+    await expect.element(button('נתק')).toBeVisible();
+    agent.reportCall(first, 'ENDED');
+    await expect.element(button('חייג')).toBeVisible();
+
+    const second = new FakeSipCall('in-2', 'incoming', '0529998877');
+    agent.reportCall(second, 'CALL_INITIATION');
+    await button('דחה').click();
+    await expect.element(button('חייג')).toBeVisible();
+    expect(second.log).toEqual(['hangup']);
+  });
+});
+
+describe('home shell during a call', () => {
+  const tab = (name: string) => page.getByRole('tab', { name, exact: true });
+
+  test('the call takes the whole screen and the selected tab comes back after it', async () => {
+    const sip = new StubSip();
+    await showShell(sip);
+    await tab('שיחות').click();
+    const callsPanel = document.getElementById('vx-tab-panel-calls');
+    expect(callsPanel?.hidden).toBe(false);
+
+    sip.update({ call: new FakeSipCall('c'), ringing: true, ringStartedAt: Date.now() });
+    await expect.element(button('ענה')).toBeVisible();
+    expect(page.getByRole('tablist').query()).toBeNull();
+    expect(callsPanel?.hidden).toBe(true);
+
+    sip.update({ ringing: false, ringStartedAt: null, connectedAt: Date.now() });
+    await expect.element(button('נתק')).toBeVisible();
+    expect(page.getByRole('tablist').query()).toBeNull();
+
+    sip.update({ call: null, connectedAt: null });
+    await expect.element(tab('שיחות')).toHaveAttribute('aria-selected', 'true');
+    expect(document.getElementById('vx-tab-panel-calls')).toBe(callsPanel);
+    expect(callsPanel?.hidden).toBe(false);
+    expect(document.getElementById('vx-tab-panel-dialer')).toBeNull();
+  });
+
+  test('on the dialer tab the number typed before the call is still there after it', async () => {
+    const sip = new StubSip();
+    await showShell(sip);
+    await button('4').click();
+    await button('2').click();
+    sip.update({ call: new FakeSipCall('c', 'outgoing', '42') });
+    await expect.element(button('נתק')).toBeVisible();
+    expect(page.getByRole('tablist').query()).toBeNull();
+    sip.update({ call: null });
+    await expect.element(page.getByTestId('dialed-number')).toHaveTextContent(/^42$/);
+    await expect.element(tab('חייגן')).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test.each([
+    ['a SIP URI', 'sip:+972501234567@pbx.test', '+972501234567', 'רונית כהן'],
+    ['a contact in its local form', '0501234567', '0501234567', 'רונית כהן'],
+    ['a number not in the contacts', '<sip:0529998877@pbx.test>', '0529998877', null],
+    ['no run of four digits', 'ext-101', 'ext-101', null],
+  ])(
+    'a remote end of %s opens the post-call sheet once, for the number and its contact name',
+    async (_, peer, number, name) => {
+      const intel = vi.spyOn(Api, 'callIntel').mockResolvedValue(null);
+      const save = vi.spyOn(Api, 'saveContactCard').mockResolvedValue({ ok: true });
+      const sip = new StubSip();
+      await showShell(sip);
+      sip.update({ call: new FakeSipCall('c', 'incoming', peer), peer, connectedAt: Date.now() });
+      await expect.element(button('נתק')).toBeVisible();
+
+      sip.update({ call: null, connectedAt: null, lastEndedPeer: peer });
+      expect(sip.lastEndedPeer).toBeNull();
+      const sheet = await sheetNamed('סיכום שיחה');
+      await expect.element(sheet.getByText(number, { exact: true })).toBeVisible();
+      // Further changes of the service open nothing more.
+      sip.update({ registrationState: 'UNREGISTERED' });
+      sip.update({ registrationState: 'REGISTERED' });
+      await vi.waitFor(() => expect(intel).toHaveBeenCalled());
+      expect(document.querySelectorAll('ion-modal[aria-label="סיכום שיחה"]')).toHaveLength(1);
+      expect(intel.mock.calls).toEqual([[{ number }]]);
+      const nameField = sheet.getByRole('textbox', { name: 'שם הלקוח (לזיהוי בפעם הבאה)' });
+      // The sheet asks for the name only when the contacts do not know it.
+      expect(nameField.query() === null).toBe(name !== null);
+
+      await sheet.getByRole('button', { name: 'שמור' }).click();
+      await vi.waitFor(() => expect(save).toHaveBeenCalledTimes(1));
+      expect(save.mock.calls[0]![0]).toMatchObject({ phoneNumber: number, name });
+    },
+  );
+
+  test('a call the user ended opens nothing', async () => {
+    const intel = vi.spyOn(Api, 'callIntel').mockResolvedValue(null);
+    const sip = new StubSip();
+    await showShell(sip);
+    sip.update({ call: new FakeSipCall('c'), peer: '0501234567', connectedAt: Date.now() });
+    await expect.element(button('נתק')).toBeVisible();
+    sip.update({ call: null, connectedAt: null });
+    await expect.element(tab('חייגן')).toBeVisible();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(document.querySelector('ion-modal[aria-label="סיכום שיחה"]')).toBeNull();
+    expect(intel).not.toHaveBeenCalled();
+  });
+
+  test('a shell that has closed leaves the ended call alone', async () => {
+    const sip = new StubSip();
+    const screen = await showShell(sip);
+    await screen.unmount();
+    sip.update({ lastEndedPeer: '0501234567' });
+    expect(sip.lastEndedPeer).toBe('0501234567');
+  });
+});
