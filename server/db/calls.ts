@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { newId } from '../security/tokens.ts';
 import type { Clock } from '../clock.ts';
 import { phoneKey } from '../domain/phone.ts';
 import type { Db } from './database.ts';
@@ -220,7 +220,7 @@ export function callsRepository(db: Db, clock: Clock, events: DbEvents) {
       const peer = direction === 'in' ? input.caller : callee;
       const now = clock.now();
       const row = {
-        uuid: input.uuid ?? randomUUID(),
+        uuid: input.uuid ?? newId(12),
         businessId: input.businessId,
         lineId: input.lineId ?? null,
         userId: input.userId ?? null,

@@ -38,8 +38,9 @@ export interface AuthBody {
 }
 
 /**
- * Counts failed password checks per email within a window, so that the endpoints that accept a
- * password cannot be used to guess it faster than sign-in allows.
+ * Counts password checks per email within a window, so that the endpoints that accept a
+ * password cannot be used to guess it faster than sign-in allows. A check counts from the moment
+ * it starts (so guesses sent in parallel count too); a right password clears the count.
  */
 export class PasswordThrottle {
   private failures = new Map<string, { count: number; since: number }>();
@@ -59,7 +60,7 @@ export class PasswordThrottle {
     return entry.count >= this.limit;
   }
 
-  fail(email: string): void {
+  attempt(email: string): void {
     const key = email.toLowerCase();
     const entry = this.failures.get(key);
     if (!entry || this.now() - entry.since > this.windowMs) {
@@ -84,19 +85,17 @@ export async function checkPassword(
   email: string,
   password: string,
 ): Promise<PasswordCheck> {
-  if (app.passwordThrottle.blocked(email)) return { ok: false, reason: 'throttled' };
+  const throttle = app.passwordThrottle;
+  if (throttle.blocked(email)) return { ok: false, reason: 'throttled' };
+  throttle.attempt(email);
   const user = app.db.users.byEmail(email);
   const hash = user && user.role !== 'customer' ? app.db.users.passwordHash(user.id) : null;
   if (!user || !hash) {
     await burnPasswordCheck(password);
-    app.passwordThrottle.fail(email);
     return { ok: false, reason: 'bad' };
   }
-  if (!(await verifyPassword(password, hash))) {
-    app.passwordThrottle.fail(email);
-    return { ok: false, reason: 'bad' };
-  }
-  app.passwordThrottle.succeed(email);
+  if (!(await verifyPassword(password, hash))) return { ok: false, reason: 'bad' };
+  throttle.succeed(email);
   if (!user.active) return { ok: false, reason: 'inactive' };
   return { ok: true, user };
 }

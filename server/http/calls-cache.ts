@@ -1,7 +1,8 @@
 import { gzipSync } from 'node:zlib';
 import type { DbEvents } from '../db/events.ts';
 
-const MAX_ENTRIES = 1000;
+// An entry is the encoded list of one view (about 130 KB with its gzipped copy).
+const MAX_ENTRIES = 200;
 
 interface Entry {
   version: string;

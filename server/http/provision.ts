@@ -99,7 +99,9 @@ export default async function provisionRoute(app: FastifyInstance) {
         if (check.reason === 'inactive') return reply.code(403).send({ error: TEXT.userInactive });
         return reply.code(401).send({ error: TEXT.badCredentials });
       }
-      let user = check.user;
+      // Read again after the (slow) password check: the code's attempt count must be current
+      // when several guesses arrive at once.
+      let user = app.db.users.get(check.user.id)!;
       const business = app.db.businesses.get(user.businessId!)!;
       if (!businessIsActive(app, business)) return inactive(reply, business.inactiveMessage);
 

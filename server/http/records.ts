@@ -19,8 +19,6 @@ export function callRecord(call: Call) {
     ...(call.answeredBy ? { answeredBy: call.answeredBy } : {}),
     system: call.system,
     label: call.label,
-    direction: call.direction,
-    ...(call.extension ? { extension: call.extension } : {}),
   };
 }
 

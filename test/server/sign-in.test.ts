@@ -145,6 +145,18 @@ describe('one-time codes', () => {
     expect((await ask(m, service.lastCode(m.email))).body.deviceToken).toEqual(expect.any(String));
   });
 
+  it('counts wrong codes sent at once, so parallel guesses get no more than five', async () => {
+    const m = await freshMember();
+    await ask(m);
+    const code = service.lastCode(m.email);
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => ask(m, wrong(String(Number(code) + i)))),
+    );
+    expect(guesses.filter((g) => g.body.wrongCode === true)).toHaveLength(4);
+    expect(guesses.filter((g) => g.status === 429)).toHaveLength(8);
+    expect((await ask(m, code)).status).toBe(429);
+  });
+
   it.each([
     ['a wrong password', { password: 'not the password' }],
     ['an unknown email', { username: 'nobody@example.org' }],
@@ -239,6 +251,23 @@ describe('an inactive business', () => {
 });
 
 describe('limits', () => {
+  it('throttles password guesses per email, also when they arrive at once', async () => {
+    const limited = await bootService({ env: { RATE_LIMIT_PASSWORD_FAILURES: '3' } });
+    try {
+      const guess = (password: string) =>
+        limited.post('contacts', { username: OWNER.email, password });
+      const replies = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => guess(`wrong password ${i}`)),
+      );
+      expect(replies.map((r) => r.status).sort()).toEqual([401, 401, 401, 429, 429, 429]);
+      expect((await guess(OWNER.password)).status).toBe(429);
+      limited.clock.advance(15 * 60_000 + 1);
+      expect((await guess(OWNER.password)).body.ok).toBe(true);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('refuses provisioning past its rate limit with a JSON error', async () => {
     const limited = await bootService({ env: { RATE_LIMIT_PROVISION: '2' }, seed: false });
     try {
