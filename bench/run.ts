@@ -5,6 +5,7 @@ import process from 'node:process';
 
 const benchmarks: Record<string, () => Promise<{ run(): Promise<Record<string, unknown>> }>> = {
   'bundle-size': () => import('./bundle-size.ts'),
+  'register-time': () => import('./register-time.ts'),
 };
 
 const wanted = process.argv.slice(2);

@@ -5,17 +5,26 @@ import { build } from 'esbuild';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import type { TestService } from '../../test/helpers/service.ts';
 
-/** A browser context that stands for one phone with the app installed. */
+/**
+ * A browser context that stands for one phone with the app installed, whose user has granted the
+ * notifications the app asks for (in a browser they stand for drawing over other apps, so the
+ * permissions checklist does not come up after each sign-in).
+ */
 export function newPhoneContext(
   browser: Browser,
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({ locale: 'he-IL', viewport: { width: 390, height: 820 }, ...options });
+  return browser.newContext({
+    locale: 'he-IL',
+    viewport: { width: 390, height: 820 },
+    permissions: ['notifications'],
+    ...options,
+  });
 }
 
-/** The dialer's registration pill showing `text` ("מחובר" once registered). */
-export function statusPill(page: Page, text = 'מחובר') {
-  return page.getByRole('status').filter({ hasText: text });
+/** The dialer's registration pill once it shows "מחובר" (and not "לא מחובר"). */
+export function statusPill(page: Page) {
+  return page.getByRole('status').filter({ hasText: /^מחובר$/ });
 }
 
 /** The sealed credential keys the app keeps (v:device_token, v:sip_profile, ...), sorted. */
