@@ -1,30 +1,26 @@
 // Sign-up, sign-in with the code from the service's outbox, automatic sign-in after a reload and
 // sign-out, in Chromium against the real local service serving a fresh build of the app.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { bootService, OWNER, type TestService } from '../test/helpers/service.ts';
+import { buildApp, phoneContext, type BuiltApp } from './helpers/app.ts';
 import { launchChromium } from './helpers/chromium.ts';
 
-let buildDir: string;
+let app: BuiltApp;
 let service: TestService;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  buildDir = await mkdtemp(join(tmpdir(), 'voxmira-app-'));
-  await build({ logLevel: 'error', build: { outDir: buildDir, emptyOutDir: true } });
-  service = await bootService({ env: { DIST_DIR: buildDir } });
+  app = await buildApp();
+  service = await bootService({ env: { DIST_DIR: app.dir } });
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
   await service?.close();
-  if (buildDir) await rm(buildDir, { recursive: true, force: true });
+  await app?.remove();
 });
 
 afterEach(async () => {
@@ -33,7 +29,7 @@ afterEach(async () => {
 
 /** A phone-sized page of the app whose device speaks `locale`. */
 async function openApp(locale: string): Promise<Page> {
-  const context = await browser.newContext({ locale, viewport: { width: 390, height: 820 } });
+  const context = await phoneContext(browser, { locale });
   contexts.push(context);
   const page = await context.newPage();
   await page.goto(service.url);

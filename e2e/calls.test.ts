@@ -1,0 +1,192 @@
+// Two people call each other with the app in Chromium: each signed in on a page of their own,
+// once through the local service's SIP proxy and once through Kamailio.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { bootService, DANIEL, MAYA, type TestService } from '../test/helpers/service.ts';
+import {
+  buildApp,
+  extensionOf,
+  installCallProbe,
+  phoneContext,
+  readCallProbe,
+  signIn,
+  type Account,
+  type BuiltApp,
+} from './helpers/app.ts';
+import { launchChromium } from './helpers/chromium.ts';
+import { KAMAILIO_USERS, startKamailio, type KamailioServer } from './helpers/kamailio.ts';
+
+let app: BuiltApp;
+let service: TestService;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await buildApp();
+  service = await bootService({ env: { DIST_DIR: app.dir } });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+  await app?.remove();
+});
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** What the other phone dials to reach this one. */
+  number: string;
+}
+
+/** The SIP account a phone uses instead of the one the service provisions. */
+type SipAccountOverride = { user: string; password: string; server: KamailioServer };
+
+async function openPhone(
+  account: Account,
+  number: string,
+  override?: SipAccountOverride,
+): Promise<Phone> {
+  // With notifications allowed the app has what it needs to ring and skips its checklist.
+  const context = await phoneContext(browser, { permissions: ['notifications', 'microphone'] });
+  await installCallProbe(context);
+  if (override) {
+    // The service signs the person in; their phone registers with the other SIP server.
+    await context.route('**/api/app/provision', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as Record<string, unknown>;
+      if (body.sip) {
+        body.sip = {
+          wssUrl: override.server.wsUrl,
+          sipUri: `sip:${override.user}@${override.server.domain}`,
+          authUser: override.user,
+          password: override.password,
+          extension: override.user,
+        };
+      }
+      await route.fulfill({ response, json: body });
+    });
+  }
+  const page = await context.newPage();
+  await page.goto(service.url);
+  await signIn(page, service, account);
+  await page.getByRole('status').filter({ hasText: 'מחובר' }).waitFor();
+  return { context, page, number };
+}
+
+const button = (within: Page | Locator, name: string) =>
+  within.getByRole('button', { name, exact: true });
+const callTimer = (page: Page) => page.getByTestId('call-timer');
+const postCallSheet = (page: Page) => page.locator('ion-modal[aria-label="סיכום שיחה"]');
+const keypadSheet = (page: Page) => page.locator('ion-modal[aria-label="מקשים"]');
+
+async function dial(caller: Phone, callee: Phone): Promise<void> {
+  await expect
+    .poll(() => caller.page.getByTestId('dialed-number').textContent())
+    .toBe(callee.number);
+  await button(caller.page, 'חייג').click();
+}
+
+/** Both peer connections of the call have ICE and the connection up. */
+async function mediaConnected(page: Page): Promise<boolean> {
+  const { connections } = await readCallProbe(page);
+  return connections.some(
+    (c) => (c.ice === 'connected' || c.ice === 'completed') && c.connection === 'connected',
+  );
+}
+
+/** The final response the caller received to its last INVITE. */
+async function lastInviteAnswer(page: Page): Promise<string | undefined> {
+  const { sent, received } = await readCallProbe(page);
+  const invite = sent.filter((m) => m.line.startsWith('INVITE ')).at(-1);
+  return received
+    .filter((m) => m.callId === invite?.callId && /^SIP\/2\.0 [2-6]\d\d/.test(m.line))
+    .map((m) => m.line)
+    .at(-1);
+}
+
+describe.each([
+  ['the local service', false],
+  ['Kamailio', true],
+])('calls through %s', (_, viaKamailio) => {
+  let kamailio: KamailioServer | undefined;
+  let maya: Phone;
+  let daniel: Phone;
+
+  beforeAll(async () => {
+    if (viaKamailio) {
+      kamailio = await startKamailio();
+      const [u1, u2] = ['1001', '1002'];
+      const server = kamailio;
+      maya = await openPhone(MAYA, u1, { user: u1, password: KAMAILIO_USERS[u1]!, server });
+      daniel = await openPhone(DANIEL, u2, { user: u2, password: KAMAILIO_USERS[u2]!, server });
+    } else {
+      maya = await openPhone(MAYA, extensionOf(service, MAYA.email));
+      daniel = await openPhone(DANIEL, extensionOf(service, DANIEL.email));
+    }
+    await maya.page.keyboard.type(daniel.number);
+  });
+
+  afterAll(async () => {
+    await maya?.context.close();
+    await daniel?.context.close();
+    await kamailio?.stop();
+  });
+
+  it('rings, is answered with media both ways, carries DTMF, and a remote hang-up opens the post-call sheet', async () => {
+    await dial(maya, daniel);
+
+    // The callee's whole screen is the incoming call; the caller waits on "connecting".
+    await daniel.page.getByText('שיחה נכנסת', { exact: true }).waitFor();
+    await expect
+      .poll(() => daniel.page.getByRole('heading', { level: 1 }).textContent())
+      .toBe(maya.number);
+    expect(await daniel.page.getByRole('tablist').count()).toBe(0);
+    await expect.poll(() => callTimer(maya.page).textContent()).toBe('מתחבר…');
+    expect(await maya.page.getByRole('tablist').count()).toBe(0);
+
+    await button(daniel.page, 'ענה').click();
+    for (const phone of [maya, daniel]) {
+      await expect.poll(() => callTimer(phone.page).textContent()).toMatch(/^\d\d:\d\d$/);
+      await expect.poll(() => mediaConnected(phone.page), { timeout: 10_000 }).toBe(true);
+      // The timer runs.
+      await expect
+        .poll(() => callTimer(phone.page).textContent(), { timeout: 4_000 })
+        .toMatch(/^00:0[1-9]$/);
+    }
+
+    // Keys of the in-call pad go out as RFC 2833 telephone events; the typed number stays.
+    await button(maya.page, 'מקשים').click();
+    for (const key of ['1', '5', '#']) await button(keypadSheet(maya.page), key).click();
+    // The sender plays them one after another, each with its gap.
+    await expect
+      .poll(async () => (await readCallProbe(maya.page)).tones, { timeout: 5_000 })
+      .toEqual(['1', '5', '#']);
+    await maya.page.keyboard.press('Escape');
+    await keypadSheet(maya.page).waitFor({ state: 'detached' });
+
+    await button(maya.page, 'נתק').click();
+    await button(maya.page, 'חייג').waitFor();
+    await postCallSheet(daniel.page).getByText(maya.number, { exact: true }).waitFor();
+    await button(daniel.page, 'חייג').waitFor();
+    // Ending the call oneself opens nothing.
+    expect(await postCallSheet(maya.page).count()).toBe(0);
+    expect(await maya.page.getByTestId('dialed-number').textContent()).toBe(daniel.number);
+
+    await button(postCallSheet(daniel.page), 'דלג').click();
+    await postCallSheet(daniel.page).waitFor({ state: 'detached' });
+  });
+
+  it('declining ends the caller’s call', async () => {
+    await dial(maya, daniel);
+    await button(daniel.page, 'דחה').waitFor();
+    await button(daniel.page, 'דחה').click();
+
+    await button(daniel.page, 'חייג').waitFor();
+    await button(maya.page, 'חייג').waitFor();
+    await expect.poll(() => lastInviteAnswer(maya.page)).toMatch(/^SIP\/2\.0 [4-6]\d\d/);
+    expect(await postCallSheet(maya.page).count()).toBe(0);
+    expect(await postCallSheet(daniel.page).count()).toBe(0);
+    await expect.poll(() => maya.page.getByRole('tablist').count()).toBe(1);
+  });
+});

@@ -1,0 +1,193 @@
+// The app built into a temporary folder for the real local service to serve, phone-sized pages of
+// it in Chromium, signing in as a person does, and a probe that watches a page's calls.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import type { TestService } from '../../test/helpers/service.ts';
+
+export interface BuiltApp {
+  dir: string;
+  remove(): Promise<void>;
+}
+
+/** A production build of the app in a folder of its own (the service's DIST_DIR). */
+export async function buildApp(): Promise<BuiltApp> {
+  const dir = await mkdtemp(join(tmpdir(), 'voxmira-app-'));
+  // Vite keeps a NODE_ENV it finds set, and the test runner's ("test") gives React's development
+  // build: build as the app ships.
+  const runnerEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ logLevel: 'error', build: { outDir: dir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = runnerEnv;
+  }
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/** A browser context the size of a phone whose device speaks `locale`. */
+export function phoneContext(
+  browser: Browser,
+  options: { locale?: string; permissions?: string[] } = {},
+): Promise<BrowserContext> {
+  const { locale = 'he-IL', permissions = [] } = options;
+  return browser.newContext({ locale, permissions, viewport: { width: 390, height: 820 } });
+}
+
+export interface Account {
+  email: string;
+  password: string;
+}
+
+/** Signs in through the Hebrew screens with the code the service put in its outbox. */
+export async function signIn(page: Page, service: TestService, account: Account): Promise<void> {
+  await page.getByLabel('אימייל', { exact: true }).fill(account.email);
+  await page.getByLabel('סיסמה', { exact: true }).fill(account.password);
+  await page.getByLabel('סיסמה', { exact: true }).press('Enter');
+  await page.getByRole('heading', { name: 'אימות זהות' }).waitFor();
+  const code = page.getByRole('textbox', { name: 'אימות זהות' });
+  await code.fill(service.lastCode(account.email));
+  await page.getByRole('button', { name: 'אמת', exact: true }).click();
+}
+
+/** The extension number of a member of the service. */
+export function extensionOf(service: TestService, email: string): string {
+  const user = service.app.db.users.byEmail(email);
+  const extension = user ? service.app.db.extensions.ofUser(user.id) : null;
+  if (!extension) throw new Error(`${email} has no extension`);
+  return extension.number;
+}
+
+/** A SIP message seen on a page's WebSockets: its first line, Call-ID and when (epoch ms). */
+export interface SipMessageSeen {
+  line: string;
+  callId: string;
+  at: number;
+}
+
+/** What the call probe gathered on a page. Times are epoch milliseconds with fractions. */
+export interface CallProbeReport {
+  sent: SipMessageSeen[];
+  received: SipMessageSeen[];
+  /** Every DTMF tone the page's RTCDTMFSender reported playing, in order. */
+  tones: string[];
+  /** The ICE and connection states of every peer connection the page made. */
+  connections: { ice: string; connection: string }[];
+  /** When the incoming-call face was first painted, once per showing. */
+  incomingPainted: number[];
+  /** Taps (pointer up) on named buttons. */
+  taps: { label: string; at: number }[];
+}
+
+interface ProbeState extends Omit<CallProbeReport, 'connections'> {
+  pcs: RTCPeerConnection[];
+}
+
+/**
+ * Watches a page from before its first script: SIP messages in and out of its WebSockets, its
+ * peer connections, the DTMF tones its senders play, and when the incoming face is painted. Runs
+ * in the page; nothing of the app is changed.
+ */
+function callProbe(): void {
+  const now = () => performance.timeOrigin + performance.now();
+  const probe: ProbeState = {
+    sent: [],
+    received: [],
+    tones: [],
+    pcs: [],
+    incomingPainted: [],
+    taps: [],
+  };
+  (window as unknown as { __callProbe: ProbeState }).__callProbe = probe;
+
+  const sipMessage = (data: unknown, at: number): SipMessageSeen | null => {
+    if (typeof data !== 'string') return null;
+    const line = data.slice(0, data.indexOf('\r\n'));
+    if (!/^(?:[A-Z]+ sip:\S+ SIP\/2\.0|SIP\/2\.0 \d{3})/.test(line)) return null;
+    const callId = /\r\n(?:Call-ID|i):\s*([^\r\n]+)/i.exec(data)?.[1] ?? '';
+    return { line, callId, at };
+  };
+
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (this: WebSocket, data) {
+    const seen = sipMessage(data, now());
+    if (seen) probe.sent.push(seen);
+    return send.call(this, data);
+  };
+  const NativeWebSocket = window.WebSocket;
+  window.WebSocket = class extends NativeWebSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (event: MessageEvent) => {
+        const seen = sipMessage(event.data, now());
+        if (seen) probe.received.push(seen);
+      });
+    }
+  };
+
+  const NativePeerConnection = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends NativePeerConnection {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      probe.pcs.push(this);
+    }
+  };
+  const watched = new WeakSet<RTCDTMFSender>();
+  const insertDTMF = RTCDTMFSender.prototype.insertDTMF;
+  RTCDTMFSender.prototype.insertDTMF = function (this: RTCDTMFSender, ...args) {
+    if (!watched.has(this)) {
+      watched.add(this);
+      this.addEventListener('tonechange', (event) => {
+        if (event.tone) probe.tones.push(event.tone);
+      });
+    }
+    return insertDTMF.apply(this, args);
+  };
+
+  // Painted: the first frame that holds the face has been drawn once a task after it runs.
+  let incomingShown = false;
+  new MutationObserver(() => {
+    const shown = document.querySelector('.vx-call-incoming') !== null;
+    if (shown && !incomingShown) {
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => probe.incomingPainted.push(now());
+        channel.port2.postMessage(null);
+      });
+    }
+    incomingShown = shown;
+  }).observe(document, { subtree: true, childList: true });
+
+  document.addEventListener(
+    'pointerup',
+    (event) => {
+      const target = (event.target as Element | null)?.closest?.('[aria-label]');
+      if (target) probe.taps.push({ label: target.getAttribute('aria-label') ?? '', at: now() });
+    },
+    true,
+  );
+}
+
+/** Installs the call probe in every page the context opens from now on. */
+export async function installCallProbe(context: BrowserContext): Promise<void> {
+  await context.addInitScript(callProbe);
+}
+
+export function readCallProbe(page: Page): Promise<CallProbeReport> {
+  return page.evaluate(() => {
+    const probe = (window as unknown as { __callProbe: ProbeState }).__callProbe;
+    return {
+      sent: probe.sent,
+      received: probe.received,
+      tones: probe.tones,
+      connections: probe.pcs.map((pc) => ({
+        ice: pc.iceConnectionState,
+        connection: pc.connectionState,
+      })),
+      incomingPainted: probe.incomingPainted,
+      taps: probe.taps,
+    };
+  });
+}
