@@ -7,12 +7,10 @@ import {
   buildApp,
   extensionOf,
   installCallProbe,
-  phoneContext,
   readCallProbe,
-  signIn,
-  type Account,
   type BuiltApp,
 } from './helpers/app.ts';
+import { newPhoneContext, signInThroughScreens } from './helpers/app-page.ts';
 import { launchChromium } from './helpers/chromium.ts';
 import { KAMAILIO_USERS, startKamailio, type KamailioServer } from './helpers/kamailio.ts';
 
@@ -43,12 +41,11 @@ interface Phone {
 type SipAccountOverride = { user: string; password: string; server: KamailioServer };
 
 async function openPhone(
-  account: Account,
+  account: { email: string; password: string },
   number: string,
   override?: SipAccountOverride,
 ): Promise<Phone> {
-  // With notifications allowed the app has what it needs to ring and skips its checklist.
-  const context = await phoneContext(browser, { permissions: ['notifications', 'microphone'] });
+  const context = await newPhoneContext(browser, { permissions: ['notifications', 'microphone'] });
   await installCallProbe(context);
   if (override) {
     // The service signs the person in; their phone registers with the other SIP server.
@@ -69,8 +66,7 @@ async function openPhone(
   }
   const page = await context.newPage();
   await page.goto(service.url);
-  await signIn(page, service, account);
-  await page.getByRole('status').filter({ hasText: 'מחובר' }).waitFor();
+  await signInThroughScreens(page, service, account);
   return { context, page, number };
 }
 

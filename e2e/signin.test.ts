@@ -3,7 +3,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bootService, OWNER, type TestService } from '../test/helpers/service.ts';
-import { buildApp, phoneContext, type BuiltApp } from './helpers/app.ts';
+import { buildApp, type BuiltApp } from './helpers/app.ts';
+import { newPhoneContext } from './helpers/app-page.ts';
 import { launchChromium } from './helpers/chromium.ts';
 
 let app: BuiltApp;
@@ -29,7 +30,7 @@ afterEach(async () => {
 
 /** A phone-sized page of the app whose device speaks `locale`. */
 async function openApp(locale: string): Promise<Page> {
-  const context = await phoneContext(browser, { locale });
+  const context = await newPhoneContext(browser, { locale });
   contexts.push(context);
   const page = await context.newPage();
   await page.goto(service.url);

@@ -1,9 +1,9 @@
-// The app built into a temporary folder for the real local service to serve, phone-sized pages of
-// it in Chromium, signing in as a person does, and a probe that watches a page's calls.
+// The app built into a temporary folder for the real local service to serve, the members' extension
+// numbers, and a probe that watches a page's calls.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import type { TestService } from '../../test/helpers/service.ts';
 
@@ -25,31 +25,6 @@ export async function buildApp(): Promise<BuiltApp> {
     process.env.NODE_ENV = runnerEnv;
   }
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
-}
-
-/** A browser context the size of a phone whose device speaks `locale`. */
-export function phoneContext(
-  browser: Browser,
-  options: { locale?: string; permissions?: string[] } = {},
-): Promise<BrowserContext> {
-  const { locale = 'he-IL', permissions = [] } = options;
-  return browser.newContext({ locale, permissions, viewport: { width: 390, height: 820 } });
-}
-
-export interface Account {
-  email: string;
-  password: string;
-}
-
-/** Signs in through the Hebrew screens with the code the service put in its outbox. */
-export async function signIn(page: Page, service: TestService, account: Account): Promise<void> {
-  await page.getByLabel('אימייל', { exact: true }).fill(account.email);
-  await page.getByLabel('סיסמה', { exact: true }).fill(account.password);
-  await page.getByLabel('סיסמה', { exact: true }).press('Enter');
-  await page.getByRole('heading', { name: 'אימות זהות' }).waitFor();
-  const code = page.getByRole('textbox', { name: 'אימות זהות' });
-  await code.fill(service.lastCode(account.email));
-  await page.getByRole('button', { name: 'אמת', exact: true }).click();
 }
 
 /** The extension number of a member of the service. */
