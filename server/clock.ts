@@ -14,7 +14,4 @@ export class ManualClock implements Clock {
   advance(ms: number): void {
     this.time += ms;
   }
-  set(ms: number): void {
-    this.time = ms;
-  }
 }

@@ -61,9 +61,6 @@ export function businessesRepository(db: Db, clock: Clock) {
   const setDrive = db.prepare<[string | null, number]>(
     `UPDATE businesses SET drive_account = ? WHERE id = ?`,
   );
-  const setBalance = db.prepare<[number, number]>(
-    `UPDATE businesses SET balance_agorot = ? WHERE id = ?`,
-  );
 
   const cache = new RowCache<number, Business>();
 
@@ -97,10 +94,6 @@ export function businessesRepository(db: Db, clock: Clock) {
     setDriveAccount(id: number, account: string | null): void {
       cache.delete(id);
       setDrive.run(account, id);
-    },
-    setBalance(id: number, agorot: number): void {
-      cache.delete(id);
-      setBalance.run(agorot, id);
     },
   };
 }

@@ -58,10 +58,6 @@ export function devicesRepository(db: Db, clock: Clock) {
     `UPDATE device_tokens SET revoked_at = ?, push_subscription = NULL
      WHERE token_digest = ? AND revoked_at IS NULL`,
   );
-  const revokeOfUser = db.prepare<[number, number]>(
-    `UPDATE device_tokens SET revoked_at = ?, push_subscription = NULL
-     WHERE user_id = ? AND revoked_at IS NULL`,
-  );
   const setPush = db.prepare<[string | null, number, number]>(
     `UPDATE device_tokens SET push_subscription = ?, push_updated_at = ? WHERE id = ?`,
   );
@@ -107,10 +103,6 @@ export function devicesRepository(db: Db, clock: Clock) {
     revoke(token: string): boolean {
       live.delete(tokenKey(token));
       return revoke.run(clock.now(), tokenDigest(token)).changes > 0;
-    },
-    revokeAllOfUser(userId: number): number {
-      live.deleteWhere((row) => row.user_id === userId);
-      return revokeOfUser.run(clock.now(), userId).changes;
     },
     setPushSubscription(deviceId: number, subscription: string | null): void {
       forget(deviceId);

@@ -49,12 +49,6 @@ export function mediaRepository(db: Db, clock: Clock, mediaDir: string) {
   };
 
   return {
-    /** Stores audio the caller made; returns the media id. */
-    save(businessId: number | null, kind: MediaKind, wav: Buffer): string {
-      const id = add(businessId, kind, null);
-      fs.writeFileSync(path.join(mediaDir, `${id}.wav`), wav, { mode: 0o600 });
-      return id;
-    },
     /** Registers audio that is synthesised when first played; returns the media id. */
     saveSynth(businessId: number | null, kind: MediaKind, recipe: SynthRecipe): string {
       return add(businessId, kind, recipe);

@@ -74,7 +74,6 @@ export function usersRepository(db: Db, clock: Clock) {
   const setFailures = db.prepare<[number, number | null, number]>(
     `UPDATE users SET otp_failures = ?, otp_locked_until = ? WHERE id = ?`,
   );
-  const setActive = db.prepare<[number, number]>(`UPDATE users SET active = ? WHERE id = ?`);
 
   const cache = new RowCache<number, User>();
 
@@ -111,10 +110,6 @@ export function usersRepository(db: Db, clock: Clock) {
     setOtpFailures(userId: number, failures: number, lockedUntil: number | null): void {
       cache.delete(userId);
       setFailures.run(failures, lockedUntil, userId);
-    },
-    setActive(userId: number, active: boolean): void {
-      cache.delete(userId);
-      setActive.run(active ? 1 : 0, userId);
     },
   };
 }
