@@ -9,13 +9,18 @@ const $ = (tag, text, attrs = {}) => {
   for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
   return el;
 };
-const post = (path, body) => fetch('/dev/' + path, {
+const post = (path, body) => fetch(path, {
   method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
 }).then(refresh);
 const button = (label, onClick, plain) => {
   const b = $('button', label, plain ? { class: 'plain' } : {});
   b.addEventListener('click', onClick);
   return b;
+};
+const actions = (...buttons) => {
+  const span = $('span');
+  span.append(...buttons);
+  return span;
 };
 const time = (ms) => new Date(ms).toLocaleTimeString();
 function row(cells) {
@@ -40,20 +45,19 @@ async function refresh() {
     time(m.at), m.email + ' · ' + m.to, m.channel, $('code', m.code), m.text,
   ]));
   table('businesses', ['id', 'business', 'lines', 'state', 'actions'], state.businesses.map((b) => {
-    const actions = $('span');
-    actions.append(
-      button('calls:changed', () => post('emit', { event: 'calls:changed', businessId: b.id })),
-      button('voicemail', () => post('emit', { event: 'voicemail', businessId: b.id })),
+    const controls = actions(
+      button('calls:changed', () => post('/dev/emit', { event: 'calls:changed', businessId: b.id })),
+      button('voicemail', () => post('/dev/emit', { event: 'voicemail', businessId: b.id })),
       b.active
         ? button('mark inactive', () => {
             const message = prompt('Message shown to the business', '');
-            if (message !== null) post('business', { businessId: b.id, active: false, message });
+            if (message !== null) post('/dev/business', { businessId: b.id, active: false, message });
           }, true)
-        : button('mark active', () => post('business', { businessId: b.id, active: true }), true),
+        : button('mark active', () => post('/dev/business', { businessId: b.id, active: true }), true),
     );
     return [String(b.id), b.name,
       b.lines.map((l) => l.lineNumber + ' → ' + l.serviceNumber + ' (' + l.routingState + ')').join(', '),
-      b.active ? 'active' : 'inactive: ' + (b.inactiveMessage || '(default message)'), actions];
+      b.active ? 'active' : 'inactive: ' + (b.inactiveMessage || '(default message)'), controls];
   }));
   table('extensions', ['ext', 'who', 'SIP registration', 'sockets', 'last state', ''], state.extensions.map((e) => [
     e.extension, e.name + ' (' + e.role + (e.email ? ', ' + e.email : '') + ')',
@@ -62,7 +66,10 @@ async function refresh() {
       : 'not registered',
     String(e.sockets),
     e.lastState ? time(e.lastState.at) + ' ' + JSON.stringify(e.lastState.state) : '—',
-    button('reregister', () => post('emit', { event: 'reregister', extension: e.extension })),
+    actions(
+      button('reregister', () => post('/dev/emit', { event: 'reregister', extension: e.extension })),
+      button('push: call', () => post('/dev/push', { extension: e.extension, type: 'incoming_call' }), true),
+    ),
   ]));
 }
 refresh();
@@ -73,6 +80,7 @@ export function consolePage(): string {
   return page(
     'VOXMIRA developer console',
     `<h1>VOXMIRA developer console</h1>
+<p><a href="/dev/caller" style="color:#A5B4FC">Customer caller</a> — call the business line from this browser</p>
 <div class="card"><h2>Outbox (one-time codes)</h2><table id="outbox"></table></div>
 <div class="card"><h2>Businesses</h2><table id="businesses"></table></div>
 <div class="card"><h2>Extensions</h2><table id="extensions"></table></div>
