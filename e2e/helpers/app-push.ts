@@ -167,8 +167,6 @@ export interface ShownNotification {
 /** The little of a service worker's global scope that these functions use inside the worker. */
 interface WorkerScope {
   registration: ServiceWorkerRegistration;
-  addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
-  removeEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
   dispatchEvent(event: Event): boolean;
 }
 
@@ -199,39 +197,45 @@ export function notificationsOf(worker: Worker): Promise<ShownNotification[]> {
  * the worker's store, where the app finds them.
  */
 export async function clickCallAction(worker: Worker, action: string): Promise<void> {
+  // No named functions inside the evaluated code: tsx would wrap them in a helper the worker
+  // does not have.
   await worker.evaluate(async (chosen) => {
     const scope = self as unknown as WorkerScope;
-    const ClickEvent = (globalThis as unknown as { NotificationEvent: NotificationEventType })
-      .NotificationEvent;
     const [notification] = await scope.registration.getNotifications({ tag: 'voxmira-incoming' });
     if (!notification) throw new Error('no call notification');
-    // The handler's waitUntil refuses an event the browser did not make; its work runs anyway.
-    const report = (event: ErrorEvent) => event.preventDefault();
-    scope.addEventListener('error', report);
-    try {
-      scope.dispatchEvent(new ClickEvent('notificationclick', { notification, action: chosen }));
-    } finally {
-      scope.removeEventListener('error', report);
-    }
-    const pending = () =>
-      new Promise<number>((resolve, reject) => {
+    // The handler's waitUntil refuses an event the browser did not make (the error is only
+    // reported); the work it was handed runs all the same.
+    scope.dispatchEvent(
+      new (globalThis as unknown as { NotificationEvent: NotificationEventType }).NotificationEvent(
+        'notificationclick',
+        { notification, action: chosen },
+      ),
+    );
+  }, action);
+  const deadline = Date.now() + 5000;
+  while (!(await pendingCallEvents(worker))) {
+    if (Date.now() > deadline) throw new Error('the click left nothing for the app');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Whether the worker's store holds call events that no page has taken yet. */
+function pendingCallEvents(worker: Worker): Promise<boolean> {
+  return worker.evaluate(
+    () =>
+      new Promise<boolean>((resolve, reject) => {
         const open = indexedDB.open('voxmira-calls');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const request = open.result.transaction('calls').objectStore('calls').get('pending');
           request.onsuccess = () => {
-            resolve(Array.isArray(request.result) ? request.result.length : 0);
+            resolve(Array.isArray(request.result) && request.result.length > 0);
             open.result.close();
           };
           request.onerror = () => reject(request.error);
         };
-      });
-    const deadline = Date.now() + 5000;
-    while ((await pending()) === 0) {
-      if (Date.now() > deadline) throw new Error('the click left nothing for the app');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }, action);
+      }),
+  );
 }
 
 /** Audio bytes the caller's page has sent and received in its current call. */

@@ -368,8 +368,11 @@ export class VoxmiraAppState<
 
   async _tryAutoLogin(): Promise<void> {
     const { api, authStore } = this.services;
-    const token = await authStore.loadToken();
-    const profileText = await authStore.loadSipProfile();
+    // Both reads at once: a phone woken for a call registers as soon as it can.
+    const [token, profileText] = await Promise.all([
+      authStore.loadToken(),
+      authStore.loadSipProfile(),
+    ]);
     if (!this.alive) return;
     const restored = token && profileText ? this.restoreProfile(token, profileText) : null;
 

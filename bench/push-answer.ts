@@ -1,0 +1,190 @@
+// A call to a phone whose app is closed, from the push reaching its service worker to the call
+// answered with audio flowing, on loopback against the local service. Splits the time into the
+// worker's part (push → incoming-call notification → accept handled), the page's own work (opened
+// → registered) and the rest (the service forking the held call, the answer, the first audio).
+// Media must stay on loopback, so the measurement runs in a network namespace of its own.
+// Run alone: node --import tsx bench/push-answer.ts
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import {
+  callerAudio,
+  clickCallAction,
+  deliverPush,
+  notificationsOf,
+  serviceWorkerOf,
+  signInPhone,
+  startPushRig,
+  subscribeAtEndpoint,
+} from '../e2e/helpers/app-push.ts';
+import { launchChromium } from '../e2e/helpers/chromium.ts';
+import { startPhonePageServer, TestPhone } from '../e2e/helpers/phone-page.ts';
+import { MAYA, OWNER } from '../test/helpers/service.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ROUNDS = 7;
+/** The page's own work (opened → registered) may take at most this share of the whole. */
+const REGISTER_SHARE_TARGET = 0.25;
+
+interface Round {
+  totalMs: number;
+  workerMs: number;
+  openToRegisteredMs: number;
+  registeredToAudioMs: number;
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+const round1 = (ms: number): number => Math.round(ms * 10) / 10;
+
+async function until(check: () => Promise<boolean> | boolean, what: string, ms = 15_000) {
+  const deadline = performance.now() + ms;
+  while (!(await check())) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+async function measure(): Promise<Record<string, unknown>> {
+  const [rig, browser, callerPages] = await Promise.all([
+    startPushRig(),
+    launchChromium(),
+    startPhonePageServer(),
+  ]);
+  try {
+    const callee = await signInPhone(browser, rig.service, MAYA, {
+      grant: ['notifications', 'microphone'],
+    });
+    await callee.page.getByRole('status').filter({ hasText: 'מחובר' }).waitFor();
+    await subscribeAtEndpoint(rig, callee, 'maya-phone');
+
+    let registeredAt: number | null = null;
+    callee.page.on('websocket', (ws) => {
+      ws.on('framereceived', ({ payload }) => {
+        const text = String(payload);
+        if (
+          registeredAt === null &&
+          /^SIP\/2\.0 200/.test(text) &&
+          /\r\nCSeq: \d+ REGISTER/i.test(text)
+        )
+          registeredAt = performance.now();
+      });
+    });
+
+    const owner = await rig.service.signIn(OWNER.email, OWNER.password);
+    const sip = owner.sip as { sipUri: string; authUser: string; password: string };
+    const caller = await TestPhone.open(browser, callerPages.url);
+    await caller.start({
+      wsUrl: `${rig.service.url.replace(/^http/, 'ws')}/sip`,
+      uri: sip.sipUri,
+      authUser: sip.authUser,
+      password: sip.password,
+    });
+
+    const rounds: Round[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      await callee.page.goto('about:blank');
+      // The service forgets the closed page's registration with its connection.
+      await until(
+        () => rig.service.app.sip.proxy.registrar.bindings(callee.sip.authUser).length === 0,
+        'the closed page to unregister',
+      );
+      const since = (await caller.events()).length;
+      await caller.call(callee.sip.extension, true);
+      const push = await rig.endpoint.next(10_000);
+
+      const pushedAt = performance.now();
+      await deliverPush(rig, callee, push.data);
+      const worker = await serviceWorkerOf(callee);
+      await until(async () => (await notificationsOf(worker)).length > 0, 'the notification');
+      await clickCallAction(worker, 'accept');
+      const openedAt = performance.now();
+      registeredAt = null;
+      await callee.page.goto(rig.service.url, { waitUntil: 'commit' });
+      await until(() => caller.waitFor('confirmed', 15_000, since), 'the answer');
+      await until(async () => (await callerAudio(caller.page)).received > 0, 'audio');
+      const audioAt = performance.now();
+      if (registeredAt === null) throw new Error('no registration seen');
+      const registered: number = registeredAt;
+      rounds.push({
+        totalMs: audioAt - pushedAt,
+        workerMs: openedAt - pushedAt,
+        openToRegisteredMs: registered - openedAt,
+        registeredToAudioMs: audioAt - registered,
+      });
+      await caller.hangup();
+      await caller.waitFor('ended', 5_000, since);
+    }
+
+    const totalMs = median(rounds.map((r) => r.totalMs));
+    const openToRegisteredMs = median(rounds.map((r) => r.openToRegisteredMs));
+    const registerShare = median(rounds.map((r) => r.openToRegisteredMs / r.totalMs));
+    return {
+      name: 'push-answer',
+      rounds: ROUNDS,
+      medianMs: {
+        pushToAudio: round1(totalMs),
+        pushToAcceptHandled: round1(median(rounds.map((r) => r.workerMs))),
+        openToRegistered: round1(openToRegisteredMs),
+        registeredToAudio: round1(median(rounds.map((r) => r.registeredToAudioMs))),
+      },
+      registerShare: Math.round(registerShare * 1000) / 1000,
+      target: { registerShareAtMost: REGISTER_SHARE_TARGET },
+      met: registerShare <= REGISTER_SHARE_TARGET,
+    };
+  } finally {
+    await browser.close();
+    await callerPages.close();
+    await rig.close();
+  }
+}
+
+/** Runs `measure` in a child process inside a loopback-only network namespace. */
+async function measureInLoopbackNamespace(): Promise<Record<string, unknown>> {
+  const dir = await mkdtemp(join(tmpdir(), 'voxmira-bench-'));
+  const out = join(dir, 'result.json');
+  try {
+    const wrap = process.getuid?.() === 0 ? ['--net'] : ['--user', '--map-root-user', '--net'];
+    const child = spawn(
+      'unshare',
+      [
+        ...wrap,
+        'sh',
+        '-c',
+        'ip link set lo up && exec "$0" "$@"',
+        process.execPath,
+        '--import',
+        'tsx',
+        fileURLToPath(import.meta.url),
+      ],
+      {
+        cwd: ROOT,
+        // The child's own output (the build's report) goes to stderr; the figures to the file.
+        stdio: ['ignore', 2, 2],
+        env: { ...process.env, VOXMIRA_LOOPBACK_ONLY: '1', PUSH_ANSWER_OUT: out },
+      },
+    );
+    const [code] = (await once(child, 'exit')) as [number | null];
+    if (code !== 0) throw new Error(`the measurement exited with ${code}`);
+    return JSON.parse(await readFile(out, 'utf8')) as Record<string, unknown>;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export function run(): Promise<Record<string, unknown>> {
+  return process.env.VOXMIRA_LOOPBACK_ONLY === '1' ? measure() : measureInLoopbackNamespace();
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const result = await run();
+  const out = process.env.PUSH_ANSWER_OUT;
+  if (out) await writeFile(out, JSON.stringify(result));
+  else console.log(JSON.stringify(result, null, 2));
+}
