@@ -213,6 +213,20 @@ describe("time-out and the app's own call state", () => {
     expect(page.events.map((e) => e.event)).toEqual([CALL_EVENT.timeout]);
   });
 
+  it("a second call under the same id is not timed out by the first one's clock", async () => {
+    const o = origin();
+    const page = o.openPage();
+    await page.surface.showIncoming(incomingCallParams('0501', null));
+    await vi.advanceTimersByTimeAsync(30_000);
+    await o.worker.notificationClicked(o.registration.shown[0]!, 'decline');
+    await o.worker.showIncoming(incomingCallParams('0502', null));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(o.registration.shown.map((n) => n.title)).toEqual(['0502']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(o.registration.shown).toEqual([]);
+    expect(page.events.map((e) => e.event)).toEqual([CALL_EVENT.decline, CALL_EVENT.timeout]);
+  });
+
   it('the worker stays up until its call times out, then tells the page', async () => {
     const o = origin();
     const page = o.openPage();

@@ -120,6 +120,8 @@ interface CallData {
   nameCaller: string;
   handle: string;
   extra: Record<string, unknown>;
+  /** When this notification was shown: a later call under the same id is another ring. */
+  shownAt: number;
 }
 
 interface ActiveCall extends CallData {
@@ -162,6 +164,7 @@ export class NotificationCallSurface implements CallSurface {
       nameCaller: params.nameCaller,
       handle: params.handle,
       extra: params.extra,
+      shownAt: this.now(),
     };
     const handle = params.handle && params.handle !== params.nameCaller ? params.handle : '';
     await reg.showNotification(params.nameCaller, {
@@ -260,7 +263,9 @@ export class NotificationCallSurface implements CallSurface {
 
   private async timedOut(call: CallData): Promise<void> {
     const reg = await this.env.registration();
-    const shown = await reg.getNotifications({ tag: call.id });
+    const shown = (await reg.getNotifications({ tag: call.id })).filter(
+      (n) => callOf(n)?.shownAt === call.shownAt,
+    );
     if (shown.length === 0) return;
     for (const n of shown) n.close();
     await this.emit(CALL_EVENT.timeout, call);
