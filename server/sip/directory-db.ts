@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import webpush from 'web-push';
 import { seedOf } from '../audio/wav.ts';
 import { isLoopbackHost } from '../config.ts';
+import { businessIsActive } from '../http/auth.ts';
 import type { ExtensionAccount } from '../db/extensions.ts';
 import type {
   BindingInfo,
@@ -47,7 +48,8 @@ export class DbSipDirectory implements SipDirectory {
 
   account(authUser: string): SipAccount | null {
     const ext = this.db.extensions.byAuthUser(authUser);
-    if (!ext || !ext.user.active || (ext.business && !ext.business.active)) return null;
+    if (!ext || !ext.user.active || (ext.business && !businessIsActive(this.app, ext.business)))
+      return null;
     return toAccount(ext);
   }
 
@@ -55,7 +57,7 @@ export class DbSipDirectory implements SipDirectory {
     const dialled = this.db.dialled(target);
     if (dialled) {
       const { line, business, members } = dialled;
-      const open = line.enabled && business.active;
+      const open = line.enabled && businessIsActive(this.app, business);
       const secretary = this.db.secretary.settings(business.id);
       const waitSec = secretary.waitSec > 0 ? secretary.waitSec : DEFAULT_WAIT_SEC;
       return {

@@ -178,6 +178,18 @@ describe('SIP inside the service', () => {
     const direct = await caller.client.invite(daniel.sip.extension);
     expect((await caller.client.response('INVITE', direct.callId)).status).toBe(404);
   });
+  it('refuses the phones of a business the operator switched off by setting', async () => {
+    const { sip } = await signedIn(MAYA.email, MAYA.password);
+    const marks = service.app.config.inactiveBusinesses;
+    marks.push(String(businessId));
+    try {
+      const c = await RawSipClient.connect(sip.wssUrl, sip.authUser, sip.password, sip.authUser);
+      clients.push(c);
+      expect((await c.register()).status).not.toBe(200);
+    } finally {
+      marks.pop();
+    }
+  });
 });
 
 describe('push subscriptions and keys', () => {
