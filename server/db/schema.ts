@@ -200,4 +200,8 @@ export const migrations: string[] = [
     value TEXT NOT NULL
   );
   `,
+  `
+  -- A member who wants a push on every ring, also while a phone of theirs is registered.
+  ALTER TABLE users ADD COLUMN push_always INTEGER NOT NULL DEFAULT 0;
+  `,
 ];

@@ -16,6 +16,7 @@ export interface User {
   active: boolean;
   otpFailures: number;
   otpLockedUntil: number | null;
+  pushAlways: boolean;
   createdAt: number;
 }
 
@@ -31,6 +32,7 @@ interface UserRow {
   active: number;
   otp_failures: number;
   otp_locked_until: number | null;
+  push_always: number;
   created_at: number;
 }
 
@@ -46,6 +48,7 @@ export function toUser(row: UserRow): User {
     active: row.active === 1,
     otpFailures: row.otp_failures,
     otpLockedUntil: row.otp_locked_until,
+    pushAlways: row.push_always === 1,
     createdAt: row.created_at,
   };
 }
@@ -73,6 +76,10 @@ export function usersRepository(db: Db, clock: Clock) {
   const setHash = db.prepare<[string, number]>(`UPDATE users SET password_hash = ? WHERE id = ?`);
   const setFailures = db.prepare<[number, number | null, number]>(
     `UPDATE users SET otp_failures = ?, otp_locked_until = ? WHERE id = ?`,
+  );
+
+  const setPushAlways = db.prepare<[number, number]>(
+    `UPDATE users SET push_always = ? WHERE id = ?`,
   );
 
   const cache = new RowCache<number, User>();
@@ -110,6 +117,10 @@ export function usersRepository(db: Db, clock: Clock) {
     setOtpFailures(userId: number, failures: number, lockedUntil: number | null): void {
       cache.delete(userId);
       setFailures.run(failures, lockedUntil, userId);
+    },
+    setPushAlways(userId: number, on: boolean): void {
+      cache.delete(userId);
+      setPushAlways.run(on ? 1 : 0, userId);
     },
   };
 }

@@ -55,6 +55,8 @@ export default async function devConsole(app: FastifyInstance) {
       })),
       extensions: app.db.extensions.list().map((e) => ({
         extension: e.number,
+        userId: e.user.id,
+        pushAlways: e.user.pushAlways,
         name: e.user.name,
         email: e.user.email,
         role: e.user.role,
@@ -116,6 +118,26 @@ export default async function devConsole(app: FastifyInstance) {
       if (!app.db.businesses.get(businessId))
         return reply.code(404).send({ ok: false, error: 'no such business' });
       app.db.businesses.setActive(businessId, active, message ?? '');
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: { userId: number; pushAlways: boolean } }>(
+    '/member',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['userId', 'pushAlways'],
+          properties: { userId: { type: 'integer' }, pushAlways: { type: 'boolean' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { userId, pushAlways } = request.body;
+      if (!app.db.users.get(userId))
+        return reply.code(404).send({ ok: false, error: 'no such user' });
+      app.db.users.setPushAlways(userId, pushAlways);
       return { ok: true };
     },
   );

@@ -69,6 +69,8 @@ async function refresh() {
     actions(
       button('reregister', () => post('/dev/emit', { event: 'reregister', extension: e.extension })),
       button('push: call', () => post('/dev/push', { extension: e.extension, type: 'incoming_call' }), true),
+      button(e.pushAlways ? 'push on every ring: on' : 'push on every ring: off',
+        () => post('/dev/member', { userId: e.userId, pushAlways: !e.pushAlways }), true),
     ),
   ]));
 }

@@ -68,7 +68,7 @@ export class DbSipDirectory implements SipDirectory {
         members: open
           ? members
               .filter((m) => m.available && m.extension.number !== caller.extension)
-              .map((m) => ({ extension: m.extension.number, pushAlways: false }))
+              .map((m) => ({ extension: m.extension.number, pushAlways: m.user.pushAlways }))
           : [],
         ringSec: waitSec + 5,
         standIn: open
@@ -84,7 +84,7 @@ export class DbSipDirectory implements SipDirectory {
     return {
       kind: 'extension',
       target,
-      members: [{ extension: callee.number, pushAlways: false }],
+      members: [{ extension: callee.number, pushAlways: callee.user.pushAlways }],
       ringSec: EXTENSION_RING_SEC,
       standIn: null,
     };

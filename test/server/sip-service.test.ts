@@ -193,6 +193,28 @@ describe('SIP inside the service', () => {
 });
 
 describe('push subscriptions and keys', () => {
+  it('pushes on every ring to a member whose console setting asks for it', async () => {
+    const directory = new DbSipDirectory(service.app);
+    const maya = service.app.db.users.byEmail(MAYA.email)!;
+    const owner = service.app.db.extensions.ofUser(service.app.db.users.byEmail(OWNER.email)!.id)!;
+    const pushAlwaysOf = async () => {
+      const plan = await directory.resolve(lineNumber, directory.account(owner.number)!);
+      const member = plan!.members.find(
+        (m) => m.extension === service.app.db.extensions.ofUser(maya.id)!.number,
+      );
+      return member!.pushAlways;
+    };
+    expect(await pushAlwaysOf()).toBe(false);
+    const set = (on: boolean) =>
+      fetch(`${service.url}/dev/member`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ userId: maya.id, pushAlways: on }),
+      });
+    expect((await set(true)).status).toBe(200);
+    expect(await pushAlwaysOf()).toBe(true);
+    await set(false);
+  });
   it('reads the devices’ Web Push subscriptions and forgets one that is gone', async () => {
     const { sip, device } = await signedIn(DANIEL.email, DANIEL.password);
     const subscription = { endpoint: 'https://push.example/abc', keys: { p256dh: 'p', auth: 'a' } };
