@@ -50,7 +50,8 @@ export interface CallProbeReport {
   tones: string[];
   /** The ICE and connection states of every peer connection the page made. */
   connections: { ice: string; connection: string }[];
-  /** When the incoming-call face was first painted, once per showing. */
+  /** When the incoming-call face entered the document, and when it was first painted. */
+  incomingInserted: number[];
   incomingPainted: number[];
   /** Taps (pointer up) on named buttons. */
   taps: { label: string; at: number }[];
@@ -72,6 +73,7 @@ function callProbe(): void {
     received: [],
     tones: [],
     pcs: [],
+    incomingInserted: [],
     incomingPainted: [],
     taps: [],
   };
@@ -126,6 +128,7 @@ function callProbe(): void {
   new MutationObserver(() => {
     const shown = document.querySelector('.vx-call-incoming') !== null;
     if (shown && !incomingShown) {
+      probe.incomingInserted.push(now());
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
         channel.port1.onmessage = () => probe.incomingPainted.push(now());
@@ -145,9 +148,13 @@ function callProbe(): void {
   );
 }
 
+// Runners that keep function names (tsx) wrap the probe's inner functions in a `__name` helper of
+// their own, which the page lacks: the script brings a stand-in.
+const CALL_PROBE_SCRIPT = `(() => { const __name = (fn) => fn; (${callProbe.toString()})(); })();`;
+
 /** Installs the call probe in every page the context opens from now on. */
 export async function installCallProbe(context: BrowserContext): Promise<void> {
-  await context.addInitScript(callProbe);
+  await context.addInitScript({ content: CALL_PROBE_SCRIPT });
 }
 
 export function readCallProbe(page: Page): Promise<CallProbeReport> {
@@ -161,6 +168,7 @@ export function readCallProbe(page: Page): Promise<CallProbeReport> {
         ice: pc.iceConnectionState,
         connection: pc.connectionState,
       })),
+      incomingInserted: probe.incomingInserted,
       incomingPainted: probe.incomingPainted,
       taps: probe.taps,
     };

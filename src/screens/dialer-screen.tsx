@@ -93,25 +93,32 @@ export function DialerScreen({ sip, contacts, userName }: DialerScreenProps) {
     <div className="vx-dialer">
       {sip.ringing ? (
         <IncomingCallFace sip={sip} contacts={contacts} />
-      ) : inCall ? (
-        <ActiveCallFace sip={sip} contacts={contacts} onKeypad={() => setKeypadOpen(true)} />
       ) : (
-        <IdleFace
-          sip={sip}
-          userName={userName}
-          balance={balance}
-          digits={digits}
-          press={press}
-          backspace={backspace}
-          placeCall={placeCall}
-        />
+        inCall && (
+          <ActiveCallFace sip={sip} contacts={contacts} onKeypad={() => setKeypadOpen(true)} />
+        )
       )}
+      <IdleFace
+        hidden={sip.ringing || inCall}
+        sip={sip}
+        userName={userName}
+        balance={balance}
+        digits={digits}
+        press={press}
+        backspace={backspace}
+        placeCall={placeCall}
+      />
       {keypadOpen && <DtmfSheet onPress={press} onClosed={() => setKeypadOpen(false)} />}
     </div>
   );
 }
 
 interface IdleFaceProps {
+  /**
+   * While a call face shows. The idle face stays in the document meanwhile: taking its keys out
+   * and putting them back would cost the incoming call several milliseconds before it shows.
+   */
+  hidden: boolean;
   sip: DialerSip;
   userName: string | null;
   balance: number | null;
@@ -121,9 +128,10 @@ interface IdleFaceProps {
   placeCall: (() => void) | undefined;
 }
 
-function IdleFace({ sip, userName, balance, digits, press, backspace, placeCall }: IdleFaceProps) {
+function IdleFace(props: IdleFaceProps) {
+  const { hidden, sip, userName, balance, digits, press, backspace, placeCall } = props;
   return (
-    <div className="vx-dialer-idle">
+    <div className="vx-dialer-idle" hidden={hidden}>
       <div className="vx-dialer-top">
         <StatusPill
           registered={sip.registrationState === 'REGISTERED'}

@@ -162,14 +162,21 @@ export function HomeShell(props: HomeShellProps) {
           );
         })}
       </div>
-      {!takeover && <TabBar selected={selected} onSelect={select} />}
+      <TabBar hidden={takeover} selected={selected} onSelect={select} />
     </div>
   );
 }
 
-function TabBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
+interface TabBarProps {
+  /** While a call has the whole screen; the bar stays in the document, ready for its return. */
+  hidden: boolean;
+  selected: number;
+  onSelect: (index: number) => void;
+}
+
+function TabBar({ hidden, selected, onSelect }: TabBarProps) {
   return (
-    <nav className="vx-tab-bar">
+    <nav className="vx-tab-bar" hidden={hidden}>
       <div role="tablist" className="vx-tab-list">
         {TABS.map((tab, index) => (
           <button

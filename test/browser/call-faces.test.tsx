@@ -338,6 +338,38 @@ describe('timers', () => {
   });
 });
 
+describe('pulsing avatar', () => {
+  test('its rings breathe between the two phases of the animation', async () => {
+    const sip = new StubSip();
+    sip.update({ call: new FakeSipCall('c'), ringing: true, ringStartedAt: Date.now() });
+    await showDialer(sip);
+    await expect.element(button('ענה')).toBeVisible();
+    const avatar = document.querySelector('.vx-caller-avatar')!.getBoundingClientRect();
+    const ring = (which: string) => document.querySelector(`.vx-pulse-${which}`) as HTMLElement;
+    const animations = document
+      .getAnimations()
+      .filter((a) => a instanceof CSSAnimation && a.animationName.startsWith('vx-pulse'));
+    expect(animations).toHaveLength(2);
+    // v = 0 at the start of a cycle, 1 at its turning point; the avatar is 96 across.
+    for (const [time, inner, outer, innerOpacity, outerOpacity] of [
+      [0, 16, 16 + 2 + 10, 0.1, 0.22],
+      [1400, 8, 8 + 2 + 24, 0.22, 0.07],
+    ] as const) {
+      for (const animation of animations) {
+        animation.pause();
+        animation.currentTime = time;
+      }
+      const space = (which: string) =>
+        (ring(which).getBoundingClientRect().width - 4 - avatar.width) / 2;
+      expect(space('inner')).toBeCloseTo(inner, 0);
+      expect(space('outer')).toBeCloseTo(outer, 0);
+      expect(Number(getComputedStyle(ring('inner')).opacity)).toBeCloseTo(innerOpacity, 2);
+      expect(Number(getComputedStyle(ring('outer')).opacity)).toBeCloseTo(outerOpacity, 2);
+    }
+    expect(getComputedStyle(ring('inner')).borderTopColor).toBe(computed(T.of().text));
+  });
+});
+
 describe('keypad sheet', () => {
   test.each(['he', 'en'] as const)(
     'in %s it is laid out right to left; its keys send tones and leave the typed number',

@@ -24,16 +24,29 @@ export function CallerAvatar() {
 }
 
 /**
- * Two rings breathing around `children` (1400 ms out, 1400 ms back): the inner one closes in and
- * brightens while the outer one widens and fades. The box keeps the size of the widest phase, so
- * that the rings never move what stands around it.
+ * Two rings breathing around `children` (1400 ms out, 1400 ms back): the inner one closes in from
+ * 16 to 8 of space and brightens from 0.10 to 0.22, the outer one opens from 10 to 24 of space
+ * beyond it and fades from 0.22 to 0.07. Drawn as scaled and faded rings, so that the browser
+ * animates them without laying the page out again on every frame. `size` is the diameter of
+ * `children`; the box keeps the size of the widest phase, so that nothing around it moves.
  */
-export function PulsingAvatar({ children, color }: { children: ReactNode; color: string }) {
+export function PulsingAvatar({
+  children,
+  color,
+  size = AVATAR_SIZE,
+}: {
+  children: ReactNode;
+  color: string;
+  size?: number;
+}) {
   return (
-    <div className="vx-pulse-box">
-      <div className="vx-pulse" style={{ '--vx-pulse-color': color } as CSSProperties}>
-        <div className="vx-pulse-inner">{children}</div>
-      </div>
+    <div
+      className="vx-pulse"
+      style={{ '--vx-pulse-color': color, '--vx-pulse-child': size } as CSSProperties}
+    >
+      <span className="vx-pulse-ring vx-pulse-outer" aria-hidden="true" />
+      <span className="vx-pulse-ring vx-pulse-inner" aria-hidden="true" />
+      {children}
     </div>
   );
 }

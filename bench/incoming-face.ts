@@ -1,0 +1,379 @@
+// Two timings of calls between Chromium pages on loopback, through the local service, each beside
+// the same path with a bare JsSIP page (the suites' test phone) in place of the app:
+// - ringing: from the INVITE leaving the caller's page (a bare page) to the incoming face painted
+//   on the app's page, beside the same INVITE offered by JsSIP on a bare page that only answers
+//   (and, like for like, to that page's next painted frame);
+// - call set-up: from the tap on the app's call button to the caller's ACK (the call confirmed),
+//   beside a bare page's call() to its ACK; the callee is the answering bare page in both.
+// Every page carries the e2e call probe, installed before its own scripts: it stamps the SIP
+// messages on its WebSockets and the paint of the incoming face.
+// Run alone: node --import tsx bench/incoming-face.ts
+// The measurement runs in a network namespace with only the loopback interface (WebRTC media
+// would otherwise use the machine's other addresses).
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { bootService, DANIEL, MAYA, OWNER, type TestService } from '../test/helpers/service.ts';
+import {
+  buildApp,
+  extensionOf,
+  installCallProbe,
+  readCallProbe,
+  type CallProbeReport,
+} from '../e2e/helpers/app.ts';
+import { newPhoneContext, signInThroughScreens } from '../e2e/helpers/app-page.ts';
+import { launchChromium } from '../e2e/helpers/chromium.ts';
+import { startPhonePageServer, TestPhone } from '../e2e/helpers/phone-page.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ROUNDS = 12;
+/** Unmeasured calls first: the first call of a run sets up much that later calls reuse. */
+const WARM_UP = 4;
+const RING_TARGET = 1.1;
+const SETUP_TARGET = 1.2;
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+const ms = (value: number): number => Math.round(value * 10) / 10;
+const ratio = (a: number, b: number): number => Math.round((a / b) * 100) / 100;
+
+function summary(app: number[], bare: number[], target: number) {
+  const appMs = ms(median(app));
+  const bareMs = ms(median(bare));
+  const r = ratio(appMs, bareMs);
+  return {
+    appMedianMs: appMs,
+    bareMedianMs: bareMs,
+    ratio: r,
+    targetRatio: target,
+    meetsTarget: r <= target,
+    appRangeMs: [ms(Math.min(...app)), ms(Math.max(...app))],
+    bareRangeMs: [ms(Math.min(...bare)), ms(Math.max(...bare))],
+  };
+}
+
+function phases(samples: RingSample[]) {
+  const of = (key: keyof RingSample) => ms(median(samples.map((s) => s[key])));
+  return { delivered: of('delivered'), drawn: of('drawn'), painted: of('painted') };
+}
+
+interface SipAccount {
+  wssUrl: string;
+  sipUri: string;
+  authUser: string;
+  password: string;
+}
+
+/** A bare test phone registered with a member's SIP account, its page watched by the probe. */
+async function barePhone(browser: Browser, url: string, sip: SipAccount): Promise<TestPhone> {
+  const phone = await TestPhone.open(browser, url);
+  await installCallProbe(phone.context);
+  await phone.page.reload();
+  await phone.page.waitForFunction(() => 'phone' in window);
+  const state = await phone.start({
+    wsUrl: sip.wssUrl,
+    uri: sip.sipUri,
+    authUser: sip.authUser,
+    password: sip.password,
+  });
+  if (state !== 'registered') throw new Error(`bare phone: ${state}`);
+  return phone;
+}
+
+type PhoneWindow = {
+  phone: { events: string[]; answer(): void; onChange(fn: () => void): void };
+  __offered: number[];
+  __offerFrames: number[];
+};
+
+/**
+ * Answers every call at once, from inside the page. Stamps when JsSIP offered the call and when
+ * the page's next frame after that was painted: the earliest moment it could have shown the call.
+ */
+function answerEveryCall(phone: TestPhone): Promise<void> {
+  return phone.page.evaluate(() => {
+    // No named functions in here: tsx would wrap them in a helper the page lacks.
+    const w = window as unknown as PhoneWindow;
+    w.__offered = [];
+    w.__offerFrames = [];
+    let seen = w.phone.events.length;
+    w.phone.onChange(() => {
+      const fresh = w.phone.events.slice(seen);
+      seen = w.phone.events.length;
+      if (!fresh.some((event) => event.startsWith('session:incoming'))) return;
+      w.__offered.push(performance.timeOrigin + performance.now());
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () =>
+          w.__offerFrames.push(performance.timeOrigin + performance.now());
+        channel.port2.postMessage(null);
+      });
+      w.phone.answer();
+    });
+  });
+}
+
+const offered = (phone: TestPhone) =>
+  phone.page.evaluate(() => {
+    const w = window as unknown as PhoneWindow;
+    return { offers: w.__offered, frames: w.__offerFrames };
+  });
+
+/** The last INVITE the page sent since `since`: the one with credentials, after a challenge. */
+function lastInvite(report: CallProbeReport, since: number) {
+  const invites = report.sent.filter((m) => m.line.startsWith('INVITE ') && m.at >= since);
+  const last = invites.at(-1);
+  if (!last) throw new Error('no INVITE left the page');
+  return last;
+}
+
+function ackOf(report: CallProbeReport, callId: string): number {
+  const ack = report.sent.find((m) => m.line.startsWith('ACK ') && m.callId === callId);
+  if (!ack) throw new Error('the call was not confirmed');
+  return ack.at;
+}
+
+/** When the INVITE of the call reached the page. */
+function inviteArrival(report: CallProbeReport, callId: string): number {
+  const invite = report.received.find((m) => m.line.startsWith('INVITE ') && m.callId === callId);
+  if (!invite) throw new Error('the INVITE did not reach the page');
+  return invite.at;
+}
+
+/**
+ * One ringing, cut in three: the INVITE on its way (caller's page to the callee's socket), the
+ * callee's own work until it shows the call (for the bare page: until JsSIP offers it), and the
+ * paint of the next frame (for the app: the frame with the face; the bare page changes nothing).
+ * `total` ends with the face painted for the app and with the offer for the bare page.
+ */
+interface RingSample {
+  total: number;
+  delivered: number;
+  drawn: number;
+  painted: number;
+}
+
+type ProbeWindow = { __callProbe: CallProbeReport };
+
+/**
+ * Waiting is done in the page, at a slow pace: reading the probe from outside at a fast pace would
+ * itself take the page's time while it works on the call.
+ */
+const WAIT = { polling: 50, timeout: 10_000 };
+
+const pageNow = (page: Page) => page.evaluate(() => performance.timeOrigin + performance.now());
+
+async function waitUntil(check: () => Promise<boolean>, what: string, timeoutMs = 10_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function measure(): Promise<Record<string, unknown>> {
+  const built = await buildApp();
+  let service: TestService | undefined;
+  const pages = await startPhonePageServer();
+  const browser = await launchChromium();
+  try {
+    service = await bootService({ env: { DIST_DIR: built.dir } });
+    const account = async (email: string, password: string) =>
+      (await service!.signIn(email, password)).sip as SipAccount;
+
+    // The owner's bare phone calls; Daniel's bare phone answers; Maya has the app.
+    const caller = await barePhone(browser, pages.url, await account(OWNER.email, OWNER.password));
+    const callee = await barePhone(
+      browser,
+      pages.url,
+      await account(DANIEL.email, DANIEL.password),
+    );
+    await answerEveryCall(callee);
+    const appContext = await newPhoneContext(browser, {
+      permissions: ['notifications', 'microphone'],
+    });
+    await installCallProbe(appContext);
+    const app = await appContext.newPage();
+    await app.goto(service.url);
+    await signInThroughScreens(app, service, MAYA);
+    const mayaNumber = extensionOf(service, MAYA.email);
+    const danielNumber = extensionOf(service, DANIEL.email);
+    await app.keyboard.type(danielNumber);
+    const idle = () => app.getByRole('button', { name: 'חייג', exact: true }).isVisible();
+
+    /** Caller → app: INVITE out to the face painted; then the caller cancels. */
+    const ringApp = async (): Promise<RingSample> => {
+      const since = await pageNow(caller.page);
+      const painted = (await readCallProbe(app)).incomingPainted.length;
+      await caller.call(mayaNumber);
+      await app.waitForFunction(
+        (n) => (window as unknown as ProbeWindow).__callProbe.incomingPainted.length > n,
+        painted,
+        WAIT,
+      );
+      const seen = await readCallProbe(app);
+      const invite = lastInvite(await readCallProbe(caller.page), since);
+      await caller.hangup();
+      await waitUntil(idle, 'the app to be idle again');
+      return {
+        total: seen.incomingPainted.at(-1)! - invite.at,
+        delivered: inviteArrival(seen, invite.callId) - invite.at,
+        drawn: seen.incomingInserted.at(-1)! - inviteArrival(seen, invite.callId),
+        painted: seen.incomingPainted.at(-1)! - seen.incomingInserted.at(-1)!,
+      };
+    };
+
+    /** Caller → bare callee: INVITE out to JsSIP offering the call; the callee answers. */
+    const ringBare = async (): Promise<RingSample> => {
+      const since = await pageNow(caller.page);
+      const before = (await offered(callee)).frames.length;
+      const events = (await caller.events()).length;
+      await caller.call(danielNumber);
+      await callee.page.waitForFunction(
+        (n) => (window as unknown as PhoneWindow).__offerFrames.length > n,
+        before,
+        WAIT,
+      );
+      const { offers, frames } = await offered(callee);
+      const at = offers.at(-1)!;
+      const invite = lastInvite(await readCallProbe(caller.page), since);
+      const arrival = inviteArrival(await readCallProbe(callee.page), invite.callId);
+      if (!(await caller.waitFor('confirmed', 10_000, events))) throw new Error('no confirm');
+      await caller.hangup();
+      await caller.waitFor('ended', 10_000, events);
+      return {
+        total: at - invite.at,
+        delivered: arrival - invite.at,
+        drawn: at - arrival,
+        painted: frames.at(-1)! - at,
+      };
+    };
+
+    /** The app calls the answering bare page: call button tap to ACK. */
+    const setUpFromApp = async (): Promise<number> => {
+      const since = await pageNow(app);
+      await app.getByRole('button', { name: 'חייג', exact: true }).click();
+      await app.waitForFunction(
+        (t) =>
+          (window as unknown as ProbeWindow).__callProbe.sent.some(
+            (m) => m.line.startsWith('ACK ') && m.at >= t,
+          ),
+        since,
+        WAIT,
+      );
+      const report = await readCallProbe(app);
+      const tap = report.taps.filter((t) => t.label === 'חייג' && t.at >= since).at(-1);
+      if (!tap) throw new Error('the tap was not seen');
+      const ack = ackOf(report, lastInvite(report, since).callId);
+      await app.getByRole('button', { name: 'נתק', exact: true }).click();
+      await waitUntil(idle, 'the app to be idle again');
+      return ack - tap.at;
+    };
+
+    /** The bare caller calls the answering bare page: call() to ACK. */
+    const setUpFromBare = async (): Promise<number> => {
+      const events = (await caller.events()).length;
+      const start = await caller.page.evaluate((target) => {
+        const at = performance.timeOrigin + performance.now();
+        (window as unknown as { phone: { call(t: string): void } }).phone.call(target);
+        return at;
+      }, danielNumber);
+      if (!(await caller.waitFor('confirmed', 10_000, events))) throw new Error('no confirm');
+      const report = await readCallProbe(caller.page);
+      const ack = ackOf(report, lastInvite(report, start).callId);
+      await caller.hangup();
+      await caller.waitFor('ended', 10_000, events);
+      return ack - start;
+    };
+
+    const ring = { app: [] as RingSample[], bare: [] as RingSample[] };
+    const setup = { app: [] as number[], bare: [] as number[] };
+    for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+      const keep = round >= WARM_UP;
+      // Alternating which goes first keeps a slow moment from favouring one side.
+      const order = round % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
+      for (const side of order) {
+        const r = side === 'app' ? await ringApp() : await ringBare();
+        if (keep) ring[side].push(r);
+      }
+      for (const side of order) {
+        const s = side === 'app' ? await setUpFromApp() : await setUpFromBare();
+        if (keep) setup[side].push(s);
+      }
+    }
+    return {
+      rounds: ROUNDS,
+      inviteToIncomingFace: {
+        ...summary(
+          ring.app.map((r) => r.total),
+          ring.bare.map((r) => r.total),
+          RING_TARGET,
+        ),
+        appPhasesMs: phases(ring.app),
+        barePhasesMs: phases(ring.bare),
+        // Like for like: the bare page up to its next painted frame after the offer.
+        bareToNextFrame: summary(
+          ring.app.map((r) => r.total),
+          ring.bare.map((r) => r.total + r.painted),
+          RING_TARGET,
+        ),
+      },
+      callSetup: summary(setup.app, setup.bare, SETUP_TARGET),
+    };
+  } finally {
+    await browser.close();
+    await pages.close();
+    await service?.close();
+    await built.remove();
+  }
+}
+
+/** Runs `measure` in a child process inside a loopback-only network namespace. */
+async function measureInLoopbackNamespace(): Promise<Record<string, unknown>> {
+  const dir = await mkdtemp(join(tmpdir(), 'voxmira-bench-'));
+  const out = join(dir, 'result.json');
+  try {
+    const wrap = process.getuid?.() === 0 ? ['--net'] : ['--user', '--map-root-user', '--net'];
+    const child = spawn(
+      'unshare',
+      [
+        ...wrap,
+        'sh',
+        '-c',
+        'ip link set lo up && exec "$0" "$@"',
+        process.execPath,
+        '--import',
+        'tsx',
+        fileURLToPath(import.meta.url),
+      ],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 2, 2],
+        env: { ...process.env, VOXMIRA_LOOPBACK_ONLY: '1', INCOMING_FACE_OUT: out },
+      },
+    );
+    const [code] = (await once(child, 'exit')) as [number | null];
+    if (code !== 0) throw new Error(`the measurement exited with ${code}`);
+    return JSON.parse(await readFile(out, 'utf8')) as Record<string, unknown>;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export function run(): Promise<Record<string, unknown>> {
+  return process.env.VOXMIRA_LOOPBACK_ONLY === '1' ? measure() : measureInLoopbackNamespace();
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const result = await run();
+  if (process.env.INCOMING_FACE_OUT)
+    await writeFile(process.env.INCOMING_FACE_OUT, JSON.stringify(result));
+  else console.log(JSON.stringify(result, null, 2));
+}
