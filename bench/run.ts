@@ -5,7 +5,13 @@ import process from 'node:process';
 
 const benchmarks: Record<string, () => Promise<{ run(): Promise<Record<string, unknown>> }>> = {
   'bundle-size': () => import('./bundle-size.ts'),
+  'calls-load': () => import('./calls-load.ts'),
+  'sip-load': () => import('./sip-load.ts'),
   'register-time': () => import('./register-time.ts'),
+  'incoming-face': () => import('./incoming-face.ts'),
+  'call-memory': () => import('./call-memory.ts'),
+  'push-answer': () => import('./push-answer.ts'),
+  'calls-tab': () => import('./calls-tab.ts'),
 };
 
 const wanted = process.argv.slice(2);

@@ -1,30 +1,27 @@
 // The calls tab in Chromium against the real local service and a fresh build of the app, signed
 // in through the app's own sign-in with the demo accounts.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { build } from 'vite';
 import { bootService, MAYA, OWNER, type TestService } from '../test/helpers/service.ts';
+import { buildApp, type BuiltApp } from './helpers/app.ts';
+import { newPhoneContext, signInThroughScreens } from './helpers/app-page.ts';
 import { launchChromium } from './helpers/chromium.ts';
 
-let buildDir: string;
+let app: BuiltApp;
 let service: TestService;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  buildDir = await mkdtemp(join(tmpdir(), 'voxmira-app-'));
-  await build({ logLevel: 'error', build: { outDir: buildDir, emptyOutDir: true } });
-  service = await bootService({ env: { DIST_DIR: buildDir } });
+  app = await buildApp();
+  service = await bootService({ env: { DIST_DIR: app.dir } });
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
   await service?.close();
-  if (buildDir) await rm(buildDir, { recursive: true, force: true });
+  await app?.remove();
 });
 
 afterEach(async () => {
@@ -36,11 +33,7 @@ afterEach(async () => {
  * Service workers are kept out so that the test sees (and can hold back) every request.
  */
 async function openApp(): Promise<Page> {
-  const context = await browser.newContext({
-    locale: 'he-IL',
-    viewport: { width: 390, height: 820 },
-    serviceWorkers: 'block',
-  });
+  const context = await newPhoneContext(browser, { serviceWorkers: 'block' });
   contexts.push(context);
   await context.addInitScript(() => {
     const Original = window.Audio;
@@ -57,16 +50,8 @@ async function openApp(): Promise<Page> {
   return page;
 }
 
-async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
-  await page.getByLabel('אימייל', { exact: true }).fill(account.email);
-  await page.getByLabel('סיסמה', { exact: true }).fill(account.password);
-  await page.getByLabel('סיסמה', { exact: true }).press('Enter');
-  const code = page.getByRole('textbox', { name: 'אימות זהות' });
-  await code.waitFor();
-  await code.fill(service.lastCode(account.email));
-  await code.press('Enter');
-  await page.getByRole('status').filter({ hasText: 'מחובר' }).waitFor();
-}
+const signIn = (page: Page, account: { email: string; password: string }) =>
+  signInThroughScreens(page, service, account);
 
 const openCallsTab = (page: Page) => page.getByRole('tab', { name: 'שיחות', exact: true }).click();
 

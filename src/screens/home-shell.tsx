@@ -15,6 +15,7 @@ import { showPostCallSheet } from './post-call-sheet.tsx';
 import './home-shell.css';
 
 // Only the dialer is on the first screen; every other tab loads its code on first visit.
+const CallsScreen = lazy(() => import('./calls-screen.tsx'));
 const PlaceholderTab = lazy(() =>
   import('./placeholder-tab.tsx').then((m) => ({ default: m.PlaceholderTab })),
 );
@@ -65,9 +66,9 @@ const TABS: readonly Tab[] = [
     id: 'calls',
     label: () => L.t('tabCalls'),
     icon: history,
-    keep: true,
+    keep: false,
     ownPage: false,
-    content: () => <PlaceholderTab title={L.t('tabCalls')} />,
+    content: ({ sip }) => <CallsScreen sip={sip} />,
   },
   {
     id: 'customers',

@@ -102,7 +102,6 @@ describe('tab content', () => {
   test('tabs whose screens are still coming show their title and the under-construction note', async () => {
     await showShell();
     for (const [name, title] of [
-      ['שיחות', 'שיחות'],
       ['לקוחות', 'לקוחות'],
       ['שלי', 'שלי'],
       ['תשלום', 'תשלום'],
@@ -114,23 +113,22 @@ describe('tab content', () => {
     }
   });
 
-  test('calls and customers stay mounted once visited; the dialer starts afresh', async () => {
+  test('customers stay mounted once visited; the dialer and the calls start afresh', async () => {
     await showShell();
     await page.getByRole('button', { name: '4', exact: true }).click();
     await expect.element(page.getByTestId('dialed-number')).toHaveTextContent('4');
 
+    await tab('לקוחות').click();
+    await expect.element(page.getByRole('heading', { name: 'לקוחות' })).toBeVisible();
     await tab('שיחות').click();
-    await expect.element(page.getByRole('heading', { name: 'שיחות' })).toBeVisible();
-    await tab('שלי').click();
-    await expect.element(page.getByRole('heading', { name: 'שלי' })).toBeVisible();
-    const callsPanel = document.getElementById('vx-tab-panel-calls');
-    expect(callsPanel?.hidden).toBe(true);
-    expect(document.getElementById('vx-tab-panel-customers')).toBeNull();
+    await expect.poll(() => document.getElementById('vx-tab-panel-calls')).not.toBeNull();
+    const customersPanel = document.getElementById('vx-tab-panel-customers');
+    expect(customersPanel?.hidden).toBe(true);
 
     await tab('תשלום').click();
     await expect.element(page.getByRole('heading', { name: 'תשלום' })).toBeVisible();
-    expect(document.getElementById('vx-tab-panel-mine')).toBeNull();
-    expect(document.getElementById('vx-tab-panel-calls')).toBe(callsPanel);
+    expect(document.getElementById('vx-tab-panel-calls')).toBeNull();
+    expect(document.getElementById('vx-tab-panel-customers')).toBe(customersPanel);
 
     await tab('חייגן').click();
     await expect.element(page.getByTestId('dialed-number')).toHaveTextContent(/^$/);
