@@ -1,5 +1,6 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { Brand, BrandArgb, cssColor, gradientCss, withOpacity } from '../core/brand.ts';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { Brand } from '../core/brand.ts';
+import { BrandMark } from '../controls/brand-mark.tsx';
 import { L } from '../core/i18n.ts';
 import { call } from '../core/icons.ts';
 import { usePalette } from '../core/theme.ts';
@@ -38,19 +39,7 @@ export function ConnectingCallScreen({ who, onCancel }: ConnectingCallScreenProp
         textAlign: 'center',
       }}
     >
-      <div
-        style={{
-          display: 'grid',
-          placeItems: 'center',
-          width: 96,
-          height: 96,
-          borderRadius: '50%',
-          background: gradientCss(Brand.greenGradient),
-          boxShadow: `0 0 40px 6px ${cssColor(withOpacity(BrandArgb.green, 0.45))}`,
-        }}
-      >
-        <IonIcon icon={call} aria-hidden="true" style={{ fontSize: 44, color: '#ffffff' }} />
-      </div>
+      <BrandMark icon={call} size={96} fill={Brand.greenGradient} />
       <h1
         dir={PHONE_NUMBER.test(who) ? 'ltr' : undefined}
         style={{ margin: '10px 0 0', fontSize: 28, fontWeight: 700, overflowWrap: 'anywhere' }}

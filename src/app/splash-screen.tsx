@@ -1,5 +1,5 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
-import { Brand, BrandArgb, cssColor, gradientCss, withOpacity } from '../core/brand.ts';
+import { IonSpinner } from '@ionic/react';
+import { BrandMark } from '../controls/brand-mark.tsx';
 import { phoneInTalk } from '../core/icons.ts';
 import { usePalette } from '../core/theme.ts';
 
@@ -20,19 +20,7 @@ export function SplashScreen() {
         background: p.backdrop,
       }}
     >
-      <div
-        style={{
-          display: 'grid',
-          placeItems: 'center',
-          width: 88,
-          height: 88,
-          borderRadius: '50%',
-          background: gradientCss(Brand.gradient),
-          boxShadow: `0 0 36px 4px ${cssColor(withOpacity(BrandArgb.violet, 0.45))}`,
-        }}
-      >
-        <IonIcon icon={phoneInTalk} aria-hidden="true" style={{ fontSize: 40, color: '#ffffff' }} />
-      </div>
+      <BrandMark icon={phoneInTalk} size={88} />
       <IonSpinner name="circular" style={{ width: 22, height: 22, color: p.textDim }} />
     </div>
   );

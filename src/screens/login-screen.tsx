@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonContent, IonInput } from '@ionic/react';
 import { Api, type ProvisionResult } from '../backend/api.ts';
 import { apiBaseUrl } from '../backend/config.ts';
 import { Brand, BrandArgb, cssColor, gradientCss, withOpacity } from '../core/brand.ts';
+import { BrandMark } from '../controls/brand-mark.tsx';
 import { L } from '../core/i18n.ts';
 import { call, mail } from '../core/icons.ts';
 import { useAlive } from '../core/use-mounted.ts';
@@ -218,22 +219,7 @@ export function LoginScreen({ onProvisioned, onSignup }: LoginScreenProps) {
 const titleStyle = { margin: 0, textAlign: 'center', fontSize: 26, fontWeight: 800 } as const;
 
 function Mark({ icon }: { icon: string }) {
-  return (
-    <div
-      style={{
-        alignSelf: 'center',
-        display: 'grid',
-        placeItems: 'center',
-        width: 72,
-        height: 72,
-        borderRadius: '50%',
-        background: gradientCss(Brand.gradient),
-        boxShadow: `0 0 30px 2px ${cssColor(withOpacity(BrandArgb.violet, 0.4))}`,
-      }}
-    >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: 34, color: '#ffffff' }} />
-    </div>
-  );
+  return <BrandMark icon={icon} size={72} glowOpacity={0.4} style={{ alignSelf: 'center' }} />;
 }
 
 /** The primary action: the brand gradient, with a progress indicator while busy. */

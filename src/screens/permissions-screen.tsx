@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { Brand, BrandArgb, cssColor, gradientCss, withOpacity } from '../core/brand.ts';
+import { BrandMark } from '../controls/brand-mark.tsx';
 import { L, type TextKey } from '../core/i18n.ts';
 import {
   batteryChargingFull,
@@ -152,19 +153,7 @@ export function PermissionsScreen({ onDone }: PermissionsScreenProps) {
             textAlign: 'center',
           }}
         >
-          <div
-            style={{
-              display: 'grid',
-              placeItems: 'center',
-              width: 76,
-              height: 76,
-              borderRadius: '50%',
-              background: gradientCss(Brand.gradient),
-              boxShadow: `0 0 32px 4px ${cssColor(withOpacity(BrandArgb.violet, 0.4))}`,
-            }}
-          >
-            <IonIcon icon={shield} aria-hidden="true" style={{ fontSize: 36, color: '#ffffff' }} />
-          </div>
+          <BrandMark icon={shield} size={76} glowOpacity={0.4} />
           <h1 style={{ margin: '6px 0 0', fontSize: 24, fontWeight: 700 }}>{L.t('permTitle')}</h1>
           <p style={{ margin: 0, color: p.textDim, lineHeight: 1.5 }}>{L.t('permBlurb')}</p>
           <div style={{ display: 'grid', gap: 10, width: '100%', marginTop: 6 }}>
