@@ -1,15 +1,8 @@
 // The app's JsSIP adapter in Chromium against Kamailio: registration, transport and call reports.
-import { once } from 'node:events';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { sipSettingsOf } from '../src/telephony/sip-service.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { SipAgent, SipCall, SipSettings } from '../src/telephony/sip-agent.ts';
-import { launchChromium } from './helpers/chromium.ts';
-import { KAMAILIO_USERS, startKamailio, type KamailioServer } from './helpers/kamailio.ts';
+import { useHarnessPage } from './helpers/harness-page.ts';
 
 // Runs in the page: one agent, every report it makes written to `reports`, and the RFC 2833 tones
 // handed to the browser's DTMF sender.
@@ -39,9 +32,6 @@ window.harness = {
 };
 `;
 
-const HTML =
-  '<!doctype html><meta charset="utf-8"><title>agent</title><script type="module" src="/agent.js"></script>';
-
 interface HarnessWindow {
   harness: {
     agent: SipAgent;
@@ -51,91 +41,12 @@ interface HarnessWindow {
   };
 }
 
-let kamailio: KamailioServer;
-let browser: Browser;
-let pageServer: Server;
-let pageUrl: string;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  const bundled = await build({
-    stdin: {
-      contents: HARNESS,
-      resolveDir: fileURLToPath(new URL('..', import.meta.url)),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  });
-  const script = bundled.outputFiles[0]!.text;
-  pageServer = createServer((req, res) => {
-    if (req.url === '/agent.js')
-      res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    else if (req.url === '/') res.writeHead(200, { 'content-type': 'text/html' }).end(HTML);
-    else res.writeHead(404).end();
-  });
-  pageServer.listen(0, '127.0.0.1');
-  await once(pageServer, 'listening');
-  pageUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
-  [kamailio, browser] = await Promise.all([startKamailio(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await kamailio?.stop();
-  await new Promise((resolve) => pageServer?.close(resolve));
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-/** A page with one agent, in a browser context of its own. */
-async function openAgent(): Promise<Page> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(pageUrl);
-  await page.waitForFunction(() => 'harness' in window);
-  return page;
-}
-
-function settingsFor(user: string, password = KAMAILIO_USERS[user]!): SipSettings {
-  return sipSettingsOf(
-    {
-      wssUrl: kamailio.wsUrl,
-      sipUri: `sip:${user}@${kamailio.domain}`,
-      authUser: user,
-      password,
-      extension: user,
-    },
-    [],
-  );
-}
-
-const reportsOf = (page: Page) =>
-  page.evaluate(() => [...(window as unknown as HarnessWindow).harness.reports]);
-
-/** Waits until the reports include `report` (after the first `since`); returns all of them. */
-async function waitForReport(page: Page, report: string, since = 0): Promise<string[]> {
-  try {
-    await page.waitForFunction(
-      ([r, s]) => (window as unknown as HarnessWindow).harness.reports.slice(s).includes(r),
-      [report, since] as const,
-      { timeout: 10_000 },
-    );
-  } catch (error) {
-    throw new Error(
-      `${String(error)}\nreports: ${(await reportsOf(page)).join(' ')}\n${kamailio.output()}`,
-      { cause: error },
-    );
-  }
-  return reportsOf(page);
-}
+const {
+  openPage: openAgent,
+  settingsFor,
+  reportsOf,
+  waitForReport,
+} = useHarnessPage({ harness: HARNESS, scriptPath: '/agent.js', title: 'agent' });
 
 async function start(page: Page, settings: SipSettings): Promise<void> {
   await page.evaluate((s) => (window as unknown as HarnessWindow).harness.agent.start(s), settings);

@@ -1,20 +1,13 @@
 // Calls through the app's JsSIP adapter in Chromium against Kamailio: RFC 2833 tones, the remote
 // audio element, the release of the microphone and the peer connection at the end, a second
 // incoming call answered busy; and the app's ringtone in a real audio element.
-import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { RINGTONE_PATH, ringtoneWav } from '../scripts/make-ringtone.ts';
 import type { Platform } from '../src/platform/index.ts';
-import type { SipAgent, SipCall, SipSettings } from '../src/telephony/sip-agent.ts';
-import { sipSettingsOf } from '../src/telephony/sip-service.ts';
-import { launchChromium } from './helpers/chromium.ts';
-import { KAMAILIO_USERS, startKamailio, type KamailioServer } from './helpers/kamailio.ts';
+import type { SipAgent, SipCall } from '../src/telephony/sip-agent.ts';
+import { useHarnessPage } from './helpers/harness-page.ts';
 
 // Runs in the page: one agent with every report written to `reports`, and a record of the media
 // the page made: the peer connections, the local tracks, the audio elements, the DTMF tones.
@@ -102,9 +95,6 @@ window.harness = {
 };
 `;
 
-const HTML =
-  '<!doctype html><meta charset="utf-8"><title>calls</title><script type="module" src="/calls.js"></script>';
-
 interface Media {
   tracks: string[];
   connections: string[];
@@ -132,98 +122,19 @@ interface HarnessWindow {
   };
 }
 
-let kamailio: KamailioServer;
-let browser: Browser;
-let pageServer: Server;
-let pageUrl: string;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  const bundled = await build({
-    stdin: {
-      contents: HARNESS,
-      resolveDir: fileURLToPath(new URL('..', import.meta.url)),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  });
-  const script = bundled.outputFiles[0]!.text;
-  const ringtone = readFileSync(RINGTONE_PATH);
-  pageServer = createServer((req, res) => {
-    if (req.url === '/calls.js')
-      res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    else if (req.url === '/sounds/ringtone.wav')
-      res.writeHead(200, { 'content-type': 'audio/wav' }).end(ringtone);
-    else if (req.url === '/') res.writeHead(200, { 'content-type': 'text/html' }).end(HTML);
-    else res.writeHead(404).end();
-  });
-  pageServer.listen(0, '127.0.0.1');
-  await once(pageServer, 'listening');
-  pageUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
-  [kamailio, browser] = await Promise.all([startKamailio(), launchChromium()]);
+const suite = useHarnessPage({
+  harness: HARNESS,
+  scriptPath: '/calls.js',
+  title: 'calls',
+  files: { '/sounds/ringtone.wav': { type: 'audio/wav', body: () => readFileSync(RINGTONE_PATH) } },
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await kamailio?.stop();
-  await new Promise((resolve) => pageServer?.close(resolve));
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
+const { openPage, settingsFor, reportsOf, waitForReport } = suite;
 
 // The page defines the same function, so that the callbacks handed to \`evaluate\` may use it.
 const harnessOf = () => (window as unknown as HarnessWindow).harness;
 
-async function openPage(): Promise<Page> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(pageUrl);
-  await page.waitForFunction(() => 'harness' in window);
-  return page;
-}
-
-function settingsFor(user: string): SipSettings {
-  return sipSettingsOf(
-    {
-      wssUrl: kamailio.wsUrl,
-      sipUri: `sip:${user}@${kamailio.domain}`,
-      authUser: user,
-      password: KAMAILIO_USERS[user]!,
-      extension: user,
-    },
-    [],
-  );
-}
-
-const reportsOf = (page: Page) =>
-  page.evaluate(() => [...(window as unknown as HarnessWindow).harness.reports]);
-
 const mediaOf = (page: Page) =>
   page.evaluate(() => (window as unknown as HarnessWindow).harness.media());
-
-async function waitForReport(page: Page, report: string): Promise<string[]> {
-  try {
-    await page.waitForFunction(
-      (r) => (window as unknown as HarnessWindow).harness.reports.includes(r),
-      report,
-      { timeout: 10_000 },
-    );
-  } catch (error) {
-    throw new Error(
-      `${String(error)}\nreports: ${(await reportsOf(page)).join(' ')}\n${kamailio.output()}`,
-      { cause: error },
-    );
-  }
-  return reportsOf(page);
-}
 
 async function registered(user: string): Promise<Page> {
   const page = await openPage();
@@ -378,7 +289,7 @@ describe('the ringtone', () => {
     const [ringing, ...others] = await page.evaluate(() => harnessOf().ringElements());
     expect(others).toEqual([]);
     expect(ringing).toMatchObject({ loop: true, paused: false, ended: false });
-    expect(ringing!.src).toBe(new URL('/sounds/ringtone.wav', pageUrl).href);
+    expect(ringing!.src).toBe(new URL('/sounds/ringtone.wav', suite.pageUrl).href);
     expect(ringing!.duration).toBeCloseTo(3, 1);
 
     await page.evaluate(() => harnessOf().platform.ringtone.stop());
