@@ -148,7 +148,9 @@ export function HomeShell(props: HomeShellProps) {
         {TABS.map((tab, index) => {
           // The dialer (first) shows the call; the same element stays, so its typed number lives on.
           const shown = takeover ? index === 0 : index === selected;
-          if (!shown && !(tab.keep && visited.has(index))) return null;
+          // The selected tab waits out a call hidden, so it comes back as it was left.
+          const waiting = takeover && index === selected;
+          if (!shown && !waiting && !(tab.keep && visited.has(index))) return null;
           return (
             <section
               key={tab.id}
