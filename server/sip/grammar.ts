@@ -73,7 +73,7 @@ export function parseUri(text: string): SipUri | null {
   return u ? plainUri(u) : null;
 }
 
-/** A From or To value: a name-addr or addr-spec with parameters (the tag among them). */
+/** A From or To value: a name-addr or a bare SIP address, with parameters (the tag among them). */
 export function parseAddress(text: string): NameAddr | null {
   const n = parse(text, 'From') as JsSipNameAddr | null;
   return n ? plainNameAddr(n) : null;
