@@ -3,7 +3,6 @@
 // open, and the set-up time call() → confirmed against a bare JsSIP page with the same options.
 // Media must stay on loopback, so the measurement runs in a network namespace of its own.
 // Run alone: node --import tsx bench/call-memory.ts
-import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -13,6 +12,11 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/helpers/chromium.ts';
 import { KAMAILIO_BIN, KAMAILIO_USERS, startKamailio } from '../e2e/helpers/kamailio.ts';
+import { BROWSER_BUNDLE } from '../server/sip/bundle.ts';
+import type { SipSettings } from '../src/telephony/sip-agent.ts';
+import { sipSettingsOf } from '../src/telephony/sip-service.ts';
+import { measureOnLoopback, printFigures } from './helpers/loopback.ts';
+import { median } from './helpers/stats.ts';
 
 const CYCLES = 100;
 const SETUP_SAMPLES = 30;
@@ -143,20 +147,6 @@ window.phone = {
 };
 `;
 
-interface PhoneSettings {
-  webSocketUrl: string;
-  uri: string;
-  authorizationUser: string;
-  password: string;
-  displayName: string;
-  userAgent: string;
-  dtmfMode: 'RFC2833';
-  transport: 'WS';
-  iceServers: Record<string, string>[];
-  register: boolean;
-  registerExpiresSeconds: number;
-}
-
 interface OpenMedia {
   liveTracks: number;
   openConnections: number;
@@ -164,7 +154,7 @@ interface OpenMedia {
 
 interface PhoneWindow {
   phone: {
-    start(settings: PhoneSettings): Promise<void>;
+    start(settings: SipSettings): Promise<void>;
     call(target: string, hangUp: boolean): Promise<{ setupMs: number; end: string }>;
     setHangUpOnConfirm(on: boolean): void;
     expectEnd(): void;
@@ -176,12 +166,7 @@ interface PhoneWindow {
 async function bundle(contents: string): Promise<string> {
   const out = await build({
     stdin: { contents, resolveDir: fileURLToPath(new URL('..', import.meta.url)), loader: 'ts' },
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
+    ...BROWSER_BUNDLE,
   });
   return out.outputFiles[0]!.text;
 }
@@ -227,12 +212,6 @@ async function heapAfterGc(page: Page): Promise<number> {
   return usedSize;
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-
 const round = (n: number, digits = 1): number => Math.round(n * 10 ** digits) / 10 ** digits;
 const mb = (bytes: number): number => round(bytes / (1024 * 1024), 2);
 
@@ -259,19 +238,18 @@ async function measure(): Promise<Record<string, unknown>> {
   const kamailio = await startKamailio();
   const browser = await launchChromium();
   try {
-    const settings = (user: string): PhoneSettings => ({
-      webSocketUrl: kamailio.wsUrl,
-      uri: `sip:${user}@${kamailio.domain}`,
-      authorizationUser: user,
-      password: KAMAILIO_USERS[user]!,
-      displayName: user,
-      userAgent: 'VOXMIRA Phone 0.1',
-      dtmfMode: 'RFC2833',
-      transport: 'WS',
-      iceServers: [],
-      register: true,
-      registerExpiresSeconds: 600,
-    });
+    // The settings the app makes of a profile for each of Kamailio's users.
+    const settings = (user: string): SipSettings =>
+      sipSettingsOf(
+        {
+          wssUrl: kamailio.wsUrl,
+          sipUri: `sip:${user}@${kamailio.domain}`,
+          authUser: user,
+          password: KAMAILIO_USERS[user]!,
+          extension: user,
+        },
+        [],
+      );
     const [caller, callee, bare] = await Promise.all([
       openPhone(browser, `${pages.url}adapter`),
       openPhone(browser, `${pages.url}adapter`),
@@ -363,30 +341,11 @@ async function measure(): Promise<Record<string, unknown>> {
   }
 }
 
-/** Runs the measurement in a network namespace with only the loopback interface. */
-function measureOnLoopback(): Record<string, unknown> {
-  const self = fileURLToPath(import.meta.url);
-  const inner = `ip link set lo up && exec node --import tsx ${JSON.stringify(self)}`;
-  const unshare =
-    process.getuid?.() === 0
-      ? ['--net', 'bash', '-c', inner]
-      : ['--user', '--map-root-user', '--net', 'bash', '-c', inner];
-  const child = spawnSync('unshare', unshare, {
-    encoding: 'utf8',
-    env: { ...process.env, VOXMIRA_LOOPBACK_ONLY: '1' },
-    maxBuffer: 16 * 1024 * 1024,
-  });
-  if (child.status !== 0) {
-    throw new Error(`call-memory failed in its network namespace:\n${child.stderr}`);
-  }
-  return JSON.parse(child.stdout) as Record<string, unknown>;
-}
-
 export async function run(): Promise<Record<string, unknown>> {
   if (!existsSync(KAMAILIO_BIN)) return { name: 'call-memory', skipped: 'Kamailio not installed' };
-  return process.env.VOXMIRA_LOOPBACK_ONLY === '1' ? measure() : measureOnLoopback();
+  return measureOnLoopback(import.meta.url, measure);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  console.log(JSON.stringify(await run(), null, 2));
+  await printFigures(await run());
 }

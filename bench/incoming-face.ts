@@ -10,12 +10,7 @@
 // Run alone: node --import tsx bench/incoming-face.ts
 // The measurement runs in a network namespace with only the loopback interface (WebRTC media
 // would otherwise use the machine's other addresses).
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { bootService, DANIEL, MAYA, OWNER, type TestService } from '../test/helpers/service.ts';
 import {
@@ -28,20 +23,15 @@ import {
 import { newPhoneContext, signInThroughScreens } from '../e2e/helpers/app-page.ts';
 import { launchChromium } from '../e2e/helpers/chromium.ts';
 import { startPhonePageServer, TestPhone } from '../e2e/helpers/phone-page.ts';
+import { measureOnLoopback, printFigures } from './helpers/loopback.ts';
+import { median, ms } from './helpers/stats.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ROUNDS = 12;
 /** Unmeasured calls first: the first call of a run sets up much that later calls reuse. */
 const WARM_UP = 4;
 const RING_TARGET = 1.1;
 const SETUP_TARGET = 1.2;
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-const ms = (value: number): number => Math.round(value * 10) / 10;
 const ratio = (a: number, b: number): number => Math.round((a / b) * 100) / 100;
 
 function summary(app: number[], bare: number[], target: number) {
@@ -335,45 +325,10 @@ async function measure(): Promise<Record<string, unknown>> {
   }
 }
 
-/** Runs `measure` in a child process inside a loopback-only network namespace. */
-async function measureInLoopbackNamespace(): Promise<Record<string, unknown>> {
-  const dir = await mkdtemp(join(tmpdir(), 'voxmira-bench-'));
-  const out = join(dir, 'result.json');
-  try {
-    const wrap = process.getuid?.() === 0 ? ['--net'] : ['--user', '--map-root-user', '--net'];
-    const child = spawn(
-      'unshare',
-      [
-        ...wrap,
-        'sh',
-        '-c',
-        'ip link set lo up && exec "$0" "$@"',
-        process.execPath,
-        '--import',
-        'tsx',
-        fileURLToPath(import.meta.url),
-      ],
-      {
-        cwd: ROOT,
-        stdio: ['ignore', 2, 2],
-        env: { ...process.env, VOXMIRA_LOOPBACK_ONLY: '1', INCOMING_FACE_OUT: out },
-      },
-    );
-    const [code] = (await once(child, 'exit')) as [number | null];
-    if (code !== 0) throw new Error(`the measurement exited with ${code}`);
-    return JSON.parse(await readFile(out, 'utf8')) as Record<string, unknown>;
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
-
 export function run(): Promise<Record<string, unknown>> {
-  return process.env.VOXMIRA_LOOPBACK_ONLY === '1' ? measure() : measureInLoopbackNamespace();
+  return measureOnLoopback(import.meta.url, measure);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const result = await run();
-  if (process.env.INCOMING_FACE_OUT)
-    await writeFile(process.env.INCOMING_FACE_OUT, JSON.stringify(result));
-  else console.log(JSON.stringify(result, null, 2));
+  await printFigures(await run());
 }

@@ -4,12 +4,7 @@
 // → registered) and the rest (the service forking the held call, the answer, the first audio).
 // Media must stay on loopback, so the measurement runs in a network namespace of its own.
 // Run alone: node --import tsx bench/push-answer.ts
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import {
   callerAudio,
   clickCallAction,
@@ -23,8 +18,9 @@ import {
 import { launchChromium } from '../e2e/helpers/chromium.ts';
 import { startPhonePageServer, TestPhone } from '../e2e/helpers/phone-page.ts';
 import { MAYA, OWNER } from '../test/helpers/service.ts';
+import { measureOnLoopback, printFigures } from './helpers/loopback.ts';
+import { median, ms } from './helpers/stats.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ROUNDS = 7;
 /** The page's own work (opened → registered) may take at most this share of the whole. */
 const REGISTER_SHARE_TARGET = 0.25;
@@ -36,15 +32,8 @@ interface Round {
   registeredToAudioMs: number;
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-const round1 = (ms: number): number => Math.round(ms * 10) / 10;
-
-async function until(check: () => Promise<boolean> | boolean, what: string, ms = 15_000) {
-  const deadline = performance.now() + ms;
+async function until(check: () => Promise<boolean> | boolean, what: string, timeoutMs = 15_000) {
+  const deadline = performance.now() + timeoutMs;
   while (!(await check())) {
     if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -129,10 +118,10 @@ async function measure(): Promise<Record<string, unknown>> {
       name: 'push-answer',
       rounds: ROUNDS,
       medianMs: {
-        pushToAudio: round1(totalMs),
-        pushToAcceptHandled: round1(median(rounds.map((r) => r.workerMs))),
-        openToRegistered: round1(openToRegisteredMs),
-        registeredToAudio: round1(median(rounds.map((r) => r.registeredToAudioMs))),
+        pushToAudio: ms(totalMs),
+        pushToAcceptHandled: ms(median(rounds.map((r) => r.workerMs))),
+        openToRegistered: ms(openToRegisteredMs),
+        registeredToAudio: ms(median(rounds.map((r) => r.registeredToAudioMs))),
       },
       registerShare: Math.round(registerShare * 1000) / 1000,
       target: { registerShareAtMost: REGISTER_SHARE_TARGET },
@@ -145,46 +134,10 @@ async function measure(): Promise<Record<string, unknown>> {
   }
 }
 
-/** Runs `measure` in a child process inside a loopback-only network namespace. */
-async function measureInLoopbackNamespace(): Promise<Record<string, unknown>> {
-  const dir = await mkdtemp(join(tmpdir(), 'voxmira-bench-'));
-  const out = join(dir, 'result.json');
-  try {
-    const wrap = process.getuid?.() === 0 ? ['--net'] : ['--user', '--map-root-user', '--net'];
-    const child = spawn(
-      'unshare',
-      [
-        ...wrap,
-        'sh',
-        '-c',
-        'ip link set lo up && exec "$0" "$@"',
-        process.execPath,
-        '--import',
-        'tsx',
-        fileURLToPath(import.meta.url),
-      ],
-      {
-        cwd: ROOT,
-        // The child's own output (the build's report) goes to stderr; the figures to the file.
-        stdio: ['ignore', 2, 2],
-        env: { ...process.env, VOXMIRA_LOOPBACK_ONLY: '1', PUSH_ANSWER_OUT: out },
-      },
-    );
-    const [code] = (await once(child, 'exit')) as [number | null];
-    if (code !== 0) throw new Error(`the measurement exited with ${code}`);
-    return JSON.parse(await readFile(out, 'utf8')) as Record<string, unknown>;
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
-
 export function run(): Promise<Record<string, unknown>> {
-  return process.env.VOXMIRA_LOOPBACK_ONLY === '1' ? measure() : measureInLoopbackNamespace();
+  return measureOnLoopback(import.meta.url, measure);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const result = await run();
-  const out = process.env.PUSH_ANSWER_OUT;
-  if (out) await writeFile(out, JSON.stringify(result));
-  else console.log(JSON.stringify(result, null, 2));
+  await printFigures(await run());
 }

@@ -6,9 +6,8 @@
 // Run alone: node --import tsx bench/register-time.ts
 // The measurement runs in a network namespace with only the loopback interface (the app's page
 // would otherwise try to reach push servers outside).
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,9 +16,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build as bundle } from 'esbuild';
 import type { BrowserContext } from 'playwright-core';
 import { build } from 'vite';
+import { BROWSER_BUNDLE } from '../server/sip/bundle.ts';
 import { bootService, OWNER, type TestService } from '../test/helpers/service.ts';
 import { launchChromium } from '../e2e/helpers/chromium.ts';
 import { newPhoneContext, signInThroughScreens } from '../e2e/helpers/app-page.ts';
+import { measureOnLoopback, printFigures } from './helpers/loopback.ts';
+import { median, ms } from './helpers/stats.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ROUNDS = 12;
@@ -96,13 +98,6 @@ interface Sample {
   resources: { name: string; startTime: number; responseEnd: number }[];
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-const ms = (value: number): number => Math.round(value * 10) / 10;
-
 /** Loads `url` in a fresh page of `context` and waits for the registration (and the pill). */
 async function load(context: BrowserContext, url: string, pill: boolean): Promise<Sample> {
   const page = await context.newPage();
@@ -140,13 +135,8 @@ async function load(context: BrowserContext, url: string, pill: boolean): Promis
 async function serveBarePage(account: Record<string, unknown>) {
   const bundled = await bundle({
     entryPoints: [fileURLToPath(new URL('./pages/bare-register.ts', import.meta.url))],
-    bundle: true,
+    ...BROWSER_BUNDLE,
     minify: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
     define: { BARE_ACCOUNT: JSON.stringify(account) },
   });
   const script = bundled.outputFiles[0]!.text;
@@ -304,46 +294,10 @@ async function measure(): Promise<Record<string, unknown>> {
   }
 }
 
-/** Runs `measure` in a child process inside a loopback-only network namespace. */
-async function measureInLoopbackNamespace(): Promise<Record<string, unknown>> {
-  const dir = await mkdtemp(join(tmpdir(), 'voxmira-bench-'));
-  const out = join(dir, 'result.json');
-  try {
-    const wrap = process.getuid?.() === 0 ? ['--net'] : ['--user', '--map-root-user', '--net'];
-    const child = spawn(
-      'unshare',
-      [
-        ...wrap,
-        'sh',
-        '-c',
-        'ip link set lo up && exec "$0" "$@"',
-        process.execPath,
-        '--import',
-        'tsx',
-        fileURLToPath(import.meta.url),
-      ],
-      {
-        cwd: ROOT,
-        // The child's own output (the build's report) goes to stderr; the figures to the file.
-        stdio: ['ignore', 2, 2],
-        env: { ...process.env, VOXMIRA_LOOPBACK_ONLY: '1', REGISTER_TIME_OUT: out },
-      },
-    );
-    const [code] = (await once(child, 'exit')) as [number | null];
-    if (code !== 0) throw new Error(`the measurement exited with ${code}`);
-    return JSON.parse(await readFile(out, 'utf8')) as Record<string, unknown>;
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
-
 export function run(): Promise<Record<string, unknown>> {
-  return process.env.VOXMIRA_LOOPBACK_ONLY === '1' ? measure() : measureInLoopbackNamespace();
+  return measureOnLoopback(import.meta.url, measure);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const result = await run();
-  if (process.env.REGISTER_TIME_OUT)
-    await writeFile(process.env.REGISTER_TIME_OUT, JSON.stringify(result));
-  else console.log(JSON.stringify(result, null, 2));
+  await printFigures(await run());
 }

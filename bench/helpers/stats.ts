@@ -1,0 +1,10 @@
+// Small figures shared by the benchmarks.
+
+export const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+/** Milliseconds to one decimal. */
+export const ms = (value: number): number => Math.round(value * 10) / 10;
