@@ -1,40 +1,19 @@
 // The calls tab in Chromium against the real local service and a fresh build of the app, signed
 // in through the app's own sign-in with the demo accounts.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { bootService, MAYA, OWNER, type TestService } from '../test/helpers/service.ts';
-import { buildApp, type BuiltApp } from './helpers/app.ts';
-import { newPhoneContext, signInThroughScreens } from './helpers/app-page.ts';
-import { launchChromium } from './helpers/chromium.ts';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { MAYA, OWNER } from '../test/helpers/service.ts';
+import { signInThroughScreens } from './helpers/app-page.ts';
+import { useAppSuite } from './helpers/app-suite.ts';
 
-let app: BuiltApp;
-let service: TestService;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  app = await buildApp();
-  service = await bootService({ env: { DIST_DIR: app.dir } });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-  await app?.remove();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
+const suite = useAppSuite();
 
 /**
  * A phone-sized page whose audio elements are counted, so that the test can tell what plays.
  * Service workers are kept out so that the test sees (and can hold back) every request.
  */
 async function openApp(): Promise<Page> {
-  const context = await newPhoneContext(browser, { serviceWorkers: 'block' });
-  contexts.push(context);
+  const context = await suite.phoneContext({ serviceWorkers: 'block' });
   await context.addInitScript(() => {
     const Original = window.Audio;
     const made: HTMLAudioElement[] = [];
@@ -46,12 +25,12 @@ async function openApp(): Promise<Page> {
     } as unknown as typeof Audio;
   });
   const page = await context.newPage();
-  await page.goto(service.url);
+  await page.goto(suite.service.url);
   return page;
 }
 
 const signIn = (page: Page, account: { email: string; password: string }) =>
-  signInThroughScreens(page, service, account);
+  signInThroughScreens(page, suite.service, account);
 
 const openCallsTab = (page: Page) => page.getByRole('tab', { name: 'שיחות', exact: true }).click();
 
@@ -80,7 +59,7 @@ function cachedCalls(page: Page): Promise<string | null> {
 }
 
 function member(email: string) {
-  const user = service.app.db.users.byEmail(email);
+  const user = suite.service.app.db.users.byEmail(email);
   if (!user || user.businessId === null) throw new Error(`no demo account ${email}`);
   return { ...user, businessId: user.businessId };
 }
@@ -88,8 +67,8 @@ function member(email: string) {
 /** A fresh answered call of a member, written as the proxy writes one. */
 function addCall(email: string, caller: string) {
   const user = member(email);
-  const now = service.clock.now();
-  return service.app.db.calls.insert({
+  const now = suite.service.clock.now();
+  return suite.service.app.db.calls.insert({
     businessId: user.businessId,
     userId: user.id,
     caller,

@@ -1,34 +1,14 @@
 // Two people call each other with the app in Chromium: each signed in on a page of their own,
 // once through the local service's SIP proxy and once through Kamailio.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { bootService, DANIEL, MAYA, type TestService } from '../test/helpers/service.ts';
-import {
-  buildApp,
-  extensionOf,
-  installCallProbe,
-  readCallProbe,
-  type BuiltApp,
-} from './helpers/app.ts';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { DANIEL, MAYA } from '../test/helpers/service.ts';
+import { extensionOf, installCallProbe, readCallProbe } from './helpers/app.ts';
 import { newPhoneContext, signInThroughScreens } from './helpers/app-page.ts';
-import { launchChromium } from './helpers/chromium.ts';
+import { useAppSuite } from './helpers/app-suite.ts';
 import { KAMAILIO_USERS, startKamailio, type KamailioServer } from './helpers/kamailio.ts';
 
-let app: BuiltApp;
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await buildApp();
-  service = await bootService({ env: { DIST_DIR: app.dir } });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-  await app?.remove();
-});
+const suite = useAppSuite();
 
 interface Phone {
   context: BrowserContext;
@@ -45,7 +25,9 @@ async function openPhone(
   number: string,
   override?: SipAccountOverride,
 ): Promise<Phone> {
-  const context = await newPhoneContext(browser, { permissions: ['notifications', 'microphone'] });
+  const context = await newPhoneContext(suite.browser, {
+    permissions: ['notifications', 'microphone'],
+  });
   await installCallProbe(context);
   if (override) {
     // The service signs the person in; their phone registers with the other SIP server.
@@ -65,8 +47,8 @@ async function openPhone(
     });
   }
   const page = await context.newPage();
-  await page.goto(service.url);
-  await signInThroughScreens(page, service, account);
+  await page.goto(suite.service.url);
+  await signInThroughScreens(page, suite.service, account);
   return { context, page, number };
 }
 
@@ -117,8 +99,8 @@ describe.each([
       maya = await openPhone(MAYA, u1, { user: u1, password: KAMAILIO_USERS[u1]!, server });
       daniel = await openPhone(DANIEL, u2, { user: u2, password: KAMAILIO_USERS[u2]!, server });
     } else {
-      maya = await openPhone(MAYA, extensionOf(service, MAYA.email));
-      daniel = await openPhone(DANIEL, extensionOf(service, DANIEL.email));
+      maya = await openPhone(MAYA, extensionOf(suite.service, MAYA.email));
+      daniel = await openPhone(DANIEL, extensionOf(suite.service, DANIEL.email));
     }
     await maya.page.keyboard.type(daniel.number);
   });

@@ -1,39 +1,17 @@
 // Sign-up, sign-in with the code from the service's outbox, automatic sign-in after a reload and
 // sign-out, in Chromium against the real local service serving a fresh build of the app.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { bootService, OWNER, type TestService } from '../test/helpers/service.ts';
-import { buildApp, type BuiltApp } from './helpers/app.ts';
-import { newPhoneContext } from './helpers/app-page.ts';
-import { launchChromium } from './helpers/chromium.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { OWNER } from '../test/helpers/service.ts';
+import { useAppSuite } from './helpers/app-suite.ts';
 
-let app: BuiltApp;
-let service: TestService;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  app = await buildApp();
-  service = await bootService({ env: { DIST_DIR: app.dir } });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-  await app?.remove();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
+const suite = useAppSuite();
 
 /** A phone-sized page of the app whose device speaks `locale`. */
 async function openApp(locale: string): Promise<Page> {
-  const context = await newPhoneContext(browser, { locale });
-  contexts.push(context);
+  const context = await suite.phoneContext({ locale });
   const page = await context.newPage();
-  await page.goto(service.url);
+  await page.goto(suite.service.url);
   return page;
 }
 
@@ -98,7 +76,7 @@ describe('signing in', () => {
     await page.getByLabel('סיסמה', { exact: true }).fill(password);
     await page.getByLabel('סיסמה', { exact: true }).press('Enter');
     await page.getByRole('heading', { name: 'אימות זהות' }).waitFor();
-    const [sent] = service.app.outbox.list(email);
+    const [sent] = suite.service.app.outbox.list(email);
     expect(sent?.channel).toBe('voice');
     await expect
       .poll(() => page.getByText(`מתקשרים אליך עכשיו ל-\u2066${sent!.hint}\u2069`).count())
@@ -111,7 +89,7 @@ describe('signing in', () => {
     await page.getByRole('alert').filter({ hasText: 'קוד שגוי — נסה שוב' }).waitFor();
     expect(await code.inputValue()).toBe('');
 
-    await code.fill(service.lastCode(email));
+    await code.fill(suite.service.lastCode(email));
     await button(page, 'אמת').click();
     await page.getByRole('status').filter({ hasText: 'מחובר' }).waitFor();
 
@@ -119,11 +97,11 @@ describe('signing in', () => {
     await expect
       .poll(async () => (await storedKeys(page)).secure.sort())
       .toEqual(['v:auth_email', 'v:auth_password', 'v:device_token', 'v:sip_profile']);
-    const codesSent = service.app.outbox.list(email).length;
+    const codesSent = suite.service.app.outbox.list(email).length;
     await page.reload();
     await page.getByRole('status').filter({ hasText: 'מחובר' }).waitFor();
     expect(await page.getByLabel('סיסמה', { exact: true }).count()).toBe(0);
-    expect(service.app.outbox.list(email)).toHaveLength(codesSent);
+    expect(suite.service.app.outbox.list(email)).toHaveLength(codesSent);
 
     await writeCaches(page);
     await page.getByRole('tab', { name: 'שלי', exact: true }).click();
@@ -150,7 +128,7 @@ describe('signing in', () => {
     ).toEqual(['ltr', 'en']);
 
     const code = page.getByRole('textbox', { name: "Verify it's you" });
-    await code.fill(service.lastCode(OWNER.email));
+    await code.fill(suite.service.lastCode(OWNER.email));
     await code.press('Enter');
     await page.getByRole('status').filter({ hasText: 'Connected' }).waitFor();
     const tabs = await page

@@ -2,7 +2,14 @@
 // service, signed in through its own screens with the code from the service's outbox.
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Locator,
+  Page,
+} from 'playwright-core';
+import { BROWSER_BUNDLE } from '../../server/sip/bundle.ts';
 import type { TestService } from '../../test/helpers/service.ts';
 
 /**
@@ -49,6 +56,24 @@ export function storedCredentialKeys(page: Page): Promise<string[]> {
   );
 }
 
+/**
+ * Fills the sign-in screen with the account and, once asked, the code the service sent; returns
+ * the code's field, for the caller to submit.
+ */
+export async function enterSignInDetails(
+  page: Page,
+  service: TestService,
+  account: { email: string; password: string },
+): Promise<Locator> {
+  await page.getByLabel('אימייל', { exact: true }).fill(account.email);
+  await page.getByLabel('סיסמה', { exact: true }).fill(account.password);
+  await page.getByLabel('סיסמה', { exact: true }).press('Enter');
+  const code = page.getByRole('textbox', { name: 'אימות זהות' });
+  await code.waitFor();
+  await code.fill(service.lastCode(account.email));
+  return code;
+}
+
 const ALL_CREDENTIALS = ['v:auth_email', 'v:auth_password', 'v:device_token', 'v:sip_profile'];
 
 /**
@@ -60,13 +85,7 @@ export async function signInThroughScreens(
   service: TestService,
   account: { email: string; password: string },
 ): Promise<void> {
-  await page.getByLabel('אימייל', { exact: true }).fill(account.email);
-  await page.getByLabel('סיסמה', { exact: true }).fill(account.password);
-  await page.getByLabel('סיסמה', { exact: true }).press('Enter');
-  const code = page.getByRole('textbox', { name: 'אימות זהות' });
-  await code.waitFor();
-  await code.fill(service.lastCode(account.email));
-  await code.press('Enter');
+  await (await enterSignInDetails(page, service, account)).press('Enter');
   await statusPill(page).waitFor();
   const deadline = Date.now() + 10_000;
   while ((await storedCredentialKeys(page)).join() !== ALL_CREDENTIALS.join()) {
@@ -85,13 +104,9 @@ function bundledAuthStore(): Promise<string> {
       resolveDir: fileURLToPath(new URL('../..', import.meta.url)),
       loader: 'ts',
     },
-    bundle: true,
+    ...BROWSER_BUNDLE,
     format: 'iife',
     globalName: 'voxmiraAuthStore',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
   }).then((result) => result.outputFiles[0]!.text);
   return authStoreScript;
 }

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { build } from 'vite';
 import { bootService, type TestService } from '../../test/helpers/service.ts';
+import { enterSignInDetails } from './app-page.ts';
 import { startPushEndpoint, type PushEndpoint } from './push-endpoint.ts';
 
 export interface PushRig {
@@ -99,12 +100,7 @@ export async function signInPhone(
   });
 
   await page.goto(service.url);
-  await page.getByLabel('אימייל', { exact: true }).fill(account.email);
-  await page.getByLabel('סיסמה', { exact: true }).fill(account.password);
-  await page.getByLabel('סיסמה', { exact: true }).press('Enter');
-  const code = page.getByRole('textbox', { name: 'אימות זהות' });
-  await code.waitFor();
-  await code.fill(service.lastCode(account.email));
+  await enterSignInDetails(page, service, account);
   await button(page, 'אמת').click();
   await page.waitForFunction(async () => {
     const registration = await navigator.serviceWorker.getRegistration();

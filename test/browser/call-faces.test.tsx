@@ -6,71 +6,19 @@ import { Api } from '../../src/backend/api.ts';
 import { setApiBaseUrl } from '../../src/backend/config.ts';
 import { Brand } from '../../src/core/brand.ts';
 import { L } from '../../src/core/i18n.ts';
-import { ChangeNotifier } from '../../src/core/notifier.ts';
 import { T, ThemeController } from '../../src/core/theme.ts';
 import type { Platform } from '../../src/platform/index.ts';
 import { DeviceContacts } from '../../src/telephony/device-contacts.ts';
-import type { RegistrationState, SipCall } from '../../src/telephony/sip-agent.ts';
 import { SipService } from '../../src/telephony/sip-service.ts';
 import { DialerScreen } from '../../src/screens/dialer-screen.tsx';
-import { HomeShell, type HomeShellSip } from '../../src/screens/home-shell.tsx';
+import { HomeShell } from '../../src/screens/home-shell.tsx';
 import { FakeSipAgent, FakeSipCall } from '../fakes/sip-agent.ts';
 import { installFakePlatform, type FakePlatform } from '../fakes/platform.ts';
 import { FakeAddressBook } from '../fakes/telephony.ts';
+import { StubSip, type StubSipFields } from '../fakes/stub-sip.ts';
+import { computedColor } from '../helpers/computed-color.ts';
 
-type Fields = Pick<
-  StubSip,
-  | 'registrationState'
-  | 'call'
-  | 'ringing'
-  | 'peer'
-  | 'muted'
-  | 'speakerOn'
-  | 'connectedAt'
-  | 'ringStartedAt'
-  | 'lastEndedPeer'
->;
-
-/** The SIP service's fields as a test sets them; every request is recorded in `log`. */
-class StubSip extends ChangeNotifier implements HomeShellSip {
-  registrationState: RegistrationState = 'REGISTERED';
-  statusText = 'מחובר ✓';
-  call: SipCall | null = null;
-  ringing = false;
-  peer: string | null = null;
-  muted = false;
-  speakerOn = false;
-  connectedAt: number | null = null;
-  ringStartedAt: number | null = null;
-  lastEndedPeer: string | null = null;
-  readonly log: string[] = [];
-
-  dial(number: string): void {
-    this.log.push(`dial:${number}`);
-  }
-  sendDtmf(tone: string): void {
-    this.log.push(`dtmf:${tone}`);
-  }
-  answer(): void {
-    this.log.push('answer');
-  }
-  reject(): void {
-    this.log.push('reject');
-  }
-  hangup(): void {
-    this.log.push('hangup');
-  }
-  toggleMute(): void {
-    this.log.push('toggleMute');
-  }
-  toggleSpeaker(): void {
-    this.log.push('toggleSpeaker');
-  }
-  update(fields: Partial<Fields>): void {
-    Object.assign(this, fields);
-    this.notifyListeners();
-  }
-}
+const REGISTERED = { registrationState: 'REGISTERED', statusText: 'מחובר ✓' } as const;
 
 const CONTACT = { displayName: 'רונית כהן', phones: ['050-123 4567'] };
 
@@ -137,16 +85,6 @@ async function sheetNamed(name: string) {
 }
 const heading = () => page.getByRole('heading', { level: 1 });
 
-/** A CSS colour as the browser computes it, to compare with what an element shows. */
-function computed(color: string): string {
-  const probe = document.createElement('span');
-  probe.style.color = color;
-  document.body.append(probe);
-  const value = getComputedStyle(probe).color;
-  probe.remove();
-  return value;
-}
-
 const colorOf = (el: Element) => getComputedStyle(el).color;
 const discOf = (name: string) =>
   button(name).element().querySelector('.vx-circle-control-disc') as HTMLElement;
@@ -160,11 +98,11 @@ function face(): 'idle' | 'incoming' | 'active' {
 
 describe('face choice', () => {
   test('follows the call phase the SIP fields describe', async () => {
-    const sip = new StubSip();
+    const sip = new StubSip(REGISTERED);
     await showDialer(sip);
     const incoming = new FakeSipCall('in-1', 'incoming', '0501234567');
     const outgoing = new FakeSipCall('out-1', 'outgoing', '0501234567');
-    const phases: [string, Partial<Fields>, ReturnType<typeof face>, string | null][] = [
+    const phases: [string, Partial<StubSipFields>, ReturnType<typeof face>, string | null][] = [
       ['idle', {}, 'idle', null],
       [
         'incoming, in-app',
@@ -200,7 +138,7 @@ describe('face choice', () => {
     ['a number not in the contacts', '0529998877', null, '0529998877'],
     ['no run of four digits', 'ext-101', null, 'ext-101'],
   ])('%s: title and subtitle', async (_, peer, name, number) => {
-    const sip = new StubSip();
+    const sip = new StubSip(REGISTERED);
     sip.update({ call: new FakeSipCall('c', 'incoming', peer), peer });
     await showDialer(sip);
     for (const ringing of [false, true]) {
@@ -218,7 +156,7 @@ describe('face choice', () => {
   });
 
   test('incoming buttons stand in reading order: decline first', async () => {
-    const sip = new StubSip();
+    const sip = new StubSip(REGISTERED);
     sip.update({ call: new FakeSipCall('c'), ringing: true, ringStartedAt: Date.now() });
     for (const [lang, declineSide] of [
       ['he', 'right'],
@@ -239,7 +177,7 @@ describe('timers', () => {
   test('the call timer says "connecting" until established, then counts whole seconds in green', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.setSystemTime(Date.UTC(2026, 2, 10, 10, 0, 0));
-    const sip = new StubSip();
+    const sip = new StubSip(REGISTERED);
     sip.update({ call: new FakeSipCall('c', 'outgoing', '0501234567') });
     await showDialer(sip);
     const timer = page.getByTestId('call-timer');
@@ -247,7 +185,7 @@ describe('timers', () => {
 
     sip.update({ connectedAt: Date.now() - 400 });
     await expect.element(timer).toHaveTextContent('00:00');
-    expect(colorOf(timer.element())).toBe(computed(Brand.green));
+    expect(colorOf(timer.element())).toBe(computedColor(Brand.green));
     for (const [advance, shown] of [
       [600, '00:01'],
       [1000, '00:02'],
@@ -264,7 +202,7 @@ describe('timers', () => {
     [99 * 60_000 + 59_000, '99:59'],
     [61_000, '01:01'],
   ])('a call of %d ms reads %s', async (ms, shown) => {
-    const sip = new StubSip();
+    const sip = new StubSip(REGISTERED);
     sip.update({ call: new FakeSipCall('c'), connectedAt: Date.now() - ms - 200 });
     await showDialer(sip);
     await expect.element(page.getByTestId('call-timer')).toHaveTextContent(shown);
@@ -274,16 +212,16 @@ describe('timers', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.setSystemTime(Date.UTC(2026, 2, 10, 10, 0, 0));
     await fakes.preferences.set('vm_wait_sec', 20);
-    const sip = new StubSip();
+    const sip = new StubSip(REGISTERED);
     sip.update({ call: new FakeSipCall('c'), ringing: true, ringStartedAt: Date.now() });
     await showDialer(sip);
     const elapsed = page.getByTestId('ring-elapsed');
     const countdown = page.getByTestId('ring-countdown');
     await expect.element(countdown).toHaveTextContent('עוד 20ש׳ ותעבור להודעה');
 
-    const dim = computed(T.of().textDim);
-    const faint = computed(T.of().textFaint);
-    const amber = computed(Brand.amber);
+    const dim = computedColor(T.of().textDim);
+    const faint = computedColor(T.of().textFaint);
+    const amber = computedColor(Brand.amber);
     const steps: [number, string, string, string | null, string | null][] = [
       [4, '00:04', dim, 'עוד 16ש׳ ותעבור להודעה', faint],
       [5, '00:05', amber, 'עוד 15ש׳ ותעבור להודעה', amber],
@@ -316,21 +254,21 @@ describe('timers', () => {
     async (_, stored) => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
       if (stored !== undefined) await fakes.preferences.set('vm_wait_sec', stored);
-      const sip = new StubSip();
+      const sip = new StubSip(REGISTERED);
       sip.update({ call: new FakeSipCall('c'), ringing: true, ringStartedAt: Date.now() });
       await showDialer(sip);
       const elapsed = page.getByTestId('ring-elapsed');
       for (const second of [0, 5, 15]) {
         if (second > 0) await vi.advanceTimersByTimeAsync(second === 5 ? 5000 : 10_000);
         await expect.element(elapsed).toHaveTextContent(`00:${String(second).padStart(2, '0')}`);
-        expect(colorOf(elapsed.element())).toBe(computed(T.of().textDim));
+        expect(colorOf(elapsed.element())).toBe(computedColor(T.of().textDim));
         expect(page.getByTestId('ring-countdown').query()).toBeNull();
       }
     },
   );
 
   test('a ring without a start time shows no timer', async () => {
-    const sip = new StubSip();
+    const sip = new StubSip(REGISTERED);
     sip.update({ call: new FakeSipCall('c'), ringing: true, ringStartedAt: null });
     await showDialer(sip);
     await expect.element(button('ענה')).toBeVisible();
@@ -340,7 +278,7 @@ describe('timers', () => {
 
 describe('pulsing avatar', () => {
   test('its rings breathe between the two phases of the animation', async () => {
-    const sip = new StubSip();
+    const sip = new StubSip(REGISTERED);
     sip.update({ call: new FakeSipCall('c'), ringing: true, ringStartedAt: Date.now() });
     await showDialer(sip);
     await expect.element(button('ענה')).toBeVisible();
@@ -366,7 +304,7 @@ describe('pulsing avatar', () => {
       expect(Number(getComputedStyle(ring('inner')).opacity)).toBeCloseTo(innerOpacity, 2);
       expect(Number(getComputedStyle(ring('outer')).opacity)).toBeCloseTo(outerOpacity, 2);
     }
-    expect(getComputedStyle(ring('inner')).borderTopColor).toBe(computed(T.of().text));
+    expect(getComputedStyle(ring('inner')).borderTopColor).toBe(computedColor(T.of().text));
   });
 });
 
@@ -375,7 +313,7 @@ describe('keypad sheet', () => {
     'in %s it is laid out right to left; its keys send tones and leave the typed number',
     async (lang) => {
       await L.set(lang);
-      const sip = new StubSip();
+      const sip = new StubSip(REGISTERED);
       await showDialer(sip);
       await button('0').click();
       await button('5').click();
@@ -423,14 +361,14 @@ describe('in-call controls through the SIP service', () => {
 
   test('mute flips the microphone, its icon, label and highlight', async () => {
     const { call } = await establishedCall();
-    const text = computed(T.of().text);
+    const text = computedColor(T.of().text);
     const fill = getComputedStyle(discOf('השתק')).backgroundColor;
     expect(fill).not.toBe(text);
 
     await button('השתק').click();
     await expect.element(button('בטל השתקה')).toBeVisible();
     expect(getComputedStyle(discOf('בטל השתקה')).backgroundColor).toBe(text);
-    expect(colorOf(discOf('בטל השתקה'))).toBe(computed(T.of().bg));
+    expect(colorOf(discOf('בטל השתקה'))).toBe(computedColor(T.of().bg));
     await button('בטל השתקה').click();
     await expect.element(button('השתק')).toBeVisible();
     expect(getComputedStyle(discOf('השתק')).backgroundColor).toBe(fill);
@@ -444,7 +382,7 @@ describe('in-call controls through the SIP service', () => {
     await expect.element(speaker).toHaveAttribute('aria-pressed', 'false');
     await speaker.click();
     await expect.element(speaker).toHaveAttribute('aria-pressed', 'true');
-    expect(getComputedStyle(discOf('רמקול')).backgroundColor).toBe(computed(T.of().text));
+    expect(getComputedStyle(discOf('רמקול')).backgroundColor).toBe(computedColor(T.of().text));
     await speaker.click();
     await expect.element(speaker).toHaveAttribute('aria-pressed', 'false');
     expect(agent.log.filter((entry) => entry.startsWith('speaker:'))).toEqual([
@@ -492,7 +430,7 @@ describe('home shell during a call', () => {
   const tab = (name: string) => page.getByRole('tab', { name, exact: true });
 
   test('the call takes the whole screen and the selected tab comes back after it', async () => {
-    const sip = new StubSip();
+    const sip = new StubSip(REGISTERED);
     await showShell(sip);
     await tab('שיחות').click();
     const callsPanel = document.getElementById('vx-tab-panel-calls');
@@ -515,7 +453,7 @@ describe('home shell during a call', () => {
   });
 
   test('on the dialer tab the number typed before the call is still there after it', async () => {
-    const sip = new StubSip();
+    const sip = new StubSip(REGISTERED);
     await showShell(sip);
     await button('4').click();
     await button('2').click();
@@ -537,7 +475,7 @@ describe('home shell during a call', () => {
     async (_, peer, number, name) => {
       const intel = vi.spyOn(Api, 'callIntel').mockResolvedValue(null);
       const save = vi.spyOn(Api, 'saveContactCard').mockResolvedValue({ ok: true });
-      const sip = new StubSip();
+      const sip = new StubSip(REGISTERED);
       await showShell(sip);
       sip.update({ call: new FakeSipCall('c', 'incoming', peer), peer, connectedAt: Date.now() });
       await expect.element(button('נתק')).toBeVisible();
@@ -564,7 +502,7 @@ describe('home shell during a call', () => {
 
   test('a call the user ended opens nothing', async () => {
     const intel = vi.spyOn(Api, 'callIntel').mockResolvedValue(null);
-    const sip = new StubSip();
+    const sip = new StubSip(REGISTERED);
     await showShell(sip);
     sip.update({ call: new FakeSipCall('c'), peer: '0501234567', connectedAt: Date.now() });
     await expect.element(button('נתק')).toBeVisible();
@@ -576,7 +514,7 @@ describe('home shell during a call', () => {
   });
 
   test('a shell that has closed leaves the ended call alone', async () => {
-    const sip = new StubSip();
+    const sip = new StubSip(REGISTERED);
     const screen = await showShell(sip);
     await screen.unmount();
     sip.update({ lastEndedPeer: '0501234567' });

@@ -6,45 +6,15 @@ import { Api } from '../../src/backend/api.ts';
 import { setApiBaseUrl } from '../../src/backend/config.ts';
 import { Brand } from '../../src/core/brand.ts';
 import { L } from '../../src/core/i18n.ts';
-import { ChangeNotifier } from '../../src/core/notifier.ts';
 import { T, ThemeController } from '../../src/core/theme.ts';
 import { DeviceContacts } from '../../src/telephony/device-contacts.ts';
-import type { RegistrationState, SipCall } from '../../src/telephony/sip-agent.ts';
+import type { RegistrationState } from '../../src/telephony/sip-agent.ts';
 import { SipService } from '../../src/telephony/sip-service.ts';
 import { DialerScreen, type DialerSip } from '../../src/screens/dialer-screen.tsx';
 import { FakeSipAgent, FakeSipCall } from '../fakes/sip-agent.ts';
 import { installFakePlatform, type FakePlatform } from '../fakes/platform.ts';
-
-/** The fields of the SIP service that the dialer reads; calls and tones recorded. */
-class StubSip extends ChangeNotifier implements DialerSip {
-  registrationState: RegistrationState = 'NONE';
-  statusText = 'לא מחובר';
-  call: SipCall | null = null;
-  ringing = false;
-  peer: string | null = null;
-  muted = false;
-  speakerOn = false;
-  connectedAt: number | null = null;
-  ringStartedAt: number | null = null;
-  readonly dialed: string[] = [];
-  readonly tones: string[] = [];
-
-  dial(number: string): void {
-    this.dialed.push(number);
-  }
-  sendDtmf(key: string): void {
-    this.tones.push(key);
-  }
-  answer(): void {}
-  reject(): void {}
-  hangup(): void {}
-  toggleMute(): void {}
-  toggleSpeaker(): void {}
-  update(fields: Partial<Pick<StubSip, 'registrationState' | 'statusText' | 'call'>>): void {
-    Object.assign(this, fields);
-    this.notifyListeners();
-  }
-}
+import { StubSip } from '../fakes/stub-sip.ts';
+import { computedColor } from '../helpers/computed-color.ts';
 
 let fakes: FakePlatform;
 
@@ -76,16 +46,6 @@ const numberShown = () => page.getByTestId('dialed-number');
 const callButton = () => page.getByRole('button', { name: 'חייג' });
 const backspaceButton = () => page.getByRole('button', { name: '⌫' });
 
-/** A CSS colour as the browser computes it, to compare with what an element shows. */
-function computed(color: string): string {
-  const probe = document.createElement('span');
-  probe.style.color = color;
-  document.body.append(probe);
-  const value = getComputedStyle(probe).color;
-  probe.remove();
-  return value;
-}
-
 function colorOf(locator: ReturnType<typeof page.getByText>): string {
   return getComputedStyle(locator.element()).color;
 }
@@ -96,7 +56,7 @@ describe('status pill', () => {
     await showDialer(sip);
     const pill = page.getByRole('status');
     await expect.element(pill).toHaveTextContent('לא מחובר');
-    expect(colorOf(pill)).toBe(computed(Brand.amber));
+    expect(colorOf(pill)).toBe(computedColor(Brand.amber));
 
     const cases: [RegistrationState, string, string][] = [
       ['REGISTERED', 'מחובר', Brand.green],
@@ -108,7 +68,7 @@ describe('status pill', () => {
     for (const [state, text, color] of cases) {
       sip.registrationStateChanged(state);
       await expect.element(pill).toHaveTextContent(text);
-      expect(colorOf(pill), state).toBe(computed(color));
+      expect(colorOf(pill), state).toBe(computedColor(color));
     }
   });
 
@@ -213,7 +173,7 @@ describe('balance pill', () => {
     await expect.element(pill).toBeVisible();
     const expected =
       tone === 'textDim' ? T.of().textDim : tone === 'amber' ? Brand.amber : Brand.red;
-    expect(colorOf(pill)).toBe(computed(expected));
+    expect(colorOf(pill)).toBe(computedColor(expected));
     expect(billing).toHaveBeenCalledTimes(1);
     expect(billing).toHaveBeenCalledWith();
   });

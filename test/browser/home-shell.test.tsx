@@ -10,6 +10,7 @@ import { SipService } from '../../src/telephony/sip-service.ts';
 import { HomeShell } from '../../src/screens/home-shell.tsx';
 import { FakeSipAgent } from '../fakes/sip-agent.ts';
 import { installFakePlatform, type FakePlatform } from '../fakes/platform.ts';
+import { computedColor } from '../helpers/computed-color.ts';
 
 let fakes: FakePlatform;
 
@@ -35,15 +36,6 @@ async function showShell(onSignOut = vi.fn()) {
 
 const tab = (name: string) => page.getByRole('tab', { name, exact: true });
 const HEBREW_TABS = ['חייגן', 'שיחות', 'לקוחות', 'שלי', 'תשלום'];
-
-function computed(color: string): string {
-  const probe = document.createElement('span');
-  probe.style.color = color;
-  document.body.append(probe);
-  const value = getComputedStyle(probe).color;
-  probe.remove();
-  return value;
-}
 
 describe('tab bar', () => {
   test('five tabs in order, the dialer selected first', async () => {
@@ -72,9 +64,9 @@ describe('tab bar', () => {
     await showShell();
     await tab('לקוחות').click();
     const style = (name: string) => getComputedStyle(tab(name).element());
-    expect(style('לקוחות').color).toBe(computed(Brand.indigo));
+    expect(style('לקוחות').color).toBe(computedColor(Brand.indigo));
     expect(style('לקוחות').fontWeight).toBe('700');
-    expect(style('שיחות').color).not.toBe(computed(Brand.indigo));
+    expect(style('שיחות').color).not.toBe(computedColor(Brand.indigo));
     expect(style('שיחות').fontWeight).toBe('400');
   });
 

@@ -1,0 +1,77 @@
+// The SIP service's fields as a screen test sets them, with every request it receives recorded.
+import { ChangeNotifier } from '../../src/core/notifier.ts';
+import type { HomeShellSip } from '../../src/screens/home-shell.tsx';
+import type { RegistrationState, SipCall } from '../../src/telephony/sip-agent.ts';
+
+export type StubSipFields = Pick<
+  StubSip,
+  | 'registrationState'
+  | 'statusText'
+  | 'call'
+  | 'ringing'
+  | 'peer'
+  | 'muted'
+  | 'speakerOn'
+  | 'connectedAt'
+  | 'ringStartedAt'
+  | 'lastEndedPeer'
+>;
+
+export class StubSip extends ChangeNotifier implements HomeShellSip {
+  registrationState: RegistrationState = 'NONE';
+  statusText = 'לא מחובר';
+  call: SipCall | null = null;
+  ringing = false;
+  peer: string | null = null;
+  muted = false;
+  speakerOn = false;
+  connectedAt: number | null = null;
+  ringStartedAt: number | null = null;
+  lastEndedPeer: string | null = null;
+  /** Every request in order: `dial:<number>`, `dtmf:<tone>`, `answer`, `hangup`, ... */
+  readonly log: string[] = [];
+
+  constructor(fields: Partial<StubSipFields> = {}) {
+    super();
+    Object.assign(this, fields);
+  }
+
+  /** The numbers dialled, in order. */
+  get dialed(): string[] {
+    return this.requests('dial:');
+  }
+  /** The DTMF tones sent, in order. */
+  get tones(): string[] {
+    return this.requests('dtmf:');
+  }
+
+  dial(number: string): void {
+    this.log.push(`dial:${number}`);
+  }
+  sendDtmf(tone: string): void {
+    this.log.push(`dtmf:${tone}`);
+  }
+  answer(): void {
+    this.log.push('answer');
+  }
+  reject(): void {
+    this.log.push('reject');
+  }
+  hangup(): void {
+    this.log.push('hangup');
+  }
+  toggleMute(): void {
+    this.log.push('toggleMute');
+  }
+  toggleSpeaker(): void {
+    this.log.push('toggleSpeaker');
+  }
+  update(fields: Partial<StubSipFields>): void {
+    Object.assign(this, fields);
+    this.notifyListeners();
+  }
+
+  private requests(prefix: string): string[] {
+    return this.log.filter((r) => r.startsWith(prefix)).map((r) => r.slice(prefix.length));
+  }
+}
