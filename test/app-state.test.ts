@@ -46,6 +46,9 @@ function deferred<T>() {
 /** Lets every pending promise chain run to its end. */
 const settle = () => new Promise<void>((r) => setImmediate(r));
 
+/** The SIP connections the app asked for, in order. */
+const sipConnects = (h: Harness) => h.log.filter((line) => line.startsWith('sip.connect'));
+
 class FakeSip extends FakeCallSip implements RootSip {
   connected: JsonObject | null = null;
   constructor(private readonly log: string[]) {
@@ -107,9 +110,10 @@ beforeEach(() => {
   fakes = installFakePlatform();
 });
 
-function harness(): Harness {
+/** The app over fakes; the provision requests get `answers` in turn, then a network failure. */
+function harness(...answers: Promise<ProvisionResult>[]): Harness {
   const log: string[] = [];
-  const provisionAnswers: Promise<ProvisionResult>[] = [];
+  const provisionAnswers: Promise<ProvisionResult>[] = [...answers];
   const provisionCalls: string[][] = [];
   const realtimeEvents = new Broadcast<string>();
   const services: AppServices<FakeSip, FakeContacts> = {
@@ -208,9 +212,8 @@ describe('start-up', () => {
   it('restores a stored profile at once when the network does not answer, and stays signed in', async () => {
     secure().set('device_token', 'tok-1');
     storeProfile();
-    const h = harness();
     const network = deferred<ProvisionResult>();
-    h.provisionAnswers.push(network.promise);
+    const h = harness(network.promise);
     h.app.start();
     await settle();
 
@@ -237,13 +240,12 @@ describe('start-up', () => {
   it('takes the same profile from the network without connecting again', async () => {
     secure().set('device_token', 'tok-1');
     storeProfile();
-    const h = harness();
     const fresh = success(profileA, 'Dana Levi');
-    h.provisionAnswers.push(Promise.resolve(fresh));
+    const h = harness(Promise.resolve(fresh));
     h.app.start();
     await settle();
 
-    expect(h.log.filter((line) => line.startsWith('sip.connect'))).toHaveLength(1);
+    expect(sipConnects(h)).toHaveLength(1);
     expect(h.log).toContain('authStore.saveSipProfile');
     expect(h.log).toContain('contacts.load');
     expect(h.log).toContain('api.syncContacts Noa');
@@ -265,30 +267,23 @@ describe('start-up', () => {
   it('connects again when the network returns another profile for the stored token', async () => {
     secure().set('device_token', 'tok-1');
     storeProfile();
-    const h = harness();
-    h.provisionAnswers.push(Promise.resolve(success(profileB)));
+    const h = harness(Promise.resolve(success(profileB)));
     h.app.start();
     await settle();
-    expect(h.log.filter((line) => line.startsWith('sip.connect'))).toEqual([
-      'sip.connect 201 ice=1',
-      'sip.connect 305 ice=1',
-    ]);
+    expect(sipConnects(h)).toEqual(['sip.connect 201 ice=1', 'sip.connect 305 ice=1']);
   });
 
   it('connects with a token that has no stored profile', async () => {
     secure().set('device_token', 'tok-1');
-    const h = harness();
     const answer = deferred<ProvisionResult>();
-    h.provisionAnswers.push(answer.promise);
+    const h = harness(answer.promise);
     h.app.start();
     await settle();
     expect(h.app.screen).toBe('splash');
 
     answer.resolve(success());
     await settle();
-    expect(h.log.filter((line) => line.startsWith('sip.connect'))).toEqual([
-      'sip.connect 201 ice=1',
-    ]);
+    expect(sipConnects(h)).toEqual(['sip.connect 201 ice=1']);
     expect(h.app.screen).toBe('home');
     expect(h.app.booted).toBe(true);
   });
@@ -298,9 +293,8 @@ describe('start-up', () => {
     secure().set('auth_email', 'dana@shop.test');
     secure().set('auth_password', 'secret pass');
     storeProfile();
-    const h = harness();
     const answer = deferred<ProvisionResult>();
-    h.provisionAnswers.push(answer.promise);
+    const h = harness(answer.promise);
     h.app.start();
     await settle();
     expect(h.app.screen).toBe('home');
@@ -318,8 +312,7 @@ describe('start-up', () => {
 
   it('leaves the SIP service alone when a token without a profile is rejected', async () => {
     secure().set('device_token', 'tok-old');
-    const h = harness();
-    h.provisionAnswers.push(Promise.resolve(ProvisionResult.tokenRejected()));
+    const h = harness(Promise.resolve(ProvisionResult.tokenRejected()));
     h.app.start();
     await settle();
     expect(h.app.screen).toBe('signin');
@@ -342,8 +335,7 @@ describe('start-up', () => {
   ] as const)('signs in with stored credentials %s', async (_case, answer, screen) => {
     secure().set('auth_email', 'dana@shop.test');
     secure().set('auth_password', ' secret pass ');
-    const h = harness();
-    h.provisionAnswers.push(Promise.resolve(answer));
+    const h = harness(Promise.resolve(answer));
     h.app.start();
     await settle();
     expect(h.provisionCalls).toEqual([['dana@shop.test', ' secret pass ', '', '']]);
@@ -363,9 +355,8 @@ describe('start-up', () => {
   ])('ignores a stored profile that is %s and goes on with the token', async (_case, stored) => {
     secure().set('device_token', 'tok-1');
     secure().set('sip_profile', stored);
-    const h = harness();
     const answer = deferred<ProvisionResult>();
-    h.provisionAnswers.push(answer.promise);
+    const h = harness(answer.promise);
     h.app.start();
     await settle();
     expect(h.app.screen).toBe('splash');
@@ -375,16 +366,13 @@ describe('start-up', () => {
     answer.resolve(success());
     await settle();
     expect(h.app.screen).toBe('home');
-    expect(h.log.filter((line) => line.startsWith('sip.connect'))).toEqual([
-      'sip.connect 201 ice=1',
-    ]);
+    expect(sipConnects(h)).toEqual(['sip.connect 201 ice=1']);
   });
 
   it('reads a stored profile without ice or userName', async () => {
     secure().set('device_token', 'tok-1');
     secure().set('sip_profile', JSON.stringify({ sip: profileA, ice: null }));
-    const h = harness();
-    h.provisionAnswers.push(new Promise(() => {}));
+    const h = harness(new Promise(() => {}));
     h.app.start();
     await settle();
     expect(h.app.provisioned).toMatchObject({ ok: true, ice: [], userName: null });
@@ -395,9 +383,8 @@ describe('start-up', () => {
     'lets whichever provisioning result arrives last win (%s)',
     async (order) => {
       secure().set('device_token', 'tok-1');
-      const h = harness();
       const startup = deferred<ProvisionResult>();
-      h.provisionAnswers.push(startup.promise);
+      const h = harness(startup.promise);
       h.app.start();
       await settle();
       const fromStartup = success(profileA, 'Start-up');
@@ -456,8 +443,7 @@ describe('sign-out', () => {
   async function signedIn(): Promise<Harness> {
     secure().set('device_token', 'tok-1');
     storeProfile();
-    const h = harness();
-    h.provisionAnswers.push(Promise.resolve(success()));
+    const h = harness(Promise.resolve(success()));
     h.app.start();
     await settle();
     await Cache.write('calls', { missed: [], recent: [{ uuid: 'c1' }], all: [] });
@@ -521,9 +507,8 @@ describe('screen choice', () => {
 describe('tear-down', () => {
   it('lets no late step of the start-up attempt change anything', async () => {
     secure().set('device_token', 'tok-1');
-    const h = harness();
     const answer = deferred<ProvisionResult>();
-    h.provisionAnswers.push(answer.promise);
+    const h = harness(answer.promise);
     h.app.start();
     await settle();
     h.app.dispose();
