@@ -1,14 +1,21 @@
+import { lazy, Suspense } from 'react';
 import '../controls/desk-chrome.css';
 import { L } from '../core/i18n.ts';
 import { useChanges, useValue } from '../core/notifier.ts';
 import { HomeShell } from '../screens/home-shell.tsx';
 import { LoginScreen } from '../screens/login-screen.tsx';
-import { PermissionsScreen } from '../screens/permissions-screen.tsx';
-import { SignupScreen } from '../screens/signup-screen.tsx';
 import { AppFrame } from './app-frame.tsx';
 import { VoxmiraAppState } from './app-state.ts';
 import { ConnectingCallScreen } from './connecting-call-screen.tsx';
 import { SplashScreen } from './splash-screen.tsx';
+
+// Screens that are never the first one shown load their code when they are wanted.
+const PermissionsScreen = lazy(() =>
+  import('../screens/permissions-screen.tsx').then((m) => ({ default: m.PermissionsScreen })),
+);
+const SignupScreen = lazy(() =>
+  import('../screens/signup-screen.tsx').then((m) => ({ default: m.SignupScreen })),
+);
 
 let processState: VoxmiraAppState | null = null;
 
@@ -41,7 +48,11 @@ function ChosenScreen({ state }: { state: VoxmiraAppState }) {
     case 'connecting':
       return <ConnectingCallScreen who={state.pendingWho} onCancel={state.cancelPendingCall} />;
     case 'permissions':
-      return <PermissionsScreen onDone={state.leavePermissions} />;
+      return (
+        <Suspense fallback={<SplashScreen />}>
+          <PermissionsScreen onDone={state.leavePermissions} />
+        </Suspense>
+      );
     case 'home':
       return (
         <HomeShell
@@ -54,7 +65,11 @@ function ChosenScreen({ state }: { state: VoxmiraAppState }) {
     case 'splash':
       return <SplashScreen />;
     case 'signup':
-      return <SignupScreen onDone={state.leaveSignup} />;
+      return (
+        <Suspense fallback={<SplashScreen />}>
+          <SignupScreen onDone={state.leaveSignup} />
+        </Suspense>
+      );
     case 'signin':
       return <LoginScreen onProvisioned={state._onProvisioned} onSignup={state.wantSignup} />;
     default:
