@@ -32,11 +32,25 @@ interface Round {
   registeredToAudioMs: number;
 }
 
-async function until(check: () => Promise<boolean> | boolean, what: string, timeoutMs = 15_000) {
+/**
+ * Chromium's getNotifications drops, as no longer on screen, a notification it reads between its
+ * store's write and its display: a poll that lands there loses the call notification for good.
+ * So the worker is first given time to show it, and then asked at a slower pace.
+ */
+const NOTIFICATION_SETTLE_MS = 100;
+const NOTIFICATION_POLL_MS = 50;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(
+  check: () => Promise<boolean> | boolean,
+  what: string,
+  { timeoutMs = 15_000, everyMs = 5 } = {},
+) {
   const deadline = performance.now() + timeoutMs;
   while (!(await check())) {
     if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await sleep(everyMs);
   }
 }
 
@@ -91,7 +105,10 @@ async function measure(): Promise<Record<string, unknown>> {
       const pushedAt = performance.now();
       await deliverPush(rig, callee, push.data);
       const worker = await serviceWorkerOf(callee);
-      await until(async () => (await notificationsOf(worker)).length > 0, 'the notification');
+      await sleep(NOTIFICATION_SETTLE_MS);
+      await until(async () => (await notificationsOf(worker)).length > 0, 'the notification', {
+        everyMs: NOTIFICATION_POLL_MS,
+      });
       await clickCallAction(worker, 'accept');
       const openedAt = performance.now();
       registeredAt = null;
