@@ -167,4 +167,33 @@ describe.each([
     expect(await postCallSheet(daniel.page).count()).toBe(0);
     await expect.poll(() => maya.page.getByRole('tablist').count()).toBe(1);
   });
+
+  // Only the local service sees the call, so only there is it analysed and its card stored.
+  it.skipIf(viaKamailio)(
+    'the post-call sheet shows the service’s analysis and saves the note to the contact card',
+    async () => {
+      await dial(maya, daniel);
+      await button(daniel.page, 'ענה').click();
+      await expect.poll(() => mediaConnected(daniel.page), { timeout: 10_000 }).toBe(true);
+      // The service's clock is the test's: the call lasts eight seconds, as only calls of a
+      // few seconds are analysed.
+      suite.service.clock.advance(8_000);
+      await button(maya.page, 'נתק').click();
+
+      const sheet = postCallSheet(daniel.page);
+      const analysis = sheet.getByRole('region', { name: 'סיכום השיחה' });
+      // The sheet asks every few seconds until the analysis is ready.
+      await sheet.getByText('מנתח את השיחה…').waitFor();
+      suite.service.clock.advance(7_000);
+      await analysis.waitFor({ timeout: 25_000 });
+      expect(await analysis.textContent()).not.toMatch(/אין ניתוח/);
+      await sheet.getByRole('textbox', { name: 'הערה קצרה — מה סוכם?' }).fill('לשלוח הצעה');
+      await button(sheet, 'שמור').click();
+      await sheet.waitFor({ state: 'detached' });
+
+      const businessId = suite.service.app.db.users.byEmail(DANIEL.email)!.businessId!;
+      const card = suite.service.app.db.contacts.byPhone(businessId, maya.number);
+      expect(card?.note).toBe('לשלוח הצעה');
+    },
+  );
 });

@@ -189,7 +189,7 @@ export function callsRepository(db: Db, clock: Clock, events: DbEvents) {
     CallRow
   >(
     `${withName} WHERE c.business_id = @businessId AND c.peer_key = @peerKey AND c.system = 0
-     ORDER BY c.started_at DESC LIMIT 1`,
+     ORDER BY c.started_at DESC, c.id DESC LIMIT 1`,
   );
   const latestWithPeerUser = db.prepare<
     [{ businessId: number; userId: number; peerKey: string; viewerId: number }],
@@ -197,7 +197,7 @@ export function callsRepository(db: Db, clock: Clock, events: DbEvents) {
   >(
     `${withName} WHERE c.business_id = @businessId AND c.peer_key = @peerKey AND c.system = 0
        AND c.user_id = @userId
-     ORDER BY c.started_at DESC LIMIT 1`,
+     ORDER BY c.started_at DESC, c.id DESC LIMIT 1`,
   );
   const recordingCounts = db.prepare<[number], { total: number; backed: number }>(
     `SELECT COUNT(*) AS total, COALESCE(SUM(backed_up), 0) AS backed FROM calls
