@@ -25,6 +25,7 @@ import { launchChromium } from '../e2e/helpers/chromium.ts';
 import { startPhonePageServer, TestPhone } from '../e2e/helpers/phone-page.ts';
 import { measureOnLoopback, printFigures } from './helpers/loopback.ts';
 import { median, ms } from './helpers/stats.ts';
+import { until } from './helpers/wait.ts';
 
 const ROUNDS = 12;
 /** Unmeasured calls first: the first call of a run sets up much that later calls reuse. */
@@ -160,14 +161,6 @@ const WAIT = { polling: 50, timeout: 10_000 };
 
 const pageNow = (page: Page) => page.evaluate(() => performance.timeOrigin + performance.now());
 
-async function waitUntil(check: () => Promise<boolean>, what: string, timeoutMs = 10_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 async function measure(): Promise<Record<string, unknown>> {
   const built = await buildApp();
   let service: TestService | undefined;
@@ -211,7 +204,7 @@ async function measure(): Promise<Record<string, unknown>> {
       const seen = await readCallProbe(app);
       const invite = lastInvite(await readCallProbe(caller.page), since);
       await caller.hangup();
-      await waitUntil(idle, 'the app to be idle again');
+      await until(idle, 'the app to be idle again', { timeoutMs: 10_000, everyMs: 20 });
       return {
         total: seen.incomingPainted.at(-1)! - invite.at,
         delivered: inviteArrival(seen, invite.callId) - invite.at,
@@ -263,7 +256,7 @@ async function measure(): Promise<Record<string, unknown>> {
       if (!tap) throw new Error('the tap was not seen');
       const ack = ackOf(report, lastInvite(report, since).callId);
       await app.getByRole('button', { name: 'נתק', exact: true }).click();
-      await waitUntil(idle, 'the app to be idle again');
+      await until(idle, 'the app to be idle again', { timeoutMs: 10_000, everyMs: 20 });
       return ack - tap.at;
     };
 

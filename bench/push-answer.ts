@@ -20,6 +20,7 @@ import { startPhonePageServer, TestPhone } from '../e2e/helpers/phone-page.ts';
 import { MAYA, OWNER } from '../test/helpers/service.ts';
 import { measureOnLoopback, printFigures } from './helpers/loopback.ts';
 import { median, ms } from './helpers/stats.ts';
+import { sleep, until } from './helpers/wait.ts';
 
 const ROUNDS = 7;
 /** The page's own work (opened → registered) may take at most this share of the whole. */
@@ -39,20 +40,6 @@ interface Round {
  */
 const NOTIFICATION_SETTLE_MS = 100;
 const NOTIFICATION_POLL_MS = 50;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(
-  check: () => Promise<boolean> | boolean,
-  what: string,
-  { timeoutMs = 15_000, everyMs = 5 } = {},
-) {
-  const deadline = performance.now() + timeoutMs;
-  while (!(await check())) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(everyMs);
-  }
-}
 
 async function measure(): Promise<Record<string, unknown>> {
   const [rig, browser, callerPages] = await Promise.all([

@@ -7,23 +7,21 @@
 // The measurement runs in a network namespace with only the loopback interface (the app's page
 // would otherwise try to reach push servers outside).
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build as bundle } from 'esbuild';
 import type { BrowserContext } from 'playwright-core';
-import { build } from 'vite';
 import { BROWSER_BUNDLE } from '../server/sip/bundle.ts';
 import { bootService, OWNER, type TestService } from '../test/helpers/service.ts';
+import { buildApp } from '../e2e/helpers/app.ts';
 import { launchChromium } from '../e2e/helpers/chromium.ts';
 import { newPhoneContext, signInThroughScreens } from '../e2e/helpers/app-page.ts';
 import { measureOnLoopback, printFigures } from './helpers/loopback.ts';
 import { median, ms } from './helpers/stats.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ROUNDS = 12;
 const TARGET_RATIO = 1.2;
 
@@ -225,18 +223,13 @@ function medians<K extends string>(rows: Record<K, number>[]): Record<K, number>
 }
 
 async function measure(): Promise<Record<string, unknown>> {
-  const buildDir = await mkdtemp(join(tmpdir(), 'voxmira-bench-app-'));
+  const built = await buildApp();
   let service: TestService | undefined;
   let bare: Awaited<ReturnType<typeof serveBarePage>> | undefined;
   const browser = await launchChromium();
   try {
-    await build({
-      root: ROOT,
-      logLevel: 'error',
-      build: { outDir: buildDir, emptyOutDir: true },
-    });
-    const chunks = await chunkNames(buildDir);
-    service = await bootService({ env: { DIST_DIR: buildDir } });
+    const chunks = await chunkNames(built.dir);
+    service = await bootService({ env: { DIST_DIR: built.dir } });
 
     // One phone with the app installed and signed in: every later load takes the fast path.
     const app = await newPhoneContext(browser);
@@ -290,7 +283,7 @@ async function measure(): Promise<Record<string, unknown>> {
     await browser.close();
     await bare?.close();
     await service?.close();
-    await rm(buildDir, { recursive: true, force: true });
+    await built.remove();
   }
 }
 

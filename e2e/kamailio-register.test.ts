@@ -1,10 +1,6 @@
 // The app registers through Kamailio with a stored SIP profile that points at it, before the
 // network has answered anything, and rings for a call that Kamailio delivers to it.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootService, OWNER, type TestService } from '../test/helpers/service.ts';
 import {
@@ -13,11 +9,12 @@ import {
   statusPill,
   storeSipProfile,
 } from './helpers/app-page.ts';
+import { buildApp, type BuiltApp } from './helpers/app.ts';
 import { launchChromium } from './helpers/chromium.ts';
 import { KAMAILIO_USERS, startKamailio, type KamailioServer } from './helpers/kamailio.ts';
 import { startPhonePageServer, TestPhone, type PageServer } from './helpers/phone-page.ts';
 
-let buildDir: string;
+let app: BuiltApp;
 let service: TestService;
 let kamailio: KamailioServer;
 let browser: Browser;
@@ -25,10 +22,9 @@ let phonePages: PageServer;
 const closing: { close(): Promise<void> }[] = [];
 
 beforeAll(async () => {
-  buildDir = await mkdtemp(join(tmpdir(), 'voxmira-app-'));
-  await build({ logLevel: 'error', build: { outDir: buildDir, emptyOutDir: true } });
+  app = await buildApp();
   [service, kamailio, browser, phonePages] = await Promise.all([
-    bootService({ env: { DIST_DIR: buildDir } }),
+    bootService({ env: { DIST_DIR: app.dir } }),
     startKamailio(),
     launchChromium(),
     startPhonePageServer(),
@@ -39,7 +35,7 @@ afterAll(async () => {
   for (const item of closing.splice(0).reverse()) await item.close();
   await browser?.close();
   await Promise.all([service?.close(), kamailio?.stop(), phonePages?.close()]);
-  if (buildDir) await rm(buildDir, { recursive: true, force: true });
+  await app?.remove();
 });
 
 describe('registering through Kamailio', () => {

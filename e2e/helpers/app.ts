@@ -3,6 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import type { TestService } from '../../test/helpers/service.ts';
@@ -20,7 +21,11 @@ export async function buildApp(): Promise<BuiltApp> {
   const runnerEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await build({ logLevel: 'error', build: { outDir: dir, emptyOutDir: true } });
+    await build({
+      root: fileURLToPath(new URL('../..', import.meta.url)),
+      logLevel: 'error',
+      build: { outDir: dir, emptyOutDir: true },
+    });
   } finally {
     process.env.NODE_ENV = runnerEnv;
   }

@@ -676,44 +676,43 @@ export class SipProxy {
     for (const leg of call.legs) {
       if (leg === keep || (leg.state !== 'calling' && leg.state !== 'early')) continue;
       leg.state = 'cancelled';
-      const cancel: SipRequest = {
-        kind: 'request',
-        method: 'CANCEL',
-        uri: leg.req.uri,
-        headers: [
-          { key: 'via', value: header(leg.req, 'via')! },
-          { key: 'max-forwards', value: '70' },
-          { key: 'from', value: header(leg.req, 'from')! },
-          { key: 'to', value: header(leg.req, 'to')! },
-          { key: 'call-id', value: header(leg.req, 'call-id')! },
-          { key: 'cseq', value: `${parseCSeq(header(leg.req, 'cseq')!)!.seq} CANCEL` },
-          ...(keep
-            ? [{ key: 'reason', value: 'SIP;cause=200;text="Call completed elsewhere"' }]
-            : []),
-        ],
-        body: '',
-      };
+      const cancel = this.hopRequest(
+        leg,
+        'CANCEL',
+        header(leg.req, 'to')!,
+        keep ? [{ key: 'reason', value: 'SIP;cause=200;text="Call completed elsewhere"' }] : [],
+      );
       if (leg.conn.open) this.send(leg.conn, cancel);
     }
   }
 
   /** The ACK of a non-2xx final response, hop by hop (RFC 3261 section 17.1.1.3). */
   private sendAck(leg: Leg, res: SipResponse): void {
-    if (!leg.conn.open) return;
-    this.send(leg.conn, {
+    if (leg.conn.open) this.send(leg.conn, this.hopRequest(leg, 'ACK', header(res, 'to')!));
+  }
+
+  /** A request within the leg's INVITE transaction (its Via, From, Call-ID and CSeq number). */
+  private hopRequest(
+    leg: Leg,
+    method: 'CANCEL' | 'ACK',
+    to: string,
+    extra: SipHeader[] = [],
+  ): SipRequest {
+    return {
       kind: 'request',
-      method: 'ACK',
+      method,
       uri: leg.req.uri,
       headers: [
         { key: 'via', value: header(leg.req, 'via')! },
         { key: 'max-forwards', value: '70' },
         { key: 'from', value: header(leg.req, 'from')! },
-        { key: 'to', value: header(res, 'to')! },
+        { key: 'to', value: to },
         { key: 'call-id', value: header(leg.req, 'call-id')! },
-        { key: 'cseq', value: `${parseCSeq(header(leg.req, 'cseq')!)!.seq} ACK` },
+        { key: 'cseq', value: `${parseCSeq(header(leg.req, 'cseq')!)!.seq} ${method}` },
+        ...extra,
       ],
       body: '',
-    });
+    };
   }
 
   /** A second phone answered after the call was taken: confirm its dialog and end it at once. */
