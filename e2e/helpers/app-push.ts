@@ -3,9 +3,12 @@
 // endpoint receives into the phone's service worker (through the DevTools protocol, since
 // PushManager.subscribe cannot succeed here), and the worker's notifications.
 import { globalAgent } from 'node:https';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import { build } from 'vite';
 import { bootService, type TestService } from '../../test/helpers/service.ts';
-import { buildApp } from './app.ts';
 import { enterSignInDetails } from './app-page.ts';
 import { startPushEndpoint, type PushEndpoint } from './push-endpoint.ts';
 
@@ -17,13 +20,14 @@ export interface PushRig {
 
 /** Builds the app, boots the service serving it, and makes the service trust the push endpoint. */
 export async function startPushRig(): Promise<PushRig> {
-  const app = await buildApp();
+  const buildDir = await mkdtemp(join(tmpdir(), 'voxmira-app-'));
+  await build({ logLevel: 'warn', build: { outDir: buildDir, emptyOutDir: true } });
   const endpoint = await startPushEndpoint();
   // web-push sends through the default HTTPS agent; the endpoint's certificate is self-signed.
   const ca = endpoint.agent.options.ca;
   const previousCa = globalAgent.options.ca;
   globalAgent.options.ca = ca;
-  const service = await bootService({ env: { DIST_DIR: app.dir } });
+  const service = await bootService({ env: { DIST_DIR: buildDir } });
   return {
     service,
     endpoint,
@@ -31,7 +35,7 @@ export async function startPushRig(): Promise<PushRig> {
       await service.close();
       await endpoint.close();
       globalAgent.options.ca = previousCa;
-      await app.remove();
+      await rm(buildDir, { recursive: true, force: true });
     },
   };
 }
