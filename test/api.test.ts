@@ -136,6 +136,11 @@ describe('Api.provision', () => {
     ],
     ['an empty token and code', ['a@b.co', 'pw', '', ''], { username: 'a@b.co', password: 'pw' }],
     ['a token alone', ['a@b.co', 'pw', 'tok', '123456'], { deviceToken: 'tok' }],
+    [
+      'a request for a new code',
+      ['a@b.co', 'pw', null, null, true],
+      { username: 'a@b.co', password: 'pw', resend: true },
+    ],
   ])('sends %s', async (_, args, body) => {
     await Api.provision(...args);
     const [request] = server.requests;

@@ -27,6 +27,11 @@ export function otpRepository(db: Db, clock: Clock, keys: ServiceKeys) {
       upsert.run(userId, keys.codeDigest(userId, code), channel, now, now + ttlMs);
       return code;
     },
+    /** Whether the user holds a code that has not expired yet. */
+    live(userId: number): boolean {
+      const row = get.get(userId);
+      return row !== undefined && clock.now() < row.expires_at;
+    },
     /** Checks a code; a correct one is used up. */
     check(userId: number, code: string): CodeCheck {
       const row = get.get(userId);

@@ -10,6 +10,7 @@ interface ProvisionBody {
   username?: string;
   password?: string;
   otpCode?: string;
+  resend?: boolean;
 }
 
 const schema = {
@@ -20,6 +21,7 @@ const schema = {
       username: { type: 'string', maxLength: 254 },
       password: { type: 'string', maxLength: 200 },
       otpCode: { type: 'string', maxLength: 20 },
+      resend: { type: 'boolean' },
     },
   },
 } as const;
@@ -34,8 +36,9 @@ function delivery(user: User): { channel: 'voice' | 'email'; to: string; hint: s
 
 /**
  * Sign-in of a device. With a device token: the profile at once. With email and password: a
- * one-time code first (sent when no code is given, so asking again sends a new one), then, with
- * the right code, a new device token and the profile.
+ * one-time code first (sent when no code is given and none is live, or when a resend asks for a
+ * new one), then, with the right code, a new device token and the profile. A request without a
+ * code (an empty Verify) leaves a live code alone, so the code on its way stays the one to type.
  */
 export default async function provisionRoute(app: FastifyInstance) {
   const { otp: otpConfig } = app.config;
@@ -120,6 +123,7 @@ export default async function provisionRoute(app: FastifyInstance) {
 
       const code = body.otpCode?.trim() ?? '';
       if (!code) {
+        if (!body.resend && app.db.otp.live(user.id)) return reply.send(codeWanted);
         const fresh = app.db.otp.issue(user.id, channel, otpConfig.ttlSeconds * 1000);
         app.outbox.deliver({ at: now, email: user.email ?? '', channel, to, hint, code: fresh });
         return reply.send(codeWanted);

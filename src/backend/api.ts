@@ -254,19 +254,28 @@ export const Api = {
     }
   },
 
-  /** Token-only provisioning passes two empty texts and the token. */
+  /**
+   * Token-only provisioning passes two empty texts and the token. `resend` asks for a new code
+   * even while one is on its way (a request without a code otherwise leaves a live code alone).
+   */
   async provision(
     username: string,
     password: string,
     deviceToken?: string | null,
     otpCode?: string | null,
+    resend = false,
   ): Promise<ProvisionResult> {
     if (username) Api.username = username;
     if (password) Api.password = password;
     if (deviceToken) Api.deviceToken = deviceToken;
     const body: JsonObject = deviceToken
       ? { deviceToken }
-      : { username, password, ...(otpCode ? { otpCode } : {}) };
+      : {
+          username,
+          password,
+          ...(otpCode ? { otpCode } : {}),
+          ...(resend && !otpCode ? { resend: true } : {}),
+        };
     try {
       const response = await send('/api/app/provision', body, DEFAULT_TIMEOUT_MS);
       return readProvisioning(response.status, decodeObject(response));

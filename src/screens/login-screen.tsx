@@ -54,7 +54,7 @@ export function LoginScreen({ onProvisioned, onSignup }: LoginScreenProps) {
     void codeField.current?.getInputElement().then((input) => input.focus());
   }, [codeStage]);
 
-  async function submit(otpCode?: string): Promise<void> {
+  async function submit(otpCode?: string, resend = false): Promise<void> {
     if (running.current) return;
     if (email.trim() === '' || password === '') {
       setError(L.t('enterCreds'));
@@ -63,7 +63,7 @@ export function LoginScreen({ onProvisioned, onSignup }: LoginScreenProps) {
     running.current = true;
     setBusy(true);
     setError(null);
-    const result = await Api.provision(email.trim(), password, null, otpCode);
+    const result = await Api.provision(email.trim(), password, null, otpCode, resend);
     running.current = false;
     if (!alive()) return;
     setBusy(false);
@@ -142,7 +142,7 @@ export function LoginScreen({ onProvisioned, onSignup }: LoginScreenProps) {
                 fill="clear"
                 className="vx-plain-button"
                 disabled={busy}
-                onClick={() => void submit()}
+                onClick={() => void submit(undefined, true)}
               >
                 {L.t(byEmail ? 'sendAgain' : 'callAgain')}
               </IonButton>

@@ -134,7 +134,12 @@ describe('sign-in', () => {
     await button('התקשרו אליי שוב').click();
     await expect.poll(() => calls.length).toBe(3);
     await expect.poll(() => alertText().query()).toBeNull();
-    expect(bodies()[2]).not.toHaveProperty('otpCode');
+    expect(bodies()[1]).not.toHaveProperty('resend');
+    expect(bodies()[2]).toEqual({
+      username: 'dana@shop.test',
+      password: ' pass word ',
+      resend: true,
+    });
     expect(codeField().element()).toHaveValue('');
   });
 

@@ -113,15 +113,37 @@ describe('one-time codes', () => {
     expect(reply.body.deviceToken).toBeUndefined();
   });
 
+  const resend = (m: { email: string; password: string }) =>
+    service.post('provision', { username: m.email, password: m.password, resend: true });
+
   it('sends a new code on a resend, and the old one no longer works', async () => {
     const m = await freshMember();
     await ask(m);
     const first = service.lastCode(m.email);
-    await ask(m);
+    await resend(m);
     const second = service.lastCode(m.email);
     expect(service.app.outbox.list(m.email)).toHaveLength(2);
     if (first !== second) expect((await ask(m, first)).body.wrongCode).toBe(true);
     expect((await ask(m, second)).body.deviceToken).toEqual(expect.any(String));
+  });
+
+  it('keeps a live code through requests without one, and sends again once it has expired', async () => {
+    const m = await freshMember();
+    await ask(m);
+    const code = service.lastCode(m.email);
+    expect((await ask(m)).body).toEqual({
+      otpRequired: true,
+      channel: 'voice',
+      hint: expect.any(String),
+    });
+    await service.post('provision', { username: m.email, password: m.password, otpCode: ' ' });
+    expect(service.app.outbox.list(m.email)).toHaveLength(1);
+    expect((await ask(m, code)).body.deviceToken).toEqual(expect.any(String));
+
+    await ask(m);
+    service.clock.advance(5 * 60_000);
+    await ask(m);
+    expect(service.app.outbox.list(m.email)).toHaveLength(3);
   });
 
   it('locks after five wrong codes, also against the right one and resends, then lets go', async () => {
