@@ -426,6 +426,17 @@ describe('CallsScreenState', () => {
     expect(state.error).toBe(L.t('loadCallsFailed'));
   });
 
+  it('applies an older refresh that succeeds after a newer one failed', async () => {
+    state.open();
+    h.events.emit('calls:changed');
+    await flush();
+    await h.answer(1, null);
+    expect(state.error).toBe(L.t('loadCallsFailed'));
+    await h.answer(0, calls('older'));
+    expect(callers(state)).toEqual(['older']);
+    expect(state.error).toBeNull();
+  });
+
   it('drops a late answer for the person viewed before, so it is neither shown nor cached', async () => {
     state.open();
     state.viewCallsOf('dana@x.co');

@@ -70,7 +70,7 @@ export class CallsScreenState extends ChangeNotifier {
   private stopWaitingForCompletion: (() => void) | null = null;
   private playAttempts = 0;
   private refreshesStarted = 0;
-  /** The serial of the newest refresh whose answer is on screen; 0 before any. */
+  /** The serial of the newest successful refresh, whose answer is on screen; 0 before any. */
   private refreshApplied = 0;
 
   constructor(private readonly services: CallsServices = appCallsServices()) {
@@ -132,15 +132,16 @@ export class CallsScreenState extends ChangeNotifier {
     const answer = await this.services.api.calls(viewAs);
     if (!this.shown(session)) return;
     // Refreshes overlap; an answer older than one already shown, or one for a person no longer
-    // viewed, would put stale calls back on screen.
+    // viewed, would put stale calls back on screen. A failure shows nothing, so it takes no
+    // part in the ordering: an older refresh that succeeds after it is still applied.
     if (serial < this.refreshApplied || viewAs !== this.viewAs) return;
-    this.refreshApplied = serial;
     this.loading = false;
     if (answer === null || !flag(answer.ok)) {
       this.error = L.t('loadCallsFailed');
       this.notifyListeners();
       return;
     }
+    this.refreshApplied = serial;
     this.error = null;
     this.lists = listsFromAnswer(answer);
     this.notifyListeners();
