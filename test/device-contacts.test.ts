@@ -73,6 +73,18 @@ describe('DeviceContacts.load', () => {
     await expect(contacts.load()).resolves.toBeUndefined();
     expect(contacts.uploadList).toEqual([{ name: 'Dana Levi', phone: '050-123 4567' }]);
   });
+
+  it('keeps the lists of the last complete load when a reload breaks off halfway', async () => {
+    await contacts.load();
+    const loaded = contacts.uploadList;
+    book.contacts = [
+      { displayName: 'Dana Levi', phones: ['050-123 4567'] },
+      { displayName: 'Broken', phones: null as unknown as string[] },
+    ];
+    await contacts.load();
+    expect(contacts.uploadList).toBe(loaded);
+    expect(contacts.nameFor('+972-3-5551234')).toBe('Dana Levi');
+  });
 });
 
 describe('DeviceContacts lookups', () => {

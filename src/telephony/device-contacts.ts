@@ -20,6 +20,8 @@ export class DeviceContacts {
   /**
    * Reads the address book. Each load rebuilds both lists, so that a load after a later provisioning
    * does not upload the same contacts twice. When access is refused the lists stay as they are.
+   * A load that breaks off at a malformed entry replaces nothing that an earlier load found; with
+   * nothing held yet, what it gathered before the entry is kept.
    */
   async load(): Promise<void> {
     try {
@@ -27,6 +29,7 @@ export class DeviceContacts {
       const contacts = await platform.addressBook.listContacts();
       const byTail = new Map<string, string>();
       const uploadList: UploadContact[] = [];
+      let complete = false;
       try {
         for (const contact of contacts) {
           for (const phone of contact.phones) {
@@ -36,10 +39,12 @@ export class DeviceContacts {
             uploadList.push({ name: contact.displayName, phone });
           }
         }
+        complete = true;
       } finally {
-        // A malformed entry ends the load; what was gathered before it is kept.
-        this.byTail = byTail;
-        this.uploadList = uploadList;
+        if (complete || this.uploadList.length === 0) {
+          this.byTail = byTail;
+          this.uploadList = uploadList;
+        }
       }
     } catch {
       // an unreadable address book leaves the lookup as it was
