@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { L, LANGS, type Lang } from '../src/core/i18n.ts';
 import { he } from '../src/core/texts/he.ts';
 import { en } from '../src/core/texts/en.ts';
@@ -99,6 +99,37 @@ describe('L.set', () => {
 
     expect(L.lang).toBe('en');
     expect(L.notifier.value).toBe('en');
+  });
+});
+
+describe('overlapping choices', () => {
+  // A fresh module each time, so that no table is loaded yet and each choice waits for its own.
+  async function fresh() {
+    vi.resetModules();
+    const { installFakePlatform } = await import('./fakes/platform.ts');
+    const { L } = await import('../src/core/i18n.ts');
+    return { L, fakes: installFakePlatform() };
+  }
+
+  it.each([
+    ['es', 'he'],
+    ['pt', 'en'],
+    ['he', 'es'],
+    ['en', 'en'],
+  ])('set(%j) then set(%j) ends on the last, on screen and in the store', async (first, last) => {
+    const { L, fakes } = await fresh();
+    await Promise.all([L.set(first), L.set(last)]);
+    expect(L.lang).toBe(last);
+    expect(L.notifier.value).toBe(last);
+    expect(fakes.preferences.values.get('app_lang')).toBe(last);
+  });
+
+  it('lets a choice made while the start-up language loads win over it', async () => {
+    const { L, fakes } = await fresh();
+    fakes.preferences.values.set('app_lang', 'es');
+    await Promise.all([L.load(), L.set('he')]);
+    expect(L.lang).toBe('he');
+    expect(fakes.preferences.values.get('app_lang')).toBe('he');
   });
 });
 

@@ -36,10 +36,16 @@ function isLang(code: unknown): code is Lang {
 
 let current: Lang = 'he';
 
-async function makeCurrent(code: Lang): Promise<void> {
+// Tables load lazily, so choices overlap; each takes a serial and only the latest may land.
+let latestChoice = 0;
+
+/** Makes `code` current unless a later choice came meanwhile; answers whether it did. */
+async function makeCurrent(code: Lang, choice: number): Promise<boolean> {
   await loadTable(code);
+  if (choice !== latestChoice) return false;
   current = code;
   L.notifier.value = code;
+  return true;
 }
 
 async function chooseAtStart(): Promise<Lang> {
@@ -59,18 +65,23 @@ export const L = {
 
   /** Takes the stored choice, else the device language when the app speaks it, else Hebrew. */
   async load(): Promise<void> {
+    const choice = ++latestChoice;
     try {
-      await makeCurrent(await chooseAtStart());
+      await makeCurrent(await chooseAtStart(), choice);
     } catch {
-      await makeCurrent('he');
+      await makeCurrent('he', choice);
     }
   },
 
-  /** Switches to `code` and remembers the choice; codes the app does not speak are ignored. */
+  /**
+   * Switches to `code` and remembers the choice; codes the app does not speak are ignored. Of
+   * overlapping calls the last one wins, on screen and in the store.
+   */
   async set(code: string): Promise<void> {
     if (!isLang(code)) return;
+    const choice = ++latestChoice;
     try {
-      await makeCurrent(code);
+      if (!(await makeCurrent(code, choice))) return;
     } catch {
       return; // the table could not be loaded (offline before it was cached): keep the language
     }
