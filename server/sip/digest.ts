@@ -1,6 +1,8 @@
 // HTTP digest authentication for SIP (RFC 3261 section 22, RFC 2617): MD5 with qop=auth.
-// Nonces are stateless: an issue time and an HMAC over it, so any nonce the service did not make,
-// or one older than its lifetime, is refused without a nonce table.
+// A nonce is an issue time and an HMAC over it, so any nonce the service did not make, or one older
+// than its lifetime, is refused without a look-up. Nonces that have been used are remembered with
+// their highest nonce count until they expire: an answer is accepted once, and a captured one
+// replayed (on this connection or another) gets a fresh challenge instead.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export interface DigestCredentials {
@@ -16,6 +18,7 @@ export interface DigestCredentials {
   opaque?: string;
 }
 
+/** 'stale': right password, but an expired or already used nonce (answered with a new challenge). */
 export type DigestVerdict = 'ok' | 'stale' | 'bad';
 
 const md5 = (s: string): string => createHash('md5').update(s).digest('hex');
@@ -69,8 +72,15 @@ export function digestResponse(
     : md5(`${ha1}:${c.nonce}:${ha2}`);
 }
 
+/** How many used nonces are remembered at most; past it the oldest go and older nonces turn stale. */
+const MAX_USED_NONCES = 100_000;
+
 export class DigestAuthority {
   private readonly key: Buffer;
+  /** The highest nonce count accepted per used nonce, with the nonce's issue time. */
+  private readonly used = new Map<string, { nc: number; issued: number }>();
+  /** Nonces issued at or before this time and not in `used` count as used. */
+  private forgottenBefore = -Infinity;
 
   constructor(
     readonly realm: string,
@@ -95,29 +105,64 @@ export class DigestAuthority {
     );
   }
 
-  /** Checks credentials against the password; 'stale' means right password, expired nonce. */
-  verify(c: DigestCredentials, method: string, password: string): DigestVerdict {
+  /**
+   * Checks credentials of a request with this method and Request-URI against the password. The
+   * digest's uri must name the Request-URI, so that an answer made for one target is not taken
+   * for another; an accepted answer uses up its nonce count.
+   */
+  verify(
+    c: DigestCredentials,
+    method: string,
+    requestUri: string,
+    password: string,
+  ): DigestVerdict {
     if (c.realm !== this.realm) return 'bad';
     if (c.algorithm && c.algorithm.toUpperCase() !== 'MD5') return 'bad';
     if (c.qop !== 'auth' || !c.cnonce || !c.nc || !/^[0-9a-f]{8}$/i.test(c.nc)) return 'bad';
-    const nonceState = this.nonceState(c.nonce);
-    if (nonceState === 'forged') return 'bad';
+    if (c.uri !== requestUri) return 'bad';
+    const issued = this.issueTime(c.nonce);
+    if (issued === null) return 'bad';
     const expected = Buffer.from(digestResponse(c, method, password));
     const given = Buffer.from(c.response);
     if (expected.length !== given.length || !timingSafeEqual(expected, given)) return 'bad';
-    return nonceState === 'fresh' ? 'ok' : 'stale';
+    const age = this.now() - issued;
+    if (!(age >= 0 && age <= this.nonceLifetimeMs)) return 'stale';
+    return this.useNonce(c.nonce, parseInt(c.nc, 16), issued) ? 'ok' : 'stale';
   }
 
-  private nonceState(nonce: string): 'fresh' | 'expired' | 'forged' {
+  /** Records a nonce count; false when it does not exceed the highest one seen for the nonce. */
+  private useNonce(nonce: string, nc: number, issued: number): boolean {
+    const seen = this.used.get(nonce);
+    if (seen ? nc <= seen.nc : issued <= this.forgottenBefore) return false;
+    if (seen) seen.nc = nc;
+    else this.used.set(nonce, { nc, issued });
+    if (this.used.size > MAX_USED_NONCES) this.forgetExpired();
+    return true;
+  }
+
+  private forgetExpired(): void {
+    const oldest = this.now() - this.nonceLifetimeMs;
+    for (const [nonce, { issued }] of this.used) {
+      if (issued < oldest) this.used.delete(nonce);
+    }
+    // Still full of live nonces: forget the earliest, and treat every nonce of its age as used.
+    for (const [nonce, { issued }] of this.used) {
+      if (this.used.size <= MAX_USED_NONCES * 0.9) break;
+      this.used.delete(nonce);
+      this.forgottenBefore = Math.max(this.forgottenBefore, issued);
+    }
+  }
+
+  /** The issue time of a nonce this authority made; null for any other text. */
+  private issueTime(nonce: string): number | null {
     const cut = nonce.lastIndexOf('.');
-    if (cut < 0) return 'forged';
+    if (cut < 0) return null;
     const stamp = nonce.slice(0, cut);
     const mac = Buffer.from(nonce.slice(cut + 1));
     const expected = Buffer.from(this.sign(stamp));
-    if (mac.length !== expected.length || !timingSafeEqual(mac, expected)) return 'forged';
+    if (mac.length !== expected.length || !timingSafeEqual(mac, expected)) return null;
     const issued = parseInt(stamp.split('.')[0] ?? '', 36);
-    const age = this.now() - issued;
-    return Number.isFinite(age) && age >= 0 && age <= this.nonceLifetimeMs ? 'fresh' : 'expired';
+    return Number.isFinite(issued) ? issued : null;
   }
 
   private sign(stamp: string): string {

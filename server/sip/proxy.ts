@@ -249,6 +249,7 @@ export class SipProxy {
       const verdict = this.digest.verify(
         credentials,
         req.method,
+        req.uri,
         account?.password ?? randomUUID(),
       );
       if (account && verdict === 'ok') {

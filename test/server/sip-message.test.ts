@@ -105,18 +105,49 @@ describe('digest authentication', () => {
       return { ...c, response: digestResponse(c, 'REGISTER', password) };
     };
     const nonce = authority.nonce();
-    expect(authority.verify(creds(nonce), 'REGISTER', 'pw')).toBe('ok');
-    expect(authority.verify(creds(nonce, 'wrong'), 'REGISTER', 'pw')).toBe('bad');
-    expect(authority.verify(creds(nonce), 'INVITE', 'pw')).toBe('bad');
+    expect(authority.verify(creds(nonce, 'wrong'), 'REGISTER', 'sip:x', 'pw')).toBe('bad');
+    expect(authority.verify(creds(nonce), 'REGISTER', 'sip:x', 'pw')).toBe('ok');
+    expect(authority.verify(creds(nonce, 'wrong'), 'REGISTER', 'sip:x', 'pw')).toBe('bad');
+    expect(authority.verify(creds(nonce), 'INVITE', 'sip:x', 'pw')).toBe('bad');
     const forged = nonce.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
-    expect(authority.verify(creds(forged), 'REGISTER', 'pw')).toBe('bad');
-    expect(authority.verify(creds('1.2.3'), 'REGISTER', 'pw')).toBe('bad');
+    expect(authority.verify(creds(forged), 'REGISTER', 'sip:x', 'pw')).toBe('bad');
+    expect(authority.verify(creds('1.2.3'), 'REGISTER', 'sip:x', 'pw')).toBe('bad');
     now += 61_000;
-    expect(authority.verify(creds(nonce), 'REGISTER', 'pw')).toBe('stale');
+    expect(authority.verify(creds(authority.nonce()), 'REGISTER', 'sip:x', 'pw')).toBe('ok');
+    expect(authority.verify(creds(nonce), 'REGISTER', 'sip:x', 'pw')).toBe('stale');
     // Without qop=auth the older RFC 2069 form is refused.
     expect(
-      authority.verify({ ...creds(authority.nonce()), qop: undefined }, 'REGISTER', 'pw'),
+      authority.verify({ ...creds(authority.nonce()), qop: undefined }, 'REGISTER', 'sip:x', 'pw'),
     ).toBe('bad');
+  });
+
+  it('takes each answer once, with a growing nonce count, and only for its own Request-URI', () => {
+    const authority = new DigestAuthority('voxmira.invalid');
+    const nonce = authority.nonce();
+    const answer = (nc: string, uri = 'sip:voxmira.invalid') => {
+      const c = {
+        username: '100',
+        realm: 'voxmira.invalid',
+        nonce,
+        uri,
+        qop: 'auth',
+        nc,
+        cnonce: 'cn',
+      };
+      return { ...c, response: digestResponse(c, 'INVITE', 'pw') };
+    };
+    const cases: [ReturnType<typeof answer>, string, string][] = [
+      [answer('00000001'), 'sip:voxmira.invalid', 'ok'],
+      [answer('00000001'), 'sip:voxmira.invalid', 'stale'], // the same answer again
+      [answer('00000002', 'sip:101@voxmira.invalid'), 'sip:102@voxmira.invalid', 'bad'],
+      [answer('00000002'), 'sip:voxmira.invalid', 'ok'],
+      [answer('00000002'), 'sip:voxmira.invalid', 'stale'],
+      [answer('00000001'), 'sip:voxmira.invalid', 'stale'], // an older count
+      [answer('0000000a'), 'sip:voxmira.invalid', 'ok'],
+    ];
+    for (const [c, requestUri, verdict] of cases) {
+      expect(authority.verify(c, 'INVITE', requestUri, 'pw')).toBe(verdict);
+    }
   });
 
   it('reads credentials strictly', () => {

@@ -158,6 +158,37 @@ describe('registrar', () => {
     expect(server.proxy.registrar.bindings('100')).toHaveLength(0);
   });
 
+  it('refuses a captured answer replayed from another connection, for REGISTER and INVITE', async () => {
+    const victim = await phone('100');
+    const sent: string[] = [];
+    const send = victim.send.bind(victim);
+    victim.send = (text: string) => {
+      sent.push(text);
+      send(text);
+    };
+    expect((await victim.register()).status).toBe(200);
+    const captured = sent.find((t) => /^Authorization:/m.test(t))!;
+
+    const attacker = await phone('100', 'unknown');
+    attacker.send(captured.replaceAll(victim.contact, attacker.contact));
+    const replayed = await attacker.response('REGISTER');
+    expect(replayed.status).toBe(401);
+    expect(header(replayed, 'www-authenticate')).toContain('stale=true');
+    expect(server.proxy.registrar.bindings('100').map((b) => b.contact)).toEqual([victim.contact]);
+
+    // An INVITE's answer made for one target, sent for another.
+    await registered('101');
+    await registered('102');
+    sent.length = 0;
+    const inv = await victim.invite('101');
+    const invite = sent.find((t) => /^Proxy-Authorization:/m.test(t))!;
+    const elsewhere = invite.replace(`INVITE ${inv.uri} `, 'INVITE sip:102@proxy.test.invalid ');
+    for (const text of [elsewhere, invite]) {
+      attacker.send(text.replace(`branch=${inv.branch}`, `branch=${inv.branch}x`));
+      expect((await attacker.response('INVITE', inv.callId)).status).toBe(407);
+    }
+  });
+
   it('removes a binding on unregister and when its socket closes', async () => {
     const a = await registered('100');
     const b = await registered('100');
