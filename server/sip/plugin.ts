@@ -69,7 +69,10 @@ export async function sipPlugin(app: FastifyInstance, options: SipPluginOptions)
     push: sender,
     host: options.host,
     now: options.now,
-    log: options.log ?? ((message, detail) => app.log.warn({ detail }, message)),
+    log:
+      options.log ??
+      ((message, detail) =>
+        app.log.warn(detail instanceof Error ? { err: detail } : { detail }, message)),
   });
   const detach = attachSipWebSocket(app.server, proxy);
   // Before the HTTP server closes: it waits for every open connection, the SIP sockets too.

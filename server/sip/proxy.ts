@@ -91,6 +91,20 @@ const newBranch = (): string => 'z9hG4bK' + randomBytes(9).toString('base64url')
 const newTag = (): string => randomBytes(6).toString('hex');
 const callKey = (conn: SipConnection, branch: string): string => `${conn.id} ${branch}`;
 
+/**
+ * The user part of a sip: or sips: Request-URI, %-escapes decoded: '' when it has none, null when
+ * an escape is broken.
+ */
+function requestUriUser(uri: string): string | null {
+  const user = /^sips?:([^@;>]+)@/i.exec(uri)?.[1];
+  if (user === undefined) return '';
+  try {
+    return decodeURIComponent(user);
+  } catch {
+    return null;
+  }
+}
+
 export class SipProxy {
   readonly registrar: Registrar;
   readonly host: string;
@@ -164,8 +178,13 @@ export class SipProxy {
       }
       return;
     }
-    if (msg.kind === 'response') this.handleResponse(conn, msg);
-    else await this.handleRequest(conn, msg);
+    if (msg.kind === 'response') return this.handleResponse(conn, msg);
+    try {
+      await this.handleRequest(conn, msg);
+    } catch (err) {
+      this.log('sip: failed to handle a request', err);
+      if (msg.method !== 'ACK') this.reply(conn, responseTo(msg, 500, 'Server Internal Error'));
+    }
   }
 
   // ---- requests ---------------------------------------------------------------------------
@@ -335,10 +354,12 @@ export class SipProxy {
       this.reply(conn, responseTo(req, 403, 'Forbidden', toTag));
       return;
     }
-    const target = /^sips?:([^@;>]+)@/i.exec(req.uri)?.[1];
-    const plan = target
-      ? await this.options.directory.resolve(decodeURIComponent(target), caller)
-      : null;
+    const target = requestUriUser(req.uri);
+    if (target === null) {
+      this.reply(conn, responseTo(req, 400, 'Bad Request-URI', toTag));
+      return;
+    }
+    const plan = target ? await this.options.directory.resolve(target, caller) : null;
     if (!plan) {
       this.reply(conn, responseTo(req, 404, 'Not Found', toTag));
       return;

@@ -240,3 +240,27 @@ describe('push subscriptions and keys', () => {
     expect(stored).not.toContain(String(first.body.publicKey));
   });
 });
+
+describe('faults while handling a request', () => {
+  it('answers a broken %-escape with 400 and a failing handler with 500, and logs the cause', async () => {
+    const log: string[] = [];
+    const own = await bootService({ logStream: { write: (line) => void log.push(line) } });
+    const device = await own.signIn(MAYA.email, MAYA.password);
+    const sip = device.sip as Profile;
+    const c = await RawSipClient.connect(sip.wssUrl, sip.authUser, sip.password);
+    try {
+      expect((await c.register()).status).toBe(200);
+      const broken = await c.invite('%ZZ');
+      expect((await c.response('INVITE', broken.callId)).status).toBe(400);
+      own.app.db.dialled = () => {
+        throw new Error('the line table is unreadable');
+      };
+      const failing = await c.invite('035550000');
+      expect((await c.response('INVITE', failing.callId)).status).toBe(500);
+      expect(log.join('\n')).toContain('the line table is unreadable');
+    } finally {
+      c.close();
+      await own.close();
+    }
+  });
+});
