@@ -30,8 +30,13 @@ export type SipMessage = SipRequest | SipResponse;
 export type ParseFailure =
   /** A frame of only white space (a keep-alive). */
   | { error: 'empty' }
-  /** Over the size cap, or not a SIP message; `request` is set when enough of it could be read to answer. */
-  | { error: 'too-large' | 'malformed'; reason: string; request?: SipRequest };
+  /**
+   * Over the size cap, not a well-formed SIP message, or another SIP version; `request` is set
+   * when enough of it could be read to answer (a request line and a Via).
+   */
+  | { error: ParseError; reason: string; request?: SipRequest };
+
+export type ParseError = 'too-large' | 'malformed' | 'version';
 
 export const MAX_MESSAGE_BYTES = 32 * 1024;
 const MAX_HEADERS = 100;
@@ -65,8 +70,11 @@ const CANONICAL: Record<string, string> = {
 };
 
 const TOKEN = /^[A-Za-z0-9\-.!%*_+`'~]+$/;
-const REQUEST_LINE = /^([A-Za-z0-9\-.!%*_+`'~]+) (\S+) SIP\/2\.0$/;
-const STATUS_LINE = /^SIP\/2\.0 ([1-6][0-9][0-9]) ([^\r\n]*)$/;
+// The version is case-insensitive (RFC 3261 section 7.1). A request line with other spacing or
+// another version is still read far enough to answer it.
+const REQUEST_LINE = /^([A-Za-z0-9\-.!%*_+`'~]+) (\S+) SIP\/2\.0$/i;
+const LOOSE_REQUEST_LINE = /^([A-Za-z0-9\-.!%*_+`'~]+)[ \t]+(\S+)[ \t]+(SIP\/\d+\.\d+)[ \t]*$/i;
+const STATUS_LINE = /^SIP\/2\.0 ([1-6][0-9][0-9]) ([^\r\n]*)$/i;
 // Control characters other than horizontal tab are not allowed in header values.
 // eslint-disable-next-line no-control-regex
 const BAD_VALUE_CHAR = /[\x00-\x08\x0a-\x1f\x7f]/;
@@ -145,21 +153,28 @@ export function parseSipMessage(
 
   const requestMatch = REQUEST_LINE.exec(startLine);
   const statusMatch = requestMatch ? null : STATUS_LINE.exec(startLine);
-  const request: SipRequest | undefined = requestMatch
-    ? { kind: 'request', method: requestMatch[1]!, uri: requestMatch[2]!, headers, body: '' }
+  const looseMatch = requestMatch || statusMatch ? null : LOOSE_REQUEST_LINE.exec(startLine);
+  const requestLine = requestMatch ?? looseMatch;
+  const request: SipRequest | undefined = requestLine
+    ? { kind: 'request', method: requestLine[1]!, uri: requestLine[2]!, headers, body: '' }
     : undefined;
-  const answerable = request && hasTransactionHeaders(headers) ? request : undefined;
-  const fail = (error: 'too-large' | 'malformed', reason: string): ParseFailure =>
+  // A response goes back along the Via; without one there is nobody to answer.
+  const answerable = request && headers.some((h) => h.key === 'via') ? request : undefined;
+  const fail = (error: ParseError, reason: string): ParseFailure =>
     answerable ? { error, reason, request: answerable } : { error, reason };
 
   if (Buffer.byteLength(text, 'utf8') > maxBytes) return fail('too-large', 'Message Too Large');
+  if (looseMatch && looseMatch[3]!.toUpperCase() !== 'SIP/2.0')
+    return fail('version', 'Version Not Supported');
   if (!requestMatch && !statusMatch) return fail('malformed', 'Bad Request Line');
   if (headEnd < 0) return fail('malformed', 'Missing End of Headers');
   if (headerError) return fail('malformed', 'Bad Header');
   if (!hasTransactionHeaders(headers)) return fail('malformed', 'Missing Mandatory Header');
 
   let body = text.slice(headEnd + 4);
-  const lengthHeader = headers.find((h) => h.key === 'content-length');
+  const lengthHeaders = headers.filter((h) => h.key === 'content-length');
+  if (lengthHeaders.length > 1) return fail('malformed', 'Duplicate Content-Length');
+  const lengthHeader = lengthHeaders[0];
   if (lengthHeader) {
     if (!/^\d{1,6}$/.test(lengthHeader.value)) return fail('malformed', 'Bad Content-Length');
     const declared = Number(lengthHeader.value);

@@ -173,7 +173,7 @@ export class SipProxy {
     const msg = parseSipMessage(text);
     if ('error' in msg) {
       if (msg.error !== 'empty' && msg.request && msg.request.method !== 'ACK') {
-        const status = msg.error === 'too-large' ? 513 : 400;
+        const status = msg.error === 'too-large' ? 513 : msg.error === 'version' ? 505 : 400;
         this.reply(conn, responseTo(msg.request, status, msg.reason));
       }
       return;

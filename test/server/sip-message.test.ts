@@ -49,7 +49,28 @@ describe('SIP message framing', () => {
       false,
     ],
     ['no blank line after the headers', INVITE.split('\r\n\r\n')[0]!, 'malformed', true],
-    ['a missing Call-ID', INVITE.replace('i: call-1\r\n', ''), 'malformed', false],
+    ['a missing Call-ID', INVITE.replace('i: call-1\r\n', ''), 'malformed', true],
+    ['a missing From', INVITE.replace(/f: .*\r\n/, ''), 'malformed', true],
+    [
+      'missing To and CSeq',
+      INVITE.replace(/t: .*\r\n/, '').replace(/CSeq.*\r\n/, ''),
+      'malformed',
+      true,
+    ],
+    ['no Via at all', INVITE.replace(/v: .*\r\n/, ''), 'malformed', false],
+    [
+      'two Content-Length headers',
+      INVITE.replace('l: 4', 'l: 4\r\nContent-Length: 4'),
+      'malformed',
+      true,
+    ],
+    [
+      'doubled spaces in the request line',
+      INVITE.replace('INVITE ', 'INVITE  '),
+      'malformed',
+      true,
+    ],
+    ['another SIP version', INVITE.replace('SIP/2.0\r\n', 'SIP/3.0\r\n'), 'version', true],
     ['a Content-Length beyond the body', INVITE.replace('l: 4', 'l: 400'), 'malformed', true],
     [
       'a control character in a value',
@@ -62,6 +83,11 @@ describe('SIP message framing', () => {
     const out = parseSipMessage(text);
     expect('error' in out && out.error).toBe(error);
     expect('error' in out && out.error !== 'empty' && out.request !== undefined).toBe(answerable);
+  });
+
+  it('reads the SIP version in any case', () => {
+    const lower = parseSipMessage(INVITE.replace('SIP/2.0\r\n', 'sip/2.0\r\n'));
+    expect('error' in lower ? lower.error : lower.kind).toBe('request');
   });
 
   it('never throws on arbitrary input', () => {

@@ -509,6 +509,41 @@ describe('malformed input', () => {
     expect((await good.response('INVITE', inv.callId)).status).toBe(480);
   });
 
+  const OPTIONS = [
+    'OPTIONS sip:proxy.test.invalid SIP/2.0',
+    'Via: SIP/2.0/WSS x.invalid;branch=z9hG4bKp1',
+    'Max-Forwards: 70',
+    'To: <sip:x@proxy.test.invalid>',
+    'From: <sip:x@proxy.test.invalid>;tag=1',
+    'Call-ID: p1',
+    'CSeq: 7 OPTIONS',
+  ];
+  const without = (name: string) => OPTIONS.filter((l) => !l.startsWith(name + ':'));
+  it.each([
+    ['a missing From', without('From'), '400'],
+    ['a missing To', without('To'), '400'],
+    ['a missing Call-ID', without('Call-ID'), '400'],
+    ['a missing CSeq', without('CSeq'), '400'],
+    [
+      'doubled spaces in the request line',
+      [OPTIONS[0]!.replace(' ', '  '), ...OPTIONS.slice(1)],
+      '400',
+    ],
+    ['another SIP version', [OPTIONS[0]!.replace('2.0', '3.0'), ...OPTIONS.slice(1)], '505'],
+    ['two Content-Length headers', [...OPTIONS, 'Content-Length: 0'], '400'],
+    [
+      'a lower-case version',
+      [OPTIONS[0]!.replace('SIP/2.0', 'sip/2.0'), ...OPTIONS.slice(1)],
+      '200',
+    ],
+  ])('answers a request with %s', async (_name, lines, status) => {
+    const c = await phone('100');
+    c.sendMessage(lines);
+    const answer = await c.frame((t) => t.startsWith('SIP/2.0 '));
+    expect(answer.split(' ')[1]).toBe(status);
+    expect(answer).toContain('branch=z9hG4bKp1');
+  });
+
   it('closes a connection that keeps failing authentication', async () => {
     const c = await phone('100', 'wrong');
     for (let i = 0; i < 11; i++) await c.register().catch(() => undefined);

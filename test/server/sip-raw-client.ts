@@ -51,6 +51,8 @@ export class RawSipClient {
   readonly contactUser = 'c' + rand();
   readonly contact: string;
   private readonly queue: SipMessage[] = [];
+  /** Every frame the server sent, as text (also those that are not a complete SIP message). */
+  readonly frames: string[] = [];
   private waiters: (() => void)[] = [];
   private cseq = 1;
   readonly closed: Promise<void>;
@@ -64,9 +66,10 @@ export class RawSipClient {
   ) {
     this.contact = `sip:${this.contactUser}@${rand()}.invalid;transport=ws`;
     ws.on('message', (data: Buffer) => {
-      const msg = parseSipMessage(data.toString('utf8'));
-      if ('error' in msg) throw new Error('server sent an unreadable message');
-      this.queue.push(msg);
+      const text = data.toString('utf8');
+      this.frames.push(text);
+      const msg = parseSipMessage(text);
+      if (!('error' in msg)) this.queue.push(msg);
       for (const w of this.waiters.splice(0)) w();
     });
     this.closed = new Promise((r) => ws.once('close', () => r()));
@@ -132,6 +135,24 @@ export class RawSipClient {
       (m) => m.kind === 'request' && m.method === method,
       timeoutMs,
     )) as SipRequest;
+  }
+
+  /** The next frame, read or not, whose text `match` accepts. */
+  async frame(match: (text: string) => boolean, timeoutMs = 3000): Promise<string> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.frames.find(match);
+      if (found !== undefined) return found;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error('no matching frame arrived');
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
   }
 
   /** Nothing arrives that `match` accepts within `ms`. */
