@@ -1,16 +1,14 @@
-// The JavaScript a browser must load before the first paint: the entry chunk of the production
-// build and every chunk it imports statically, gzipped. Lazy chunks are left out.
+// The JavaScript a browser must load before the first paint: the entry chunk of a fresh
+// production build and every chunk it imports statically, gzipped. Lazy chunks are left out.
 // Run alone: node --import tsx bench/bundle-size.ts
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { buildApp } from '../e2e/helpers/app.ts';
+import { measureOnLoopback, printFigures } from './helpers/loopback.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const DIST = join(ROOT, 'dist');
-const MANIFEST = join(DIST, '.vite', 'manifest.json');
-const TARGET_BYTES = 200 * 1024;
+const TARGET_BYTES = 170_000;
 const GZIP_LEVEL = 9;
 
 interface ManifestChunk {
@@ -21,29 +19,6 @@ interface ManifestChunk {
   css?: string[];
 }
 type Manifest = Record<string, ManifestChunk>;
-
-/** The newest modification time among the inputs of the build. */
-function newestInput(path = ROOT, top = true): number {
-  const inputs = top
-    ? ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json']
-    : null;
-  let newest = 0;
-  for (const name of inputs ?? readdirSync(path)) {
-    const full = join(path, name);
-    if (!existsSync(full)) continue;
-    const stat = statSync(full);
-    newest = Math.max(newest, stat.isDirectory() ? newestInput(full, false) : stat.mtimeMs);
-  }
-  return newest;
-}
-
-/** Builds the app unless dist/ holds a build at least as new as its sources. */
-function ensureBuild(): boolean {
-  if (existsSync(MANIFEST) && statSync(MANIFEST).mtimeMs >= newestInput()) return false;
-  // The build's own report goes to stderr so that stdout stays JSON.
-  execFileSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: ['ignore', 2, 2] });
-  return true;
-}
 
 /** The entry chunk and its static imports, in load order, and the CSS they bring. */
 export function firstPaintFiles(manifest: Manifest): { js: string[]; css: string[] } {
@@ -65,29 +40,42 @@ export function firstPaintFiles(manifest: Manifest): { js: string[]; css: string
   return { js, css: [...css] };
 }
 
-const gzipBytes = (files: string[]): number =>
-  files.reduce(
-    (sum, file) => sum + gzipSync(readFileSync(join(DIST, file)), { level: GZIP_LEVEL }).length,
-    0,
-  );
+async function gzipBytes(dir: string, files: string[]): Promise<number> {
+  let sum = 0;
+  for (const file of files) {
+    sum += gzipSync(await readFile(join(dir, file)), { level: GZIP_LEVEL }).length;
+  }
+  return sum;
+}
 
-export async function run(): Promise<Record<string, unknown>> {
-  const rebuilt = ensureBuild();
-  const manifest = JSON.parse(readFileSync(MANIFEST, 'utf8')) as Manifest;
-  const { js, css } = firstPaintFiles(manifest);
-  const firstPaintJsGzipBytes = gzipBytes(js);
-  return {
-    bench: 'bundle-size',
-    firstPaintJsGzipBytes,
-    targetBytes: TARGET_BYTES,
-    ok: firstPaintJsGzipBytes <= TARGET_BYTES,
-    firstPaintJsFiles: js,
-    firstPaintCssGzipBytes: gzipBytes(css),
-    gzipLevel: GZIP_LEVEL,
-    rebuilt,
-  };
+async function measure(): Promise<Record<string, unknown>> {
+  const built = await buildApp();
+  try {
+    const manifest = JSON.parse(
+      await readFile(join(built.dir, '.vite', 'manifest.json'), 'utf8'),
+    ) as Manifest;
+    const { js, css } = firstPaintFiles(manifest);
+    const firstPaintJsGzipBytes = await gzipBytes(built.dir, js);
+    return {
+      bench: 'bundle-size',
+      firstPaintJsGzipBytes,
+      targetBytes: TARGET_BYTES,
+      ok: firstPaintJsGzipBytes <= TARGET_BYTES,
+      firstPaintJsFiles: js,
+      firstPaintCssGzipBytes: await gzipBytes(built.dir, css),
+      gzipLevel: GZIP_LEVEL,
+    };
+  } finally {
+    await built.remove();
+  }
+}
+
+// Measured in a child process like the browser benchmarks, whose output goes to stderr: the
+// service worker's build reports to stdout whatever log level it is given.
+export function run(): Promise<Record<string, unknown>> {
+  return measureOnLoopback(import.meta.url, measure);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  console.log(JSON.stringify(await run(), null, 2));
+  await printFigures(await run());
 }
