@@ -1,0 +1,111 @@
+// Lighthouse's phone profile (simulated slow 4G and a slower CPU) on a cold load of the app, served
+// by the local service from a fresh production build: the performance, accessibility and
+// best-practices scores (0–100) and the load's main timings, the median of a few runs.
+// `BENCH_PAGES=/,/dev` audits other paths of the service too.
+// Run alone: node --import tsx bench/lighthouse.ts
+// The measurement runs in a network namespace with only the loopback interface, like the suites.
+import { once } from 'node:events';
+import { createServer, type AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
+import lighthouse from 'lighthouse';
+import { bootService, type TestService } from '../test/helpers/service.ts';
+import { buildApp } from '../e2e/helpers/app.ts';
+import { launchChromium } from '../e2e/helpers/chromium.ts';
+import { measureOnLoopback, printFigures } from './helpers/loopback.ts';
+import { median, ms } from './helpers/stats.ts';
+
+const RUNS = 3;
+const PERFORMANCE_TARGET = 95;
+const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
+const TIMINGS = {
+  firstContentfulPaintMs: 'first-contentful-paint',
+  largestContentfulPaintMs: 'largest-contentful-paint',
+  speedIndexMs: 'speed-index',
+  totalBlockingTimeMs: 'total-blocking-time',
+  interactiveMs: 'interactive',
+} as const;
+
+type Category = (typeof CATEGORIES)[number];
+
+interface Audit {
+  scores: Record<Category, number>;
+  timings: Record<keyof typeof TIMINGS, number>;
+}
+
+/** A port nobody listens on now, for Chromium's DevTools endpoint. */
+async function freePort(): Promise<number> {
+  const server = createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function audit(url: string, port: number): Promise<Audit> {
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: [...CATEGORIES],
+  });
+  if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+  const { categories, audits, runtimeError } = result.lhr;
+  if (runtimeError) throw new Error(`Lighthouse: ${runtimeError.code} ${runtimeError.message}`);
+  const scores = Object.fromEntries(
+    CATEGORIES.map((name) => [name, Math.round((categories[name]?.score ?? 0) * 100)]),
+  ) as Record<Category, number>;
+  const timings = Object.fromEntries(
+    Object.entries(TIMINGS).map(([key, id]) => [key, ms(audits[id]?.numericValue ?? NaN)]),
+  ) as Record<keyof typeof TIMINGS, number>;
+  return { scores, timings };
+}
+
+function summary(runs: Audit[]) {
+  const of = <T extends Record<string, number>>(pick: (run: Audit) => T): T =>
+    Object.fromEntries(
+      Object.keys(pick(runs[0]!)).map((key) => [key, median(runs.map((run) => pick(run)[key]!))]),
+    ) as T;
+  const scores = of((run) => run.scores);
+  return {
+    scores,
+    timings: of((run) => run.timings),
+    performanceRange: [
+      Math.min(...runs.map((run) => run.scores.performance)),
+      Math.max(...runs.map((run) => run.scores.performance)),
+    ],
+    performanceTarget: PERFORMANCE_TARGET,
+    meetsTarget: scores.performance >= PERFORMANCE_TARGET,
+  };
+}
+
+async function measure(): Promise<Record<string, unknown>> {
+  const built = await buildApp();
+  let service: TestService | undefined;
+  const port = await freePort();
+  // Lighthouse drives the browser through its DevTools endpoint, beside Playwright's pipe.
+  const browser = await launchChromium([`--remote-debugging-port=${port}`]);
+  try {
+    service = await bootService({ env: { DIST_DIR: built.dir } });
+    const paths = (process.env.BENCH_PAGES ?? '/').split(',').filter((path) => path !== '');
+    const pages: Record<string, ReturnType<typeof summary>> = {};
+    for (const path of paths) {
+      const runs: Audit[] = [];
+      // Each run starts from empty storage and caches: a first visit.
+      for (let i = 0; i < RUNS; i++) runs.push(await audit(new URL(path, service.url).href, port));
+      pages[path] = summary(runs);
+    }
+    return { name: 'lighthouse', lighthouse: '12.2.3', profile: 'mobile', runs: RUNS, pages };
+  } finally {
+    await browser.close();
+    await service?.close();
+    await built.remove();
+  }
+}
+
+export function run(): Promise<Record<string, unknown>> {
+  return measureOnLoopback(import.meta.url, measure);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await printFigures(await run());
+}
