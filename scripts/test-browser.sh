@@ -18,4 +18,8 @@ if [ "${VOXMIRA_LOOPBACK_ONLY:-}" != 1 ]; then
 fi
 
 ip link set lo up
+# An address as a phone on the local network would reach the machine by: not loopback, so the
+# browser grants it no secure context over plain http (it stays on this namespace's loopback).
+export VOXMIRA_LAN_ADDRESS=198.51.100.8
+ip addr add "$VOXMIRA_LAN_ADDRESS/32" dev lo
 exec npx vitest run --passWithNoTests --project browser --project e2e "$@"

@@ -1,12 +1,14 @@
+import fs from 'node:fs';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import './types.ts';
 import { systemClock, type Clock } from './clock.ts';
-import { isLoopbackHost, loadConfig } from './config.ts';
+import { isLoopbackHost, isWildcardHost, loadConfig, type Config } from './config.ts';
 import devConsole from './dev/console.ts';
 import { PasswordThrottle } from './http/auth.ts';
 import billingRoute from './http/billing.ts';
 import callRoutes from './http/calls.ts';
+import certificateRoute from './http/certificate.ts';
 import contactRoutes from './http/contacts.ts';
 import diagRoute from './http/diag.ts';
 import driveRoute from './http/drive.ts';
@@ -25,6 +27,7 @@ import { Outbox } from './plugins/outbox.ts';
 import { Presence } from './plugins/presence.ts';
 import realtimePlugin from './plugins/realtime.ts';
 import { registerStaticApp } from './plugins/static-app.ts';
+import { loadTls, type TlsMaterial } from './security/tls.ts';
 import { seedDemo } from './seed.ts';
 import { sipServiceOptions } from './sip/directory-db.ts';
 import { sipPlugin } from './sip/plugin.ts';
@@ -70,13 +73,16 @@ function loggerOptions(options: ServiceOptions): FastifyServerOptions['logger'] 
 /** The service, ready to listen (not listening). */
 export async function buildService(options: ServiceOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(options.env ?? process.env, { dataDir: options.dataDir });
+  const tls = await tlsOf(config);
   const app = Fastify({
+    ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
     logger: loggerOptions(options),
     bodyLimit: config.bodyLimit,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     return503OnClosing: true,
   });
   app.decorate('config', config);
+  app.decorate('tls', tls);
   app.decorate('clock', options.clock ?? systemClock);
   app.decorate('outbox', new Outbox(app.log));
   app.decorate('presence', new Presence());
@@ -124,6 +130,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     { prefix: '/api/app' },
   );
   await app.register(pageRoutes);
+  if (tls?.caFile) await app.register(certificateRoute);
   if (devConsoleAllowed(config.devConsole, config.host)) {
     await app.register(devConsole, { prefix: '/dev' });
   }
@@ -132,10 +139,24 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   return app;
 }
 
-/** The console is for local development: off when asked, and on a public HOST only by choice. */
+/**
+ * The console is for local development: off when asked, and on a public HOST only by choice. A
+ * HOST of every address includes loopback, where the console still answers only the machine.
+ */
 function devConsoleAllowed(mode: 'on' | 'off' | 'public', host: string): boolean {
   if (mode === 'off') return false;
-  return mode === 'public' || isLoopbackHost(host);
+  return mode === 'public' || isLoopbackHost(host) || isWildcardHost(host);
+}
+
+async function tlsOf(config: Config): Promise<TlsMaterial | null> {
+  if (!config.https) return null;
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  return loadTls({
+    dataDir: config.dataDir,
+    certFile: config.tlsCertFile,
+    keyFile: config.tlsKeyFile,
+    extraNames: config.tlsNames,
+  });
 }
 
 export interface StartOptions extends ServiceOptions {
@@ -155,7 +176,7 @@ export async function startService(options: StartOptions = {}) {
   const host = app.config.host.includes(':') ? `[${app.config.host}]` : app.config.host;
   return {
     app,
-    url: `http://${host}:${actualPort}`,
+    url: `${app.tls ? 'https' : 'http'}://${host}:${actualPort}`,
     close: () => app.close(),
   };
 }

@@ -14,6 +14,13 @@ export interface IceServer {
 export interface Config {
   port: number;
   host: string;
+  /** TLS on the service's one port: the app, the API, the realtime channel and SIP (wss). */
+  https: boolean;
+  /** The user's own certificate and key (PEM); a certificate is made in the data folder when empty. */
+  tlsCertFile: string;
+  tlsKeyFile: string;
+  /** Names beyond this machine's own that a made certificate carries. */
+  tlsNames: string[];
   dataDir: string;
   distDir: string;
   /** "on": loopback only; "public": also when HOST is not a loopback address; "off". */
@@ -50,6 +57,11 @@ export const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']
 
 export function isLoopbackHost(host: string): boolean {
   return LOOPBACK_HOSTS.has(host.toLowerCase()) || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** A HOST that listens on every address of the machine, loopback among them. */
+export function isWildcardHost(host: string): boolean {
+  return ['0.0.0.0', '::', '[::]'].includes(host);
 }
 
 function int(env: Env, key: string, fallback: number, min = 0): number {
@@ -109,6 +121,10 @@ export function loadConfig(env: Env, overrides: { dataDir?: string } = {}): Conf
   return {
     port: int(env, 'PORT', 8080),
     host: env.HOST?.trim() || '127.0.0.1',
+    https: flag(env, 'HTTPS', false),
+    tlsCertFile: env.TLS_CERT_FILE?.trim() ?? '',
+    tlsKeyFile: env.TLS_KEY_FILE?.trim() ?? '',
+    tlsNames: list(env, 'TLS_NAMES'),
     dataDir: path.resolve(overrides.dataDir ?? env.DATA_DIR ?? path.join(repoRoot, 'data')),
     distDir: path.resolve(env.DIST_DIR ?? path.join(repoRoot, 'dist')),
     devConsole: devMode(env),

@@ -6,10 +6,13 @@ import type { Outbox } from './plugins/outbox.ts';
 import type { Presence } from './plugins/presence.ts';
 import type { Realtime } from './plugins/realtime.ts';
 import type { ServiceKeys } from './security/service-keys.ts';
+import type { TlsMaterial } from './security/tls.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
+    /** The service's TLS key and certificate when HTTPS is on. */
+    tls: TlsMaterial | null;
     clock: Clock;
     keys: ServiceKeys;
     db: Repositories;

@@ -55,6 +55,8 @@ export async function bootService(
     env?: Record<string, string>;
     seed?: boolean;
     logStream?: { write(line: string): void };
+    /** The address to listen on (127.0.0.1 by default). */
+    host?: string;
   } = {},
 ): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'voxmira-service-'));
@@ -70,7 +72,7 @@ export async function bootService(
     env,
     clock,
     port: 0,
-    host: '127.0.0.1',
+    host: options.host ?? '127.0.0.1',
     logStream: options.logStream,
   });
   const sockets = new Set<Socket>();

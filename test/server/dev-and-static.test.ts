@@ -150,19 +150,30 @@ describe('the developer console', () => {
     expect(service.app.db.businesses.list().every((b) => b.active)).toBe(true);
   });
 
+  const fromOutside = { host: 'service.example', remoteAddress: '192.0.2.9' };
+  const fromMachine = { host: 'localhost', remoteAddress: '127.0.0.1' };
   it.each([
-    ['switched off', { DEV_CONSOLE: 'off', HOST: '127.0.0.1' }, 404],
-    ['on, but HOST is not a loopback address', { HOST: '0.0.0.0' }, 404],
-    ['explicitly public on a public HOST', { DEV_CONSOLE: 'public', HOST: '0.0.0.0' }, 200],
-  ])('is %s', async (_case, env, status) => {
+    ['switched off', { DEV_CONSOLE: 'off', HOST: '127.0.0.1' }, fromMachine, 404],
+    ['on, but HOST is not a loopback address', { HOST: '192.0.2.10' }, fromMachine, 404],
+    ['on with HOST of every address, to the machine', { HOST: '0.0.0.0' }, fromMachine, 200],
+    ['on with HOST of every address, to others', { HOST: '0.0.0.0' }, fromOutside, 404],
+    [
+      'explicitly public on a public HOST',
+      { DEV_CONSOLE: 'public', HOST: '0.0.0.0' },
+      fromOutside,
+      200,
+    ],
+  ])('is %s', async (_case, env, client, status) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'voxmira-dev-'));
     const app = await buildService({ dataDir, env: { ...env, DEMO_SEED: 'off', DIST_DIR: dist } });
     try {
-      expect(
-        (await app.inject({ url: '/dev/outbox', headers: { host: 'service.example' } })).statusCode,
-      ).toBe(status);
+      const reply = await app.inject({
+        url: '/dev/outbox',
+        headers: { host: client.host },
+        remoteAddress: client.remoteAddress,
+      });
+      expect(reply.statusCode).toBe(status);
     } finally {
-      await app.close();
       await rm(dataDir, { recursive: true, force: true });
     }
   });
