@@ -87,7 +87,9 @@ function userFiles(settings: TlsSettings): TlsMaterial {
     try {
       return fs.readFileSync(file, 'utf8');
     } catch (err) {
-      throw new Error(`${setting}: cannot read ${file} (${(err as Error).message})`);
+      throw new Error(`${setting}: cannot read ${file} (${(err as Error).message})`, {
+        cause: err,
+      });
     }
   };
   const cert = read(settings.certFile, 'TLS_CERT_FILE');
