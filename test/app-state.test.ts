@@ -473,6 +473,33 @@ describe('sign-out', () => {
     expect(fakes.preferences.values.get('app_lang')).toBe('en');
   });
 
+  it.each([
+    ['the stored token', 'tok-1', false],
+    ['the stored email and password', null, true],
+  ])('drops a late answer to %s that arrives after the sign-out', async (_case, token, creds) => {
+    if (token) secure().set('device_token', token);
+    if (creds) {
+      secure().set('auth_email', 'dana@example.test');
+      secure().set('auth_password', 'pw');
+    }
+    const answer = deferred<ProvisionResult>();
+    const h = harness(answer.promise);
+    h.app.start();
+    await settle();
+    expect(h.provisionCalls).toHaveLength(1);
+    // Signed in on the sign-in screen meanwhile, and out again.
+    h.app._onProvisioned(success(profileB));
+    await h.app._logout();
+    h.log.length = 0;
+
+    answer.resolve(success());
+    await settle();
+    expect(h.app.provisioned).toBeNull();
+    expect(h.app.screen).toBe('signin');
+    expect(h.log.filter((line) => !line.startsWith('redraw'))).toEqual([]);
+    expect(secure().has('sip_profile')).toBe(false);
+  });
+
   it('shows the sign-up screen when it was chosen before', async () => {
     const h = await signedIn();
     h.app.wantSignup();
@@ -490,14 +517,17 @@ describe('screen choice', () => {
     [{ pendingCall: true, booted: false }, { ringing: true }, 'splash'],
     [{ pendingCall: true, booted: true, signedIn: true }, { call: {} }, 'home'],
     [{ needsPermissions: true, signedIn: true }, {}, 'permissions'],
+    [{ needsPermissions: true, signedIn: true }, { ringing: true }, 'home'],
+    [{ needsPermissions: true, signedIn: true }, { call: {} }, 'home'],
     [{ needsPermissions: true, booted: true }, {}, 'signin'],
     [{ showSignup: true, booted: false }, {}, 'splash'],
     [{ showSignup: true, booted: true }, {}, 'signup'],
     [{ showSignup: true, signedIn: true }, {}, 'home'],
   ] as const)('%o with SIP %o shows %s', (fields, sip, screen) => {
     const h = harness();
-    const { signedIn, ...flags } = { signedIn: false, ...fields };
+    const { signedIn, pendingCall, ...flags } = { signedIn: false, pendingCall: false, ...fields };
     Object.assign(h.app, flags);
+    h.app.calls.pendingCall = pendingCall;
     Object.assign(h.app.sip, sip);
     if (signedIn) h.app.provisioned = success();
     expect(h.app.screen).toBe(screen);
@@ -591,6 +621,7 @@ describe('with the real SIP service and realtime channel', () => {
     expect(sockets).toHaveLength(1);
     expect(sockets[0]!.options.auth).toEqual({ extension: '201', password: 'pw-a' });
 
+    agent.reportRegistration('REGISTERED');
     sockets[0]!.handlers.get('reregister')!();
     await settle();
     expect(agent.restarts()).toEqual(['start', 'stop', 'start']);

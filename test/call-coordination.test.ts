@@ -238,10 +238,76 @@ describe("the system call screen's buttons", () => {
     h.callkit.activeList = [{ id: 'voxmira-incoming' }];
     h.app.start();
     await settle();
-    h.app.cancelPendingCall();
+    h.app.calls.cancelPendingCall();
     expect(h.sip.autoAnswer).toBe(false);
     expect(h.callkit.log).toEqual(['endAll']);
     expect(h.app.pendingCall).toBe(false);
+    h.app.dispose();
+  });
+});
+
+describe('an accept whose call does not come', () => {
+  it('answers no later call once the 25 s window has passed', async () => {
+    const h = harness();
+    h.app.start();
+    await settle();
+    h.callkit.emit('Event.actionCallAccept', { handle: '0501234567' });
+    expect(h.sip.autoAnswer).toBe(true);
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(h.sip.autoAnswer).toBe(false);
+    expect(h.app.pendingCall).toBe(false);
+    // Minutes later: the call rings for the user to decide.
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(h.sip.invite('0501234567')).toBe('ringing');
+    h.app.dispose();
+  });
+
+  it('answers only the call of the caller it accepted', async () => {
+    const h = harness();
+    h.app.start();
+    await settle();
+    h.callkit.emit('Event.actionCallAccept', {
+      handle: '0501234567',
+      extra: { caller: '0501234567' },
+    });
+    expect(h.sip.invite('0529999999')).toBe('ringing');
+    h.app.dispose();
+  });
+
+  it('takes the caller of a call accepted while the app was closed from the system screen', async () => {
+    pushed(4_000, 'Dana Levi', '0500000000');
+    const h = harness();
+    h.callkit.activeList = [{ id: 'voxmira-incoming', handle: '0501234567' }];
+    h.app.start();
+    await settle();
+    expect(h.sip.autoAnswerCaller).toBe('0501234567');
+    h.app.dispose();
+  });
+
+  it('is forgotten at sign-out', async () => {
+    const h = harness();
+    h.app.start();
+    await settle();
+    h.app._onProvisioned(ProvisionResult.success(profile, [], 'Dana'));
+    h.callkit.emit('Event.actionCallAccept');
+    await h.app._logout();
+    expect(h.sip.autoAnswer).toBe(false);
+    expect(h.app.pendingCall).toBe(false);
+    h.app.dispose();
+  });
+});
+
+describe('a call still ringing on the system screen when the app comes to the front', () => {
+  it('rings in the app, where it can be answered', async () => {
+    const h = harness();
+    h.app.start();
+    await settle();
+    h.lifecycle.report('paused');
+    h.sip.invite('0501234567', 'system');
+    expect(h.sip.ringing).toBe(false);
+    h.lifecycle.report('resumed');
+    expect(h.sip.calls[0]).toBe('ringInApp');
+    expect(h.sip.ringing).toBe(true);
     h.app.dispose();
   });
 });
@@ -252,10 +318,10 @@ describe("the system call screen follows the app's calls", () => {
     h.app.start();
     await settle();
     h.sip.invite('0501234567');
-    expect(h.app.callUiActive).toBe(true);
+    expect(h.app.calls.callUiActive).toBe(true);
     expect(h.callkit.log).toEqual([]);
     h.sip.remoteEnd();
-    expect(h.app.callUiActive).toBe(false);
+    expect(h.app.calls.callUiActive).toBe(false);
     expect(h.log).toEqual(['releaseLockscreen']);
     expect(h.callkit.log).toEqual(['endAll']);
     h.app.dispose();
@@ -299,7 +365,7 @@ describe('the alive beat, the foreground and the push hook', () => {
     expect(fakes.preferences.values.get('ui_alive_ts')).toBe(NOW + 2_000);
     await vi.advanceTimersByTimeAsync(40_000);
     expect(beats()).toBe(21);
-    expect(h.app.aliveTimer).toBeNull();
+    expect(h.app.calls.aliveTimer).toBeNull();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(beats()).toBe(21);
 

@@ -324,6 +324,58 @@ describe('diagnostics', () => {
   });
 });
 
+describe('an accept made on the system screen before the call', () => {
+  it.each([
+    ['the accepted caller', '0501234567', '0501234567', 'answered'],
+    ['the same number in international form', '0501234567', '+972 50-123-4567', 'answered'],
+    ['any caller when the accept did not tell', null, '0529999999', 'answered'],
+    ['another caller', '0501234567', '0529999999', 'rung'],
+  ] as const)('answers a call of %s at once', (_case, accepted, from, outcome) => {
+    agent.reportRegistration('UNREGISTERED');
+    sip.acceptFromSystemUi(accepted);
+    const call = incoming('inv-9', from);
+    report(call, 'CALL_INITIATION');
+    expect(call.log).toEqual(outcome === 'answered' ? ['answer'] : []);
+    expect(sip.ringing).toBe(outcome === 'rung');
+  });
+
+  it('is forgotten at sign-out', async () => {
+    sip.acceptFromSystemUi();
+    await sip.disconnect();
+    expect(sip.autoAnswer).toBe(false);
+    sip.connect(profile, []);
+    const call = incoming();
+    report(call, 'CALL_INITIATION');
+    expect(call.log).toEqual([]);
+  });
+});
+
+describe('a call ringing on the system screen when the app comes to the front', () => {
+  it('rings in the app, once, and closes the system screen', () => {
+    lifecycle = 'paused';
+    const call = incoming();
+    report(call, 'CALL_INITIATION');
+    expect([sip.ringing, callkit]).toEqual([false, ['show:0501234567:Dana']]);
+    lifecycle = 'resumed';
+    sip.ringInApp();
+    sip.ringInApp();
+    expect([sip.ringing, ringtone.log]).toEqual([true, ['play']]);
+    expect(callkit).toEqual(['show:0501234567:Dana', 'endAll']);
+  });
+
+  it.each([
+    ['no call', () => {}],
+    ['an answered call', () => report(incoming(), 'CALL_INITIATION', 'ACCEPTED')],
+    ['an outgoing call', () => report(dialled('0529876543'), 'PROGRESS')],
+  ])('leaves %s alone', (_case, before) => {
+    lifecycle = 'paused';
+    before();
+    ringtone.log.length = 0;
+    sip.ringInApp();
+    expect(ringtone.log).toEqual([]);
+  });
+});
+
 describe('the end of a call', () => {
   it('remembers the peer of an established call that the other side ended', () => {
     const call = dialled('0529876543');

@@ -226,7 +226,8 @@ describe('reconnect back-off', () => {
 
     expect(waits).toEqual([2, 4, 8, 16, 30, 30]);
     // Fired at 2, 6, 14, 30, 60 and 90 s; the ones at 6 and 14 fall within 15 s of the restart at 2.
-    expect(restartTimes).toEqual([2, 30, 60, 90]);
+    // The health check that every connected profile runs restarts the agent at 45 s.
+    expect(restartTimes).toEqual([2, 30, 45, 60, 90]);
   });
 
   it('starts again from 2 s after a registration, which also cancels the pending reconnect', () => {
@@ -283,6 +284,7 @@ describe('ensureConnected', () => {
 
   it('swallows errors of stop and start; the next trigger tries again', async () => {
     sip.connect(profile, []);
+    agent.reportRegistration('REGISTRATION_FAILED');
     agent.failStop = true;
     agent.failStart = true;
     expect(() => sip.ensureConnected()).not.toThrow();
@@ -293,6 +295,30 @@ describe('ensureConnected', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(agent.running).toBe(true);
     expect(agent.restarts()).toEqual(['start', 'stop', 'start', 'stop', 'start']);
+  });
+});
+
+describe('the first registration of a profile', () => {
+  it('is not cut short by a restart: a call the service forks to it would die with the socket', () => {
+    sip.connect(profile, []);
+    // The accept of a call pushed to the phone, the push hook, the realtime channel's request.
+    sip.ensureConnected();
+    sip.forceReregister();
+    network.report(['wifi']);
+    expect(agent.restarts()).toEqual(['start']);
+    agent.reportRegistration('REGISTRATION_FAILED');
+    sip.ensureConnected();
+    expect(agent.restarts()).toEqual(['start', 'stop', 'start']);
+  });
+
+  it.each([
+    ['the transport drops', () => agent.reportTransport('disconnected')],
+    ['it has not answered in 15 s', () => vi.advanceTimersByTime(15_000)],
+  ])('may be restarted once %s', (_case, event) => {
+    sip.connect(profile, []);
+    event();
+    sip.forceReregister();
+    expect(agent.restarts()).toEqual(['start', 'stop', 'start']);
   });
 });
 
@@ -466,14 +492,18 @@ describe('disconnect', () => {
     vi.advanceTimersByTime(120_000);
     expect(diag).toEqual([['transport_down', undefined]]);
 
-    // A later connect starts the agent but neither the health check nor the network watch.
+    // A later connect (a new sign-in) watches its registration again.
     sip.connect(profile, []);
     expect(sip.manualDisconnect).toBe(false);
+    agent.reportRegistration('REGISTRATION_FAILED');
+    agent.log.length = 0;
     diag.length = 0;
-    vi.advanceTimersByTime(90_000);
+    vi.advanceTimersByTime(45_000);
+    expect(diag.map(([kind]) => kind)).toContain('heartbeat');
+    expect(agent.restarts()).toEqual(['stop', 'start']);
+    agent.reportRegistration('REGISTRATION_FAILED');
     network.report(['wifi']);
-    expect(diag).toEqual([]);
-    expect(agent.restarts()).toEqual(['start', 'stop', 'start']);
+    expect(agent.restarts()).toEqual(['stop', 'start', 'stop', 'start']);
   });
 });
 

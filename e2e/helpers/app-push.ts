@@ -3,12 +3,9 @@
 // endpoint receives into the phone's service worker (through the DevTools protocol, since
 // PushManager.subscribe cannot succeed here), and the worker's notifications.
 import { globalAgent } from 'node:https';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
-import { build } from 'vite';
 import { bootService, type TestService } from '../../test/helpers/service.ts';
+import { buildApp } from './app.ts';
 import { enterSignInDetails } from './app-page.ts';
 import { startPushEndpoint, type PushEndpoint } from './push-endpoint.ts';
 
@@ -20,14 +17,13 @@ export interface PushRig {
 
 /** Builds the app, boots the service serving it, and makes the service trust the push endpoint. */
 export async function startPushRig(): Promise<PushRig> {
-  const buildDir = await mkdtemp(join(tmpdir(), 'voxmira-app-'));
-  await build({ logLevel: 'warn', build: { outDir: buildDir, emptyOutDir: true } });
+  const app = await buildApp();
   const endpoint = await startPushEndpoint();
   // web-push sends through the default HTTPS agent; the endpoint's certificate is self-signed.
   const ca = endpoint.agent.options.ca;
   const previousCa = globalAgent.options.ca;
   globalAgent.options.ca = ca;
-  const service = await bootService({ env: { DIST_DIR: buildDir } });
+  const service = await bootService({ env: { DIST_DIR: app.dir } });
   return {
     service,
     endpoint,
@@ -35,7 +31,7 @@ export async function startPushRig(): Promise<PushRig> {
       await service.close();
       await endpoint.close();
       globalAgent.options.ca = previousCa;
-      await rm(buildDir, { recursive: true, force: true });
+      await app.remove();
     },
   };
 }

@@ -46,7 +46,9 @@ export function VoxmiraApp() {
 function ChosenScreen({ state }: { state: VoxmiraAppState }) {
   switch (state.screen) {
     case 'connecting':
-      return <ConnectingCallScreen who={state.pendingWho} onCancel={state.cancelPendingCall} />;
+      return (
+        <ConnectingCallScreen who={state.pendingWho} onCancel={state.calls.cancelPendingCall} />
+      );
     case 'permissions':
       return (
         <Suspense fallback={<SplashScreen />}>

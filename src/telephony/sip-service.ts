@@ -36,6 +36,25 @@ export function dialableNumber(number: string): string {
   return number.replace(/[^0-9+*#]/g, '');
 }
 
+/** The digits that tell a number apart, without a leading trunk or international zero. */
+function significantDigits(number: string): string {
+  return number.replace(/\D/g, '').replace(/^0+/, '');
+}
+
+/**
+ * Whether a call from `peer` is the call of `expected` (null: any call). Numbers are compared by
+ * their significant digits, so that "+972 50…" and "050…" match; a peer without digits (a name)
+ * matches only itself.
+ */
+export function isSameCaller(expected: string | null, peer: string | null): boolean {
+  if (expected === null) return true;
+  if (peer === null) return false;
+  const a = significantDigits(expected);
+  const b = significantDigits(peer);
+  if (a === '' || b === '') return expected.trim() === peer.trim();
+  return a.endsWith(b) || b.endsWith(a);
+}
+
 /** Starts a step whose outcome nobody waits for; its failure changes nothing. */
 function quietly(step: () => Promise<unknown> | void): void {
   try {
@@ -101,6 +120,8 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
   manualDisconnect = false;
   /** The user accepted on the system call screen: the next incoming call is answered at once. */
   autoAnswer = false;
+  /** The caller whose call the automatic answer is for; null: the next caller, whoever it is. */
+  autoAnswerCaller: string | null = null;
   /** The incoming call already handled, so that its repeated reports ring once. */
   lastInviteId: string | null = null;
   /** The loudspeaker is chosen for call audio. */
@@ -111,6 +132,11 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
   networkSub: (() => void) | null = null;
   healthTimer: ReturnType<typeof setInterval> | null = null;
   status: SipStatus = 'idle';
+  /**
+   * Epoch milliseconds at which `connect` started the agent, until its first registration is
+   * reported: a restart meanwhile would drop a call the service forks to that registration.
+   */
+  private firstRegistrationSince: number | null = null;
 
   constructor(
     readonly agent: SipAgent = createJsSipAgent(),
@@ -133,7 +159,11 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
     this.uaSettings = settings;
     this.manualDisconnect = false;
     this.agent.addListener(this);
+    this.firstRegistrationSince = Date.now();
     this.startAgent(settings);
+    // Every connected profile is watched, also after a sign-out and a new sign-in.
+    if (this.healthTimer === null) this.startHealthCheck();
+    if (this.networkSub === null) this.watchNetwork();
     if (this.transition('connecting')) this.notifyListeners();
   }
 
@@ -151,6 +181,7 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
 
   registrationStateChanged(state: RegistrationState): void {
     this.registrationState = state;
+    this.firstRegistrationSince = null;
     const registered = state === 'REGISTERED';
     Realtime.state({ registered, state });
     Diag.event(registered ? 'register_ok' : 'register_fail', { state });
@@ -169,6 +200,7 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
 
   transportStateChanged(state: TransportState): void {
     if (state === 'disconnected') {
+      this.firstRegistrationSince = null;
       Diag.event('transport_down');
       this._scheduleReconnect();
     } else if (state === 'connected') {
@@ -184,7 +216,8 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
       this.registrationState === 'REGISTERED' ||
       this.call ||
       !settings ||
-      this.manualDisconnect
+      this.manualDisconnect ||
+      this.firstRegistrationUnderWay()
     ) {
       return;
     }
@@ -202,9 +235,15 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
 
   _forceReregister(): void {
     const settings = this.uaSettings;
-    if (!settings || this.manualDisconnect || this.call) return;
+    if (!settings || this.manualDisconnect || this.call || this.firstRegistrationUnderWay()) return;
     this.lastRestartAt = Date.now();
     this.restartAgent(settings);
+  }
+
+  /** Bounded like the restart guard, so that a start that never reports cannot block recovery. */
+  private firstRegistrationUnderWay(): boolean {
+    const since = this.firstRegistrationSince;
+    return since !== null && Date.now() - since < RESTART_GUARD_MS;
   }
 
   /** Every 45 seconds: report the state, and restart the agent when it should be registered. */
@@ -235,6 +274,8 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
     this.healthTimer = null;
     this.cancelReconnect();
     this.uaSettings = null;
+    this.firstRegistrationSince = null;
+    this.autoAnswer = false;
     this.agent.removeListener(this);
     try {
       this.agent.stop();
@@ -365,7 +406,7 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
    * The user accepted on the system call screen. True when a ringing call was answered now; false
    * when the call has not reached the app yet and will be answered as soon as it does.
    */
-  acceptFromSystemUi(): boolean {
+  acceptFromSystemUi(caller: string | null = null): boolean {
     const live = this.hasRingingIncoming;
     Diag.event('accept_tapped', { liveInvite: live, from: this.peer });
     if (live) {
@@ -374,8 +415,20 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
       return true;
     }
     this.autoAnswer = true;
+    this.autoAnswerCaller = caller;
     this.ensureConnected();
     return false;
+  }
+
+  /**
+   * A call that rings on the system screen while the app comes to the front rings in the app's
+   * own incoming face, where it can be answered or declined.
+   */
+  ringInApp(): void {
+    if (!this.hasRingingIncoming || this.ringing) return;
+    quietly(() => CallkitService.endAll());
+    this._startRing();
+    this.notifyListeners();
   }
 
   _startRing(): void {
@@ -426,7 +479,7 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
     if (id === this.lastInviteId) return;
     this.lastInviteId = id;
     const from = this.peer;
-    if (this.autoAnswer) {
+    if (this.autoAnswer && isSameCaller(this.autoAnswerCaller, from)) {
       this.autoAnswer = false;
       this._stopRing();
       this.answer();

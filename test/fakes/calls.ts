@@ -1,4 +1,5 @@
 import type { AppServices } from '../../src/app/app-state.ts';
+import { isSameCaller } from '../../src/telephony/sip-service.ts';
 import type { CallSurfaceEvent } from '../../src/platform/call-surface.ts';
 import type { LifecycleState } from '../../src/platform/lifecycle.ts';
 import { FakePreferences } from './platform.ts';
@@ -10,7 +11,8 @@ export class FakeCallSip {
   callState = 'NONE';
   peer: string | null = null;
   autoAnswer = false;
-  /** "accept", "hangup", "ensureConnected", "answer" in order. */
+  autoAnswerCaller: string | null = null;
+  /** "accept", "hangup", "ensureConnected", "answer", "ringInApp" in order. */
   readonly calls: string[] = [];
   private readonly listeners = new Set<() => void>();
 
@@ -33,7 +35,7 @@ export class FakeCallSip {
     for (const listener of [...this.listeners]) listener();
   }
 
-  acceptFromSystemUi(): boolean {
+  acceptFromSystemUi(caller: string | null = null): boolean {
     this.calls.push('accept');
     if (this.hasRingingIncoming) {
       this.autoAnswer = false;
@@ -41,8 +43,16 @@ export class FakeCallSip {
       return true;
     }
     this.autoAnswer = true;
+    this.autoAnswerCaller = caller;
     this.ensureConnected();
     return false;
+  }
+
+  ringInApp(): void {
+    if (!this.hasRingingIncoming || this.ringing) return;
+    this.calls.push('ringInApp');
+    this.ringing = true;
+    this.notifyListeners();
   }
 
   hangup(): void {
@@ -58,21 +68,21 @@ export class FakeCallSip {
   }
 
   /**
-   * An INVITE reaches the app: answered at once when the user accepted before, else it rings.
-   * Returns how it was taken.
+   * An INVITE reaches the app: answered at once when the user accepted it before, else it rings
+   * (in the app, or on the system screen when `where` says so). Returns how it was taken.
    */
-  invite(peer: string): 'answered' | 'ringing' {
+  invite(peer: string, where: 'app' | 'system' = 'app'): 'answered' | 'ringing' {
     this.peer = peer;
     this.call = { peer };
     this.callState = 'PROGRESS';
-    if (this.autoAnswer) {
+    if (this.autoAnswer && isSameCaller(this.autoAnswerCaller, peer)) {
       this.autoAnswer = false;
       this.calls.push('answer');
       this.callState = 'ACCEPTED';
       this.notifyListeners();
       return 'answered';
     }
-    this.ringing = true;
+    this.ringing = where === 'app';
     this.notifyListeners();
     return 'ringing';
   }
@@ -108,8 +118,9 @@ export class FakeCallkit {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-  emit(event: string): void {
-    for (const listener of [...this.listeners]) listener({ event, body: {} });
+  /** An event of the surface about the call shown with `body` (its handle, extra data). */
+  emit(event: string, body: Record<string, unknown> = {}): void {
+    for (const listener of [...this.listeners]) listener({ event, body });
   }
 }
 
