@@ -16,6 +16,8 @@ import { webPermissions, type Permissions } from './permissions.ts';
 import { webWindowChannel, type MethodChannel } from './window-channel.ts';
 import { webBackgroundExecution, type BackgroundExecution } from './background-execution.ts';
 import { webPushMessaging, type PushMessaging } from './push-messaging.ts';
+import { webUssdChannel } from './ussd-channel.ts';
+import { webDialler, type Dialler } from './dialler.ts';
 
 /** Every facility of the device that the app uses, one interface each. */
 export interface Platform {
@@ -38,6 +40,9 @@ export interface Platform {
   windowChannel: MethodChannel;
   backgroundExecution: BackgroundExecution;
   push: PushMessaging;
+  /** The method channel "voxmira/ussd". */
+  ussdChannel: MethodChannel;
+  dialler: Dialler;
 }
 
 /** The facilities in use: the web implementations, unless a test or a native shell installs others. */
@@ -60,6 +65,8 @@ export const platform: Platform = {
   windowChannel: webWindowChannel,
   backgroundExecution: webBackgroundExecution,
   push: webPushMessaging,
+  ussdChannel: webUssdChannel,
+  dialler: webDialler,
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {

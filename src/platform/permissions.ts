@@ -1,5 +1,5 @@
 /** The runtime permissions the app asks for. */
-export type PermissionKind = 'microphone' | 'notifications' | 'batteryExemption';
+export type PermissionKind = 'microphone' | 'notifications' | 'batteryExemption' | 'phone';
 
 /** "granted" is the only status that counts as granted. */
 export type PermissionStatus = 'granted' | 'denied' | 'prompt';
@@ -53,8 +53,8 @@ function bounded<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
 
 /**
  * Microphone through the Permissions API and getUserMedia, notifications through the
- * Notification API. A browser has no battery optimisation to be exempt from: that permission
- * always reads as granted.
+ * Notification API. A browser has no battery optimisation to be exempt from and no phone
+ * permission (its dialler link needs none): those always read as granted.
  */
 export function createWebPermissions(env: PermissionsEnvironment): Permissions {
   async function queried(name: string): Promise<PermissionStatus | null> {
@@ -69,6 +69,7 @@ export function createWebPermissions(env: PermissionsEnvironment): Permissions {
     async status(kind) {
       switch (kind) {
         case 'batteryExemption':
+        case 'phone':
           return 'granted';
         case 'notifications':
           return statusOf(env.Notification?.permission);
@@ -79,6 +80,7 @@ export function createWebPermissions(env: PermissionsEnvironment): Permissions {
     async request(kind) {
       switch (kind) {
         case 'batteryExemption':
+        case 'phone':
           return 'granted';
         case 'notifications': {
           const api = env.Notification;
