@@ -105,6 +105,7 @@ describe('signing in', () => {
 
     await writeCaches(page);
     await page.getByRole('tab', { name: 'שלי', exact: true }).click();
+    await page.getByText('מתקדם', { exact: true }).click();
     await button(page, 'יציאה מהחשבון').click();
     await button(page, 'צא מהחשבון').click();
     await page.getByLabel('סיסמה', { exact: true }).waitFor();

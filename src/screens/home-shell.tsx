@@ -19,9 +19,7 @@ const CallsScreen = lazy(() => import('./calls-screen.tsx'));
 const PlaceholderTab = lazy(() =>
   import('./placeholder-tab.tsx').then((m) => ({ default: m.PlaceholderTab })),
 );
-const MinePlaceholder = lazy(() =>
-  import('./placeholder-tab.tsx').then((m) => ({ default: m.MinePlaceholder })),
-);
+const FollowMeScreen = lazy(() => import('./mine/followme-screen.tsx'));
 
 /** The payment tab's label is this fixed Hebrew text in every language. */
 export const PAYMENT_LABEL = 'תשלום';
@@ -84,7 +82,7 @@ const TABS: readonly Tab[] = [
     icon: premiumBadge,
     keep: false,
     ownPage: false,
-    content: ({ onSignOut }) => <MinePlaceholder onSignOut={onSignOut} />,
+    content: ({ onSignOut }) => <FollowMeScreen onSignOut={onSignOut} />,
   },
   {
     id: 'payment',

@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { L } from '../core/i18n.ts';
 import { useValue } from '../core/notifier.ts';
-import { SignOutRow } from './sign-out-row.tsx';
 import './placeholder-tab.css';
 
 /** A tab whose screen is not there yet: its title and the "under construction" note. */
@@ -13,14 +12,5 @@ export function PlaceholderTab({ title, children }: { title: string; children?: 
       <p>{L.t('wip')}</p>
       {children}
     </div>
-  );
-}
-
-/** The "Mine" tab until its screen lands; signing out must stay possible meanwhile. */
-export function MinePlaceholder({ onSignOut }: { onSignOut: () => void }) {
-  return (
-    <PlaceholderTab title={L.t('tabMine')}>
-      <SignOutRow onSignOut={onSignOut} />
-    </PlaceholderTab>
   );
 }

@@ -95,7 +95,6 @@ describe('tab content', () => {
     await showShell();
     for (const [name, title] of [
       ['לקוחות', 'לקוחות'],
-      ['שלי', 'שלי'],
       ['תשלום', 'תשלום'],
     ]) {
       await tab(name!).click();
@@ -133,6 +132,8 @@ describe('sign-out row', () => {
   test('asks first; cancelling keeps the account, confirming signs out', async () => {
     const onSignOut = await showShell();
     await tab('שלי').click();
+    // The row lives in the tab's advanced section, collapsed at first.
+    await page.getByText('מתקדם', { exact: true }).click();
 
     await row().click();
     await expect.element(page.getByText('לצאת מהחשבון?')).toBeVisible();

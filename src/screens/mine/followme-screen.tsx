@@ -1,0 +1,154 @@
+import { lazy, Suspense, useEffect, useState } from 'react';
+import {
+  IonAccordion,
+  IonAccordionGroup,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonModal,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonToast,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { Pressable } from '../../controls/press.tsx';
+import { L } from '../../core/i18n.ts';
+import { chevron, phoneSettings, shield } from '../../core/icons.ts';
+import { useChanges, useValue } from '../../core/notifier.ts';
+import {
+  cardsAfterSchedule,
+  cardsBeforeSchedule,
+  type AdvancedCardProps,
+} from './advanced-cards.tsx';
+import { FollowMeState, lineId, type FollowMeServices } from './followme-state.ts';
+import { LineCard } from './line-card.tsx';
+import { RoutingCard } from './routing-card.tsx';
+import './mine.css';
+
+const PermissionsScreen = lazy(() =>
+  import('../permissions-screen.tsx').then((m) => ({ default: m.PermissionsScreen })),
+);
+
+// Fixed Hebrew texts, the same in every language.
+const ADVANCED_TITLE = 'מתקדם';
+const ADVANCED_SUBTITLE = 'מזכירה · גיבוי · לו"ז · שפה · צוות';
+
+export interface FollowMeScreenProps {
+  onSignOut: () => void;
+  /** The services the tab talks to; the app's own unless a test passes others. */
+  services?: FollowMeServices;
+}
+
+/** The "Mine" tab: the routing of the business line, the lines, and the account's settings. */
+export function FollowMeScreen({ onSignOut, services }: FollowMeScreenProps) {
+  const [state] = useState(() => new FollowMeState(services));
+  useEffect(() => {
+    state.open();
+    return () => state.close();
+  }, [state]);
+  useChanges(state);
+  useValue(L.notifier);
+  const [permissionsOpen, setPermissionsOpen] = useState(false);
+
+  const pullToRefresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void state.refresh().finally(() => event.detail.complete());
+  };
+
+  const toast = state.toast;
+  return (
+    <div className="vx-mine">
+      {state.loading ? (
+        <div className="vx-mine-loading">
+          <IonSpinner name="circular" aria-label={L.t('tabMine')} />
+        </div>
+      ) : (
+        <IonContent>
+          <IonRefresher slot="fixed" onIonRefresh={pullToRefresh}>
+            <IonRefresherContent />
+          </IonRefresher>
+          <div className="vx-mine-list">
+            {state.loadError !== null && (
+              <p className="vx-mine-error" role="alert">
+                {state.loadError}
+              </p>
+            )}
+            <RoutingCard state={state} />
+            <h2 className="vx-mine-heading">
+              <IonIcon icon={phoneSettings} aria-hidden="true" />
+              <span>{L.t('myLines')}</span>
+            </h2>
+            {state.lines.length === 0 && state.loadError === null && (
+              <div className="vx-card">{L.t('noLine')}</div>
+            )}
+            {state.lines.map((line, index) => (
+              <LineCard key={lineId(line) || `#${index}`} line={line} state={state} />
+            ))}
+            <PermissionsCard onOpen={() => setPermissionsOpen(true)} />
+            <AdvancedSection onSignOut={onSignOut} />
+          </div>
+        </IonContent>
+      )}
+      <IonModal isOpen={permissionsOpen} onDidDismiss={() => setPermissionsOpen(false)}>
+        {permissionsOpen && (
+          <Suspense fallback={null}>
+            <PermissionsScreen onDone={() => setPermissionsOpen(false)} />
+          </Suspense>
+        )}
+      </IonModal>
+      {toast !== null && (
+        <IonToast
+          key={toast.serial}
+          isOpen
+          message={toast.text}
+          duration={4000}
+          position="bottom"
+          onDidDismiss={() => state.dismissToast(toast.serial)}
+        />
+      )}
+    </div>
+  );
+}
+
+function PermissionsCard({ onOpen }: { onOpen: () => void }) {
+  return (
+    <Pressable onTap={onOpen}>
+      <div className="vx-card vx-link-card">
+        <IonIcon icon={shield} aria-hidden="true" />
+        <div>
+          <div className="vx-switch-title">{L.t('permissions')}</div>
+          <div className="vx-switch-hint">{L.t('permissionsHint')}</div>
+        </div>
+        <IonIcon icon={chevron} aria-hidden="true" flipRtl />
+      </div>
+    </Pressable>
+  );
+}
+
+/** Collapsed at first; its cards are mounted all the same, so they load with the list. */
+function AdvancedSection(props: AdvancedCardProps) {
+  return (
+    <div className="vx-card vx-advanced">
+      <IonAccordionGroup>
+        <IonAccordion value="advanced" toggleIconSlot="end">
+          <IonItem slot="header" lines="none">
+            <div>
+              <div className="vx-switch-title">{ADVANCED_TITLE}</div>
+              <div className="vx-switch-hint">{ADVANCED_SUBTITLE}</div>
+            </div>
+          </IonItem>
+          <div slot="content" className="vx-advanced-content">
+            {cardsBeforeSchedule.map(({ id, Card }) => (
+              <Card key={id} {...props} />
+            ))}
+            {cardsAfterSchedule.map(({ id, Card }) => (
+              <Card key={id} {...props} />
+            ))}
+          </div>
+        </IonAccordion>
+      </IonAccordionGroup>
+    </div>
+  );
+}
+
+export default FollowMeScreen;
