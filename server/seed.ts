@@ -117,6 +117,25 @@ function createDemo(app: FastifyInstance, hashes: string[]) {
     },
     { phone: '0532221100', name: 'נועה ברק', tag: 'lead', status: '', note: '' },
     { phone: '035551234', name: 'משרד רו״ח גולן', tag: 'other', status: 'not_relevant', note: '' },
+    // Names that start with an emoji or with a letter carrying vowel marks, a card without a
+    // name, one in Latin letters and one without tag or status: every form a row can take.
+    {
+      phone: '0506667711',
+      name: '🌟 סטודיו כוכב',
+      tag: 'customer',
+      status: 'in_progress',
+      note: 'פרויקט משרדים',
+    },
+    { phone: '0528884422', name: 'שָׁרוֹן מִזְרָחִי', tag: 'customer', status: 'not_relevant', note: '' },
+    { phone: '0545550101', name: '', tag: 'lead', status: 'closed', note: 'השאיר פרטים באתר' },
+    {
+      phone: '0739998877',
+      name: 'Paint & Co',
+      tag: 'supplier',
+      status: 'closed',
+      note: 'Delivery on Sundays',
+    },
+    { phone: '0543332211', name: 'אבי', tag: '', status: '', note: '' },
   ];
   const tomorrowNine = DateTime.fromMillis(now, { zone: business.timeZone })
     .plus({ days: 1 })

@@ -464,6 +464,7 @@ describe('sign-out', () => {
       'redraw signin',
       'cache.remove calls',
       'cache.remove contacts',
+      'cache.remove contact-edits',
     ]);
     for (const key of CREDENTIAL_KEYS) expect(secure().has(key)).toBe(false);
     expect(h.app.provisioned).toBeNull();

@@ -211,7 +211,15 @@ describe('the text table', () => {
     'yesterday',
     'answeredBySecretary',
   ];
-  const ours = ['lightMode', 'darkMode', 'today', 'in2hBell', 'saveFailed'];
+  const ours = [
+    'lightMode',
+    'darkMode',
+    'today',
+    'in2hBell',
+    'saveFailed',
+    'contactNotSaved',
+    'retry',
+  ];
 
   it('has the expected number of keys per language', () => {
     expect(Object.keys(he)).toHaveLength(220 + ours.length);

@@ -82,7 +82,7 @@ export function appServices(): AppServices<SipService, DeviceContacts> {
 }
 
 /** Response-cache entries of the signed-in account; sign-out deletes them. */
-const ACCOUNT_CACHES = ['calls', 'contacts'];
+const ACCOUNT_CACHES = ['calls', 'contacts', 'contact-edits'];
 
 /** The stored profile decoded, or null when the text is not the shape the root wrote. */
 function decodeProfile(

@@ -16,6 +16,7 @@ import './home-shell.css';
 
 // Only the dialer is on the first screen; every other tab loads its code on first visit.
 const CallsScreen = lazy(() => import('./calls-screen.tsx'));
+const ContactsScreen = lazy(() => import('./contacts/contacts-screen.tsx'));
 const PlaceholderTab = lazy(() =>
   import('./placeholder-tab.tsx').then((m) => ({ default: m.PlaceholderTab })),
 );
@@ -39,11 +40,6 @@ interface Tab {
   id: string;
   label: () => string;
   icon: string;
-  /**
-   * Kept mounted (hidden) once visited, so that its loaded content and scroll position survive
-   * switching; the other tabs start afresh each time they are shown.
-   */
-  keep: boolean;
   /** Draws its own full-screen background and safe area. */
   ownPage: boolean;
   content: (props: HomeShellProps) => ReactNode;
@@ -54,7 +50,6 @@ const TABS: readonly Tab[] = [
     id: 'dialer',
     label: () => L.t('tabDialer'),
     icon: dialpad,
-    keep: false,
     ownPage: true,
     content: ({ sip, contacts, userName }) => (
       <DialerScreen sip={sip} contacts={contacts} userName={userName} />
@@ -64,7 +59,6 @@ const TABS: readonly Tab[] = [
     id: 'calls',
     label: () => L.t('tabCalls'),
     icon: history,
-    keep: false,
     ownPage: false,
     content: ({ sip }) => <CallsScreen sip={sip} />,
   },
@@ -72,15 +66,13 @@ const TABS: readonly Tab[] = [
     id: 'customers',
     label: () => L.t('tabContacts'),
     icon: group,
-    keep: true,
     ownPage: false,
-    content: () => <PlaceholderTab title={L.t('tabContacts')} />,
+    content: ({ sip }) => <ContactsScreen sip={sip} />,
   },
   {
     id: 'mine',
     label: () => L.t('tabMine'),
     icon: premiumBadge,
-    keep: false,
     ownPage: false,
     content: ({ onSignOut }) => <FollowMeScreen onSignOut={onSignOut} />,
   },
@@ -88,7 +80,6 @@ const TABS: readonly Tab[] = [
     id: 'payment',
     label: () => PAYMENT_LABEL,
     icon: creditCard,
-    keep: false,
     ownPage: false,
     content: () => <PlaceholderTab title={PAYMENT_LABEL} />,
   },
@@ -131,13 +122,11 @@ export function HomeShell(props: HomeShellProps) {
   useValue(L.notifier);
   usePostCallSheet(props.sip, props.contacts);
   const [selected, setSelected] = useState(0);
-  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   const takeover = props.sip.ringing || props.sip.call !== null;
 
   const select = (index: number) => {
     platform.haptics.selection();
     setSelected(index);
-    setVisited((seen) => (seen.has(index) ? seen : new Set(seen).add(index)));
   };
 
   return (
@@ -148,7 +137,7 @@ export function HomeShell(props: HomeShellProps) {
           const shown = takeover ? index === 0 : index === selected;
           // The selected tab waits out a call hidden, so it comes back as it was left.
           const waiting = takeover && index === selected;
-          if (!shown && !waiting && !(tab.keep && visited.has(index))) return null;
+          if (!shown && !waiting) return null;
           return (
             <section
               key={tab.id}

@@ -93,10 +93,7 @@ describe('tab bar', () => {
 describe('tab content', () => {
   test('tabs whose screens are still coming show their title and the under-construction note', async () => {
     await showShell();
-    for (const [name, title] of [
-      ['לקוחות', 'לקוחות'],
-      ['תשלום', 'תשלום'],
-    ]) {
+    for (const [name, title] of [['תשלום', 'תשלום']]) {
       await tab(name!).click();
       const panel = page.getByRole('tabpanel');
       await expect.element(panel.getByRole('heading', { name: title })).toBeVisible();
@@ -104,22 +101,26 @@ describe('tab content', () => {
     }
   });
 
-  test('customers stay mounted once visited; the dialer and the calls start afresh', async () => {
+  test('every tab starts afresh each time it is shown', async () => {
     await showShell();
     await page.getByRole('button', { name: '4', exact: true }).click();
     await expect.element(page.getByTestId('dialed-number')).toHaveTextContent('4');
 
     await tab('לקוחות').click();
-    await expect.element(page.getByRole('heading', { name: 'לקוחות' })).toBeVisible();
+    const search = page.getByPlaceholder('חיפוש לפי שם או מספר…');
+    await search.fill('דנה');
+    await expect.element(page.getByText('אין תוצאות')).toBeVisible();
     await tab('שיחות').click();
     await expect.poll(() => document.getElementById('vx-tab-panel-calls')).not.toBeNull();
-    const customersPanel = document.getElementById('vx-tab-panel-customers');
-    expect(customersPanel?.hidden).toBe(true);
+    expect(document.getElementById('vx-tab-panel-customers')).toBeNull();
 
     await tab('תשלום').click();
     await expect.element(page.getByRole('heading', { name: 'תשלום' })).toBeVisible();
     expect(document.getElementById('vx-tab-panel-calls')).toBeNull();
-    expect(document.getElementById('vx-tab-panel-customers')).toBe(customersPanel);
+
+    await tab('לקוחות').click();
+    await expect.element(search).toHaveValue('');
+    await expect.element(page.getByText('עדיין אין לקוחות — הם יופיעו אוטומטית')).toBeVisible();
 
     await tab('חייגן').click();
     await expect.element(page.getByTestId('dialed-number')).toHaveTextContent(/^$/);

@@ -174,3 +174,34 @@ describe('owner-only actions', () => {
     expect(service.app.db.lines.get(theirLine.id)!.enabled).toBe(true);
   });
 });
+
+describe("another business's customers", () => {
+  const phones = async (device: Device) =>
+    ((await service.post('contacts', withToken(device))).body.contacts as { phone: string }[]).map(
+      (c) => c.phone,
+    );
+
+  it('are neither listed nor changed by a member of this one', async () => {
+    const theirs = await service.post(
+      'contact',
+      withToken(otherOwner, { phoneNumber: '0523456789', name: 'לקוח של העסק האחר' }),
+    );
+    expect(theirs.body.ok).toBe(true);
+    const ours = await service.post(
+      'contact',
+      withToken(maya, { phoneNumber: '0529990000', note: 'נכתב בעסק שלנו' }),
+    );
+    expect(ours.body.ok).toBe(true);
+
+    const otherCards = (await service.post('contacts', withToken(otherOwner))).body
+      .contacts as Record<string, unknown>[];
+    expect(otherCards.find((c) => c.phone === '0523456789')?.name).toBe('לקוח של העסק האחר');
+    expect(otherCards.find((c) => c.phone === '0529990000')?.note).toBe('');
+    const ownCards = (await service.post('contacts', withToken(owner))).body.contacts as Record<
+      string,
+      unknown
+    >[];
+    expect(ownCards.find((c) => c.phone === '0523456789')?.name).toBe('רונית שמש');
+    expect(await phones(otherOwner)).not.toContain('0547778899');
+  });
+});

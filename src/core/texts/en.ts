@@ -183,4 +183,6 @@ export const en: TextMap = {
   today: 'Today',
   in2hBell: '🔔 In 2 hours',
   saveFailed: 'Could not save — try again',
+  contactNotSaved: 'The customer card was not saved',
+  retry: 'Retry',
 };

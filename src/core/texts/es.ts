@@ -190,4 +190,6 @@ export const es: TextMap = {
   today: 'Hoy',
   in2hBell: '🔔 En 2 horas',
   saveFailed: 'No se pudo guardar — inténtalo de nuevo',
+  contactNotSaved: 'La ficha del cliente no se guardó',
+  retry: 'Reintentar',
 };

@@ -231,6 +231,8 @@ export const he = {
   today: 'היום',
   in2hBell: '🔔 בעוד שעתיים',
   saveFailed: 'השמירה נכשלה — נסה שוב',
+  contactNotSaved: 'כרטיס הלקוח לא נשמר',
+  retry: 'נסה שוב',
 };
 
 export type TextKey = keyof typeof he;

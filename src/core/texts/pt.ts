@@ -184,4 +184,6 @@ export const pt: TextMap = {
   today: 'Hoje',
   in2hBell: '🔔 Em 2 horas',
   saveFailed: 'Não foi possível salvar — tente de novo',
+  contactNotSaved: 'A ficha do cliente não foi salva',
+  retry: 'Tentar de novo',
 };

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { L } from '../../core/i18n.ts';
 import type { JsonObject } from '../../core/json.ts';
 import { play, stop, supportAgent } from '../../core/icons.ts';
+import { MaskIcon } from '../../controls/mask-icon.tsx';
 import { Pressable } from '../../controls/press.tsx';
 import {
   callTileParts,
@@ -25,21 +26,6 @@ export interface RowContext {
   readonly openCall: ((number: string, name: string | null, uuid: string) => void) | undefined;
 }
 
-/**
- * An icon of the shared set drawn as a mask in the text colour. A list row is redrawn on every
- * scroll step and filter switch, and an IonIcon (a custom element with its own shadow root and
- * SVG document) costs it a good part of a frame.
- */
-function RowIcon({ icon }: { icon: string }) {
-  return (
-    <span
-      className="vx-calls-icon"
-      aria-hidden="true"
-      style={{ maskImage: `url("${icon.replace(/["#]/g, encodeURIComponent)}")` }}
-    />
-  );
-}
-
 const BADGE_TEXT: Record<PlaybackBadge, string> = {
   voicemail: FixedText.voicemail,
   recording: FixedText.recording,
@@ -59,7 +45,7 @@ function Badge({ kind, uuid, ctx }: { kind: PlaybackBadge; uuid: string; ctx: Ro
       label={BADGE_TEXT[kind]}
     >
       <span className={`vx-calls-badge vx-${kind}`} data-playback={state}>
-        <RowIcon icon={state === 'playing' ? stop : play} />
+        <MaskIcon icon={state === 'playing' ? stop : play} />
         {BADGE_TEXT[kind]}
       </span>
     </Pressable>
@@ -81,7 +67,7 @@ function CallTile({ call, missed, ctx }: { call: JsonObject; missed: boolean; ct
         </div>
         {parts.bySecretary && (
           <div className="vx-calls-secretary">
-            <RowIcon icon={supportAgent} />
+            <MaskIcon icon={supportAgent} />
             {L.t('answeredBySecretary')}
           </div>
         )}
@@ -118,7 +104,7 @@ function SystemTile({ call, ctx }: { call: JsonObject; ctx: RowContext }) {
           label={FixedText.recording}
         >
           <span className="vx-calls-round-play" data-playback={state}>
-            <RowIcon icon={state === 'playing' ? stop : play} />
+            <MaskIcon icon={state === 'playing' ? stop : play} />
           </span>
         </Pressable>
       )}

@@ -1,3 +1,4 @@
+import { firstGrapheme } from '../../core/graphemes.ts';
 import { L } from '../../core/i18n.ts';
 import { flag, int, list, text, type JsonObject } from '../../core/json.ts';
 import { dateIn, parseInstant, timeIn, zoneOf, type Clock, type LocalDate } from './local-time.ts';
@@ -282,10 +283,7 @@ export function pickerMembers(team: readonly JsonObject[], query: string): JsonO
   );
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
 /** The first grapheme of a name, "?" for none. */
 export function avatarLetter(name: unknown): string {
-  const first = graphemes.segment(text(name))[Symbol.iterator]().next();
-  return first.done ? '?' : first.value.segment;
+  return firstGrapheme(text(name)) || '?';
 }
