@@ -123,6 +123,29 @@ describe('a call to a closed app', () => {
   });
 });
 
+describe('a call push while a page of the origin is visible', () => {
+  it('reaches a visible app page; with only another page visible the worker rings itself', async () => {
+    const phone = await signInPhone(browser, rig.service, MAYA, {
+      grant: ['notifications', 'microphone'],
+    });
+    contexts.push(phone.context);
+    await phone.page.getByRole('status').filter({ hasText: 'מחובר' }).waitFor();
+    const push = { type: 'incoming_call', caller: '0501234567', callerName: 'Oren' };
+    const worker = await serviceWorkerOf(phone);
+
+    await deliverPush(rig, phone, push);
+    await phone.page.waitForTimeout(500);
+    expect(await notificationsOf(worker)).toEqual([]);
+
+    // The developer console is a page of the same origin that knows nothing of pushes.
+    await phone.page.goto(`${rig.service.url}/dev`);
+    await deliverPush(rig, phone, push);
+    await expect
+      .poll(async () => (await notificationsOf(await serviceWorkerOf(phone))).map((n) => n.title))
+      .toEqual(['Oren']);
+  });
+});
+
 describe('the permissions checklist', () => {
   it('shows after sign-in without notifications and turns the row green when the browser grants them', async () => {
     const phone = await signInPhone(browser, rig.service, DANIEL, { grant: ['microphone'] });

@@ -1,8 +1,10 @@
+import { createStore, get, update } from 'idb-keyval';
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
 // Only what the worker needs: the page's platform index would bring the whole app with it.
 import { idbCallStore, NotificationCallSurface, openAppWindow } from './platform/call-surface.ts';
 import { createServiceWorkerNotifications } from './platform/local-notifications.ts';
 import { PUSH_MESSAGE, PUSH_TOKEN_MESSAGE } from './platform/push-messaging.ts';
+import { PUSH_READY_MESSAGE, ReadyPushPages } from './platform/push-pages.ts';
 import { webPreferences } from './platform/preferences.ts';
 import { incomingCallParams } from './telephony/incoming-call-params.ts';
 import { firebaseBackgroundHandler, type PushHandlerPlatform } from './telephony/push-handler.ts';
@@ -46,15 +48,24 @@ function pushData(event: PushEvent): Record<string, unknown> {
   }
 }
 
-async function visiblePages(): Promise<readonly WindowClient[]> {
-  const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  return pages.filter((page) => page.visibilityState === 'visible');
-}
+const pushPagesStore = createStore('voxmira-push', 'pages');
+const readyPages = new ReadyPushPages({
+  get: (key) => get(key, pushPagesStore),
+  update: (key, change) => update(key, change, pushPagesStore),
+});
 
-// A visible page is the app in the foreground: it gets the message; otherwise the background
-// handler runs, and the worker stays up while its call screen or notification can still ring.
+self.addEventListener('message', (event) => {
+  const source = event.source as Client | null;
+  if ((event.data as { type?: unknown } | null)?.type !== PUSH_READY_MESSAGE || !source) return;
+  event.waitUntil(readyPages.add(source.id).catch(() => {}));
+});
+
+// A visible app page that handles pushes is the app in the foreground: it gets the message;
+// otherwise the background handler runs, and the worker stays up while its call screen or
+// notification can still ring.
 async function onPush(data: Record<string, unknown>): Promise<void> {
-  const pages = await visiblePages();
+  const all = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const pages = await readyPages.foreground(all);
   if (pages.length > 0) {
     for (const page of pages) page.postMessage({ type: PUSH_MESSAGE, data });
     return;

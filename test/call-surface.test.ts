@@ -246,12 +246,29 @@ describe("time-out and the app's own call state", () => {
     await o.worker.showIncoming(incomingCallParams('0501', null));
     await o.worker.notificationClicked(o.registration.shown[0]!, 'accept');
     await o.worker.showIncoming(incomingCallParams('0501', null));
-    await page.surface.setConnected();
+    await page.surface.setConnected('0501');
     expect(o.registration.shown).toEqual([]);
     expect(await page.surface.activeCalls()).toEqual([
       expect.objectContaining({ id: 'voxmira-incoming', connected: true }),
     ]);
     await page.surface.endAll();
     expect(await page.surface.activeCalls()).toEqual([]);
+  });
+
+  it("connecting one call leaves a newer call's notification and accept alone", async () => {
+    const o = origin();
+    const page = o.openPage();
+    await o.worker.showIncoming(incomingCallParams('0501234567', null));
+    await o.worker.notificationClicked(o.registration.shown[0]!, 'accept');
+    await vi.advanceTimersByTimeAsync(5_000);
+    await o.worker.showIncoming(incomingCallParams('0529999999', null));
+    await page.surface.setConnected('+972501234567');
+    expect(o.registration.shown.map((n) => n.title)).toEqual(['0529999999']);
+    await o.worker.notificationClicked(o.registration.shown[0]!, 'accept');
+    await page.surface.setConnected('0501234567');
+    expect(await page.surface.activeCalls()).toEqual([
+      expect.objectContaining({ handle: '0501234567', connected: true }),
+      expect.objectContaining({ handle: '0529999999', connected: false }),
+    ]);
   });
 });

@@ -145,7 +145,7 @@ export class IncomingCallCoordinator {
       this.callUiActive = true;
       // A call still ringing in is not connected: marking it so would take its ringing screen
       // away before the user could answer there.
-      if (sip.call != null && !sip.hasRingingIncoming) void services.callkit.setConnected();
+      if (sip.call != null && !sip.hasRingingIncoming) void services.callkit.setConnected(sip.peer);
     } else if (!busy && this.callUiActive) {
       this.callUiActive = false;
       void services.windowService.releaseLockscreen();

@@ -1,4 +1,5 @@
 import { createStore, get, update, type UseStore } from 'idb-keyval';
+import { isSameCaller } from '../core/phone-number.ts';
 import {
   PendingTimers,
   RING_VIBRATION,
@@ -64,8 +65,11 @@ export interface CallSurfaceEvent {
 export interface CallSurface {
   /** Resolves once the screen was shown; rejects when it cannot be. */
   showIncoming(params: IncomingCallParams): Promise<void>;
-  /** Marks the current call as connected. */
-  setConnected(): Promise<void>;
+  /**
+   * Marks the call of `caller` as connected: its notifications close, other calls' stay. Without
+   * a caller, every call of the surface.
+   */
+  setConnected(caller?: string | null): Promise<void>;
   endAll(): Promise<void>;
   /** The calls the user accepted on the surface and that were not ended since. */
   activeCalls(): Promise<unknown[]>;
@@ -133,6 +137,9 @@ interface PendingEvent extends CallSurfaceEvent {
   at: number;
 }
 
+/** Every call is shown under the same id: a ring is told apart by when it was shown. */
+const sameRing = (a: CallData, b: CallData): boolean => a.id === b.id && a.shownAt === b.shownAt;
+
 const records = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
 function callOf(notification: ShownNotification): CallData | null {
@@ -185,11 +192,12 @@ export class NotificationCallSurface implements CallSurface {
     this.rings.start(params.id, params.duration, () => this.timedOut(call));
   }
 
-  async setConnected(): Promise<void> {
-    this.rings.clear();
-    await this.closeCallNotifications();
+  async setConnected(caller: string | null = null): Promise<void> {
+    // A call without a number shown may be this one.
+    const ours = (call: CallData) => call.handle === '' || isSameCaller(caller, call.handle);
+    await this.closeCallNotifications(ours);
     await this.env.store.update(ACTIVE, (old) =>
-      records<ActiveCall>(old).map((call) => ({ ...call, connected: true })),
+      records<ActiveCall>(old).map((call) => (ours(call) ? { ...call, connected: true } : call)),
     );
   }
 
@@ -235,7 +243,7 @@ export class NotificationCallSurface implements CallSurface {
       notification.close();
       const accepted: ActiveCall = { ...call, acceptedAt: this.now(), connected: false };
       await this.env.store.update(ACTIVE, (old) => [
-        ...records<ActiveCall>(old).filter((c) => c.id !== call.id),
+        ...records<ActiveCall>(old).filter((c) => !sameRing(c, call)),
         accepted,
       ]);
       await this.emit(CALL_EVENT.accept, call);
@@ -243,7 +251,7 @@ export class NotificationCallSurface implements CallSurface {
     } else if (action === DECLINE_ACTION) {
       this.rings.cancel(call.id);
       notification.close();
-      await this.forget(call.id);
+      await this.forget(call);
       await this.emit(CALL_EVENT.decline, call);
     } else {
       await this.openApp();
@@ -256,7 +264,7 @@ export class NotificationCallSurface implements CallSurface {
     const call = callOf(notification);
     if (!call) return false;
     this.rings.cancel(call.id);
-    await this.forget(call.id);
+    await this.forget(call);
     await this.emit(CALL_EVENT.ended, call);
     return true;
   }
@@ -271,14 +279,17 @@ export class NotificationCallSurface implements CallSurface {
     await this.emit(CALL_EVENT.timeout, call);
   }
 
-  private async closeCallNotifications(): Promise<void> {
+  private async closeCallNotifications(which: (call: CallData) => boolean = () => true) {
     const reg = await this.env.registration();
-    for (const n of await reg.getNotifications()) if (callOf(n)) n.close();
+    for (const n of await reg.getNotifications()) {
+      const call = callOf(n);
+      if (call && which(call)) n.close();
+    }
   }
 
-  private forget(id: string): Promise<void> {
+  private forget(call: CallData): Promise<void> {
     return this.env.store.update(ACTIVE, (old) =>
-      records<ActiveCall>(old).filter((c) => c.id !== id),
+      records<ActiveCall>(old).filter((c) => !sameRing(c, call)),
     );
   }
 
@@ -406,7 +417,7 @@ const pageSurface = (): NotificationCallSurface => (page ??= createPageCallSurfa
 
 export const webCallSurface: CallSurface = {
   showIncoming: (params) => pageSurface().showIncoming(params),
-  setConnected: () => pageSurface().setConnected(),
+  setConnected: (caller) => pageSurface().setConnected(caller),
   endAll: () => pageSurface().endAll(),
   activeCalls: () => pageSurface().activeCalls(),
   onEvent: (listener) => pageSurface().onEvent(listener),

@@ -1,3 +1,5 @@
+import { PUSH_READY_MESSAGE } from './push-pages.ts';
+
 /**
  * Wake-up messages from the backend. In a browser: Web Push with the service's VAPID key; the
  * subscription's JSON text is the push token. The service worker receives every message: it
@@ -40,7 +42,9 @@ interface PushRegistration {
 }
 
 interface Container {
-  readonly ready: Promise<PushRegistration>;
+  readonly ready: Promise<
+    PushRegistration & { readonly active?: { postMessage(m: unknown): void } | null }
+  >;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
   removeEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
@@ -85,16 +89,31 @@ function onWorkerMessage<T>(type: string, read: (data: Record<string, unknown>) 
   };
 }
 
+const foregroundMessages = onWorkerMessage(PUSH_MESSAGE, (data) => {
+  const message = data.data;
+  return typeof message === 'object' && message !== null
+    ? (message as Record<string, unknown>)
+    : null;
+});
+
 export const webPushMessaging: PushMessaging = {
   async initialize() {
     container();
   },
-  onForegroundMessage: onWorkerMessage(PUSH_MESSAGE, (data) => {
-    const message = data.data;
-    return typeof message === 'object' && message !== null
-      ? (message as Record<string, unknown>)
-      : null;
-  }),
+  onForegroundMessage(listener) {
+    const stop = foregroundMessages(listener);
+    // From now on the worker may hand this page the pushes that arrive while it is visible.
+    try {
+      container()
+        .ready.then((registration) =>
+          registration.active?.postMessage({ type: PUSH_READY_MESSAGE }),
+        )
+        .catch(() => {});
+    } catch {
+      // no worker: no pushes either
+    }
+    return stop;
+  },
   async getToken(serverKey) {
     const registration = await withTimeout(container().ready, WORKER_WAIT_MS, 'service worker');
     const manager = registration.pushManager;

@@ -6,8 +6,8 @@ import { incomingCallParams } from './incoming-call-params.ts';
 export interface CallkitServiceOperations {
   /** Shows the incoming call; the surface's failure reaches the caller. */
   showIncoming(caller: string, name: string | null): Promise<void>;
-  /** Marks the current system call as connected; errors ignored. */
-  setConnected(): Promise<void>;
+  /** Marks the system call of `caller` (every call, when not known) as connected; errors ignored. */
+  setConnected(caller?: string | null): Promise<void>;
   /** Ends every call on the system screen; errors ignored. */
   endAll(): Promise<void>;
   /** The calls accepted on the system screen and not ended since; rejects when it cannot tell. */
@@ -19,8 +19,8 @@ export interface CallkitServiceOperations {
 export const CallkitService: CallkitServiceOperations = {
   showIncoming: (caller, name) =>
     platform.callSurface.showIncoming(incomingCallParams(caller, name)),
-  async setConnected() {
-    await platform.callSurface.setConnected().catch(() => {});
+  async setConnected(caller) {
+    await platform.callSurface.setConnected(caller).catch(() => {});
   },
   async endAll() {
     await platform.callSurface.endAll().catch(() => {});

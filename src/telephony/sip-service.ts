@@ -1,6 +1,7 @@
 import { Diag } from '../backend/diag.ts';
 import { L } from '../core/i18n.ts';
 import { list, text, type JsonObject } from '../core/json.ts';
+import { isSameCaller } from '../core/phone-number.ts';
 import { ChangeNotifier } from '../core/notifier.ts';
 import { platform } from '../platform/index.ts';
 import { CallkitService } from './callkit-service.ts';
@@ -34,25 +35,6 @@ const HEALTH_INTERVAL_MS = 45_000;
 /** Keeps what a dialable number is made of: digits, "+", "*" and "#". */
 export function dialableNumber(number: string): string {
   return number.replace(/[^0-9+*#]/g, '');
-}
-
-/** The digits that tell a number apart, without a leading trunk or international zero. */
-function significantDigits(number: string): string {
-  return number.replace(/\D/g, '').replace(/^0+/, '');
-}
-
-/**
- * Whether a call from `peer` is the call of `expected` (null: any call). Numbers are compared by
- * their significant digits, so that "+972 50…" and "050…" match; a peer without digits (a name)
- * matches only itself.
- */
-export function isSameCaller(expected: string | null, peer: string | null): boolean {
-  if (expected === null) return true;
-  if (peer === null) return false;
-  const a = significantDigits(expected);
-  const b = significantDigits(peer);
-  if (a === '' || b === '') return expected.trim() === peer.trim();
-  return a.endsWith(b) || b.endsWith(a);
 }
 
 /** Starts a step whose outcome nobody waits for; its failure changes nothing. */
@@ -330,7 +312,7 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
     } else if (state === 'ACCEPTED' || state === 'CONFIRMED') {
       if (this.connectedAt === null) {
         Diag.event('established', { peer: this.peer });
-        quietly(() => CallkitService.setConnected());
+        quietly(() => CallkitService.setConnected(this.peer));
         void this.setSpeaker(this.speakerOn);
         this.connectedAt = Date.now();
       }

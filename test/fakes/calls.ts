@@ -1,5 +1,5 @@
 import type { AppServices } from '../../src/app/app-state.ts';
-import { isSameCaller } from '../../src/telephony/sip-service.ts';
+import { isSameCaller } from '../../src/core/phone-number.ts';
 import type { CallSurfaceEvent } from '../../src/platform/call-surface.ts';
 import type { LifecycleState } from '../../src/platform/lifecycle.ts';
 import { FakePreferences } from './platform.ts';
