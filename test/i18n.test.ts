@@ -219,6 +219,13 @@ describe('the text table', () => {
     'saveFailed',
     'contactNotSaved',
     'retry',
+    'callFailed',
+    'callFailedNotFound',
+    'callFailedBusy',
+    'callFailedDeclined',
+    'callFailedNoAnswer',
+    'callFailedMicrophone',
+    'callFailedNetwork',
   ];
 
   it('has the expected number of keys per language', () => {

@@ -533,6 +533,32 @@ describe('dialling', () => {
     expect(agent.log).toEqual([]);
   });
 
+  it.each<[string, string | null, string | null]>([
+    ['a number the service does not know', 'Not Found', 'callFailedNotFound'],
+    ['a busy line', 'Busy', 'callFailedBusy'],
+    ['a declined call', 'Rejected', 'callFailedDeclined'],
+    ['nobody answering', 'Unavailable', 'callFailedNoAnswer'],
+    ['a refused microphone', 'User Denied Media Access', 'callFailedMicrophone'],
+    ['a lost connection', 'Connection Error', 'callFailedNetwork'],
+    ['a cause it does not know', 'SIP Failure Code', 'callFailed'],
+    ['no cause at all', null, 'callFailed'],
+    ['the user giving up before the answer', 'Canceled', null],
+  ])('tells why an outgoing call failed: %s', (_case, cause, text) => {
+    const call = dialled();
+    call.failureCause = cause;
+    report(call, 'FAILED');
+    expect(sip.lastCallFailure).toBe(text);
+    expect(sip.call).toBeNull();
+  });
+
+  it('gives no reason for an incoming call that failed or a call that ended', () => {
+    const call = incoming();
+    call.failureCause = 'Canceled';
+    report(call, 'CALL_INITIATION', 'FAILED');
+    report(dialled(), 'ACCEPTED', 'ENDED');
+    expect(sip.lastCallFailure).toBeNull();
+  });
+
   it('survives an agent that refuses the target', () => {
     agent.call = () => {
       throw new Error('not dialable');

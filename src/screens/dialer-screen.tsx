@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon, useIonToast } from '@ionic/react';
 import { Api } from '../backend/api.ts';
 import { Brand } from '../core/brand.ts';
 import { L } from '../core/i18n.ts';
@@ -26,7 +26,16 @@ import './dialer-screen.css';
 /** What the dialer and its call faces read from the SIP service and ask of it. */
 export type DialerSip = ChangeNotifier &
   CallFaceSip &
-  Pick<SipService, 'registrationState' | 'statusText' | 'call' | 'ringing' | 'dial' | 'sendDtmf'>;
+  Pick<
+    SipService,
+    | 'registrationState'
+    | 'statusText'
+    | 'call'
+    | 'ringing'
+    | 'lastCallFailure'
+    | 'dial'
+    | 'sendDtmf'
+  >;
 
 export interface DialerScreenProps {
   sip: DialerSip;
@@ -53,6 +62,21 @@ function useBalance(): number | null {
   return balance;
 }
 
+/** Tells the user briefly why an outgoing call failed, once per failure. */
+function useCallFailureToast(sip: DialerSip): void {
+  const [present] = useIonToast();
+  useEffect(() => {
+    const onSipChange = () => {
+      const failure = sip.lastCallFailure;
+      if (failure === null) return;
+      sip.lastCallFailure = null;
+      void present({ message: L.t(failure), duration: 3500, position: 'top' });
+    };
+    onSipChange();
+    return sip.subscribe(onSipChange);
+  }, [sip, present]);
+}
+
 /**
  * The dialer tab; while a call rings or runs it is the whole screen and shows the call's face. The
  * typed number survives the call, and the keypad sheet opened during a call stays until closed.
@@ -63,6 +87,7 @@ export function DialerScreen({ sip, contacts, userName }: DialerScreenProps) {
   const [digits, setDigits] = useState('');
   const [keypadOpen, setKeypadOpen] = useState(false);
   const balance = useBalance();
+  useCallFailureToast(sip);
   const inCall = sip.call !== null;
 
   const press = (key: TypedKey) => {

@@ -56,6 +56,8 @@ export interface SipCall {
   /** The user part of the remote SIP URI. */
   readonly remoteIdentity: string | null;
   readonly remoteDisplayName: string | null;
+  /** Why the call failed, once it has: the agent's cause ("Busy", "Not Found", ...). */
+  readonly failureCause: string | null;
   /** Answers an incoming call with audio only. */
   answer(): void;
   /** Ends the call in any state: cancels, rejects or hangs up. */
@@ -144,6 +146,8 @@ function peerConfig(settings: SipSettings): RTCConfiguration {
 }
 
 class JsSipCall implements SipCall {
+  failureCause: string | null = null;
+
   constructor(
     private readonly session: RTCSession,
     private readonly settings: SipSettings,
@@ -281,6 +285,10 @@ export function createJsSipAgent(
       const report = (state: CallState) => {
         if (current()) listeners.tell((l) => l.callStateChanged?.(call, state));
       };
+      // Before the FAILED report below, so that it carries its cause.
+      session.on('failed', ({ cause }) => {
+        call.failureCause = typeof cause === 'string' ? cause : null;
+      });
       for (const [event, state] of Object.entries(sessionStates)) {
         session.on(event as keyof typeof sessionStates, () => report(state));
       }

@@ -1,9 +1,10 @@
 import { Diag } from '../backend/diag.ts';
-import { L } from '../core/i18n.ts';
+import { L, type TextKey } from '../core/i18n.ts';
 import { list, text, type JsonObject } from '../core/json.ts';
 import { isSameCaller } from '../core/phone-number.ts';
 import { ChangeNotifier } from '../core/notifier.ts';
 import { platform } from '../platform/index.ts';
+import { callFailureText } from './call-failure.ts';
 import { CallkitService } from './callkit-service.ts';
 import { Realtime } from './realtime.ts';
 import {
@@ -95,6 +96,8 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
   ringStartedAt: number | null = null;
   /** The peer of the last established call that the other side or the network ended. */
   lastEndedPeer: string | null = null;
+  /** Why the last outgoing call failed, until the dialer has told the user; null otherwise. */
+  lastCallFailure: TextKey | null = null;
   uaSettings: SipSettings | null = null;
   reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   /** Seconds until the next reconnect. */
@@ -302,6 +305,9 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
   callStateChanged(call: SipCall, state: CallState): void {
     this.callState = state;
     if (state === 'ENDED' || state === 'FAILED') {
+      if (state === 'FAILED' && call.direction === 'outgoing') {
+        this.lastCallFailure = callFailureText(call.failureCause);
+      }
       this.endOfCall(state);
       return;
     }

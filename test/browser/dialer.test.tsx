@@ -158,6 +158,17 @@ describe('call button', () => {
   });
 });
 
+describe('a failed outgoing call', () => {
+  test('tells briefly why, in the current language, once', async () => {
+    await L.set('en');
+    const sip = new StubSip({ registrationState: 'REGISTERED' });
+    await showDialer(sip);
+    sip.update({ lastCallFailure: 'callFailedNotFound' });
+    await expect.element(page.getByText('This number cannot be reached')).toBeVisible();
+    expect(sip.lastCallFailure).toBeNull();
+  });
+});
+
 describe('balance pill', () => {
   test.each([
     [1234, '₪12.34', 'textDim'],

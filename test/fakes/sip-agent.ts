@@ -19,6 +19,7 @@ export class FakeSipCall implements SipCall {
   micLive: boolean;
   /** Operations that throw, as the real ones do in states that do not allow them. */
   readonly failing = new Set<string>();
+  failureCause: string | null = null;
 
   constructor(
     readonly id: string,

@@ -1,4 +1,5 @@
 // The SIP service's fields as a screen test sets them, with every request it receives recorded.
+import type { TextKey } from '../../src/core/i18n.ts';
 import { ChangeNotifier } from '../../src/core/notifier.ts';
 import type { HomeShellSip } from '../../src/screens/home-shell.tsx';
 import type { RegistrationState, SipCall } from '../../src/telephony/sip-agent.ts';
@@ -15,6 +16,7 @@ export type StubSipFields = Pick<
   | 'connectedAt'
   | 'ringStartedAt'
   | 'lastEndedPeer'
+  | 'lastCallFailure'
 >;
 
 export class StubSip extends ChangeNotifier implements HomeShellSip {
@@ -28,6 +30,7 @@ export class StubSip extends ChangeNotifier implements HomeShellSip {
   connectedAt: number | null = null;
   ringStartedAt: number | null = null;
   lastEndedPeer: string | null = null;
+  lastCallFailure: TextKey | null = null;
   /** Every request in order: `dial:<number>`, `dtmf:<tone>`, `answer`, `hangup`, ... */
   readonly log: string[] = [];
 

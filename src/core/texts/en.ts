@@ -185,4 +185,11 @@ export const en: TextMap = {
   saveFailed: 'Could not save — try again',
   contactNotSaved: 'The customer card was not saved',
   retry: 'Retry',
+  callFailed: 'The call could not be placed — try again',
+  callFailedNotFound: 'This number cannot be reached',
+  callFailedBusy: 'The line is busy',
+  callFailedDeclined: 'The call was declined',
+  callFailedNoAnswer: 'No answer — try again later',
+  callFailedMicrophone: 'No access to the microphone',
+  callFailedNetwork: 'No connection to the phone service',
 };

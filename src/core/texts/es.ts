@@ -192,4 +192,11 @@ export const es: TextMap = {
   saveFailed: 'No se pudo guardar — inténtalo de nuevo',
   contactNotSaved: 'La ficha del cliente no se guardó',
   retry: 'Reintentar',
+  callFailed: 'No se pudo realizar la llamada — inténtalo de nuevo',
+  callFailedNotFound: 'No se puede llamar a este número',
+  callFailedBusy: 'La línea está ocupada',
+  callFailedDeclined: 'La llamada fue rechazada',
+  callFailedNoAnswer: 'Sin respuesta — inténtalo más tarde',
+  callFailedMicrophone: 'Sin acceso al micrófono',
+  callFailedNetwork: 'Sin conexión con el servicio telefónico',
 };

@@ -233,6 +233,13 @@ export const he = {
   saveFailed: 'השמירה נכשלה — נסה שוב',
   contactNotSaved: 'כרטיס הלקוח לא נשמר',
   retry: 'נסה שוב',
+  callFailed: 'השיחה לא יצאה — נסה שוב',
+  callFailedNotFound: 'המספר אינו זמין לחיוג',
+  callFailedBusy: 'הקו תפוס',
+  callFailedDeclined: 'השיחה נדחתה',
+  callFailedNoAnswer: 'אין מענה — נסה שוב מאוחר יותר',
+  callFailedMicrophone: 'אין גישה למיקרופון',
+  callFailedNetwork: 'אין חיבור לשירות הטלפוניה',
 };
 
 export type TextKey = keyof typeof he;

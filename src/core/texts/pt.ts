@@ -186,4 +186,11 @@ export const pt: TextMap = {
   saveFailed: 'Não foi possível salvar — tente de novo',
   contactNotSaved: 'A ficha do cliente não foi salva',
   retry: 'Tentar de novo',
+  callFailed: 'Não foi possível fazer a chamada — tente de novo',
+  callFailedNotFound: 'Não é possível ligar para este número',
+  callFailedBusy: 'A linha está ocupada',
+  callFailedDeclined: 'A chamada foi recusada',
+  callFailedNoAnswer: 'Sem resposta — tente mais tarde',
+  callFailedMicrophone: 'Sem acesso ao microfone',
+  callFailedNetwork: 'Sem ligação ao serviço telefónico',
 };
