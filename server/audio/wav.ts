@@ -163,3 +163,17 @@ export function voicemailWav(seed: number, seconds: number): Buffer {
   addSpeech(out, Math.round(0.7 * SAMPLE_RATE), seconds - 1, 120 + next() * 90, next);
   return encodeWav(out);
 }
+
+/**
+ * The stand-in carrier's announcement for numbers beyond the service: a three-note chime, then a
+ * voice speaking, as samples to stream into a call.
+ */
+export function announcementSamples(seed: number, seconds: number): Float32Array {
+  const next = random(seed);
+  const out = new Float32Array(Math.round(seconds * SAMPLE_RATE));
+  [950, 1400, 1800].forEach((freq, i) =>
+    addTone(out, Math.round(i * 0.33 * SAMPLE_RATE), 0.3, freq, 0.3),
+  );
+  addSpeech(out, Math.round(1.3 * SAMPLE_RATE), seconds - 1.6, 170, next);
+  return out;
+}

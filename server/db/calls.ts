@@ -53,6 +53,14 @@ export interface CallInput {
   label?: string;
   recordingId?: string | null;
   voicemailId?: string | null;
+  /** The other party's name as known now (a team member, the calling member). */
+  peerName?: string | null;
+  /** The other end is a member of the same business: not a customer. */
+  internal?: boolean;
+  /** The incoming row of the same internal call, for a member's outgoing row. */
+  twinOf?: string | null;
+  /** The members the call rings. */
+  rungUserIds?: number[];
 }
 
 export type CallPatch = Partial<
@@ -149,19 +157,35 @@ const patchColumns: Record<keyof CallPatch, string> = {
 const dbValue = (v: unknown) => (typeof v === 'boolean' ? (v ? 1 : 0) : (v ?? null));
 
 const withName = `
-  SELECT c.*, COALESCE(NULLIF(k.name, ''), d.name) AS name
+  SELECT c.*, COALESCE(NULLIF(k.name, ''), d.name, NULLIF(c.peer_name, '')) AS name
   FROM calls c
   LEFT JOIN contacts k ON k.business_id = c.business_id AND k.phone_key = c.peer_key
   LEFT JOIN device_contacts d ON d.user_id = @viewerId AND d.phone_key = c.peer_key`;
+
+/** A member's calls: those they placed or took, and those nobody took that rang them. */
+const ofMember = `(c.user_id = @userId OR (c.user_id IS NULL
+  AND EXISTS (SELECT 1 FROM call_rings r WHERE r.user_id = @userId AND r.call_id = c.id)))`;
+
+/**
+ * An internal call has two rows, the caller's and the callee's; the business's list shows the
+ * viewer's own row of it, else the caller's.
+ */
+const onceInBusiness = `NOT (c.twin_of IS NOT NULL AND c.user_id IS NOT @viewerId
+    AND EXISTS (SELECT 1 FROM calls t WHERE t.uuid = c.twin_of AND t.user_id = @viewerId))
+  AND NOT EXISTS (SELECT 1 FROM calls t WHERE t.twin_of = c.uuid
+    AND (t.user_id = @viewerId OR c.user_id IS NOT @viewerId))`;
 
 export function callsRepository(db: Db, clock: Clock, events: DbEvents) {
   const insert = db.prepare(
     `INSERT INTO calls (uuid, business_id, line_id, user_id, extension, direction, caller, callee,
        peer, peer_key, started_at, answered_at, ended_at, duration_sec, missed, answered_by, system,
-       label, recording_id, voicemail_id, updated_at)
+       label, recording_id, voicemail_id, peer_name, twin_of, updated_at)
      VALUES (@uuid, @businessId, @lineId, @userId, @extension, @direction, @caller, @callee, @peer,
        @peerKey, @startedAt, @answeredAt, @endedAt, @durationSec, @missed, @answeredBy, @system,
-       @label, @recordingId, @voicemailId, @updatedAt)`,
+       @label, @recordingId, @voicemailId, @peerName, @twinOf, @updatedAt)`,
+  );
+  const addRing = db.prepare(
+    `INSERT OR IGNORE INTO call_rings (call_id, user_id) SELECT id, ? FROM calls WHERE uuid = ?`,
   );
   const addContact = db.prepare(
     `INSERT OR IGNORE INTO contacts (business_id, phone, phone_key, created_at, updated_at)
@@ -174,14 +198,14 @@ export function callsRepository(db: Db, clock: Clock, events: DbEvents) {
     [{ businessId: number; system: number; limit: number; viewerId: number }],
     CallRow
   >(
-    `${withName} WHERE c.business_id = @businessId AND c.system = @system
+    `${withName} WHERE c.business_id = @businessId AND c.system = @system AND ${onceInBusiness}
      ORDER BY c.started_at DESC LIMIT @limit`,
   );
   const listUser = db.prepare<
     [{ businessId: number; userId: number; system: number; limit: number; viewerId: number }],
     CallRow
   >(
-    `${withName} WHERE c.user_id = @userId AND c.business_id = @businessId AND c.system = @system
+    `${withName} WHERE ${ofMember} AND c.business_id = @businessId AND c.system = @system
      ORDER BY c.started_at DESC LIMIT @limit`,
   );
   const latestWithPeerBusiness = db.prepare<
@@ -196,7 +220,7 @@ export function callsRepository(db: Db, clock: Clock, events: DbEvents) {
     CallRow
   >(
     `${withName} WHERE c.business_id = @businessId AND c.peer_key = @peerKey AND c.system = 0
-       AND c.user_id = @userId
+       AND ${ofMember}
      ORDER BY c.started_at DESC, c.id DESC LIMIT 1`,
   );
   const recordingCounts = db.prepare<[number], { total: number; backed: number }>(
@@ -240,12 +264,16 @@ export function callsRepository(db: Db, clock: Clock, events: DbEvents) {
         label: input.label ?? '',
         recordingId: input.recordingId ?? null,
         voicemailId: input.voicemailId ?? null,
+        peerName: input.peerName ?? null,
+        twinOf: input.twinOf ?? null,
         updatedAt: now,
       };
       db.transaction(() => {
         insert.run(row);
+        for (const userId of input.rungUserIds ?? []) addRing.run(userId, row.uuid);
         // Everyone the business talks to shows up in its customer list by themselves.
-        if (!row.system && row.peerKey) addContact.run(row.businessId, peer, row.peerKey, now, now);
+        if (!row.system && !input.internal && row.peerKey)
+          addContact.run(row.businessId, peer, row.peerKey, now, now);
       })();
       events.emit('callsChanged', row.businessId);
       if (row.voicemailId) events.emit('voicemail', row.businessId, row.uuid);

@@ -204,4 +204,20 @@ export const migrations: string[] = [
   -- A member who wants a push on every ring, also while a phone of theirs is registered.
   ALTER TABLE users ADD COLUMN push_always INTEGER NOT NULL DEFAULT 0;
   `,
+  `
+  -- The other party's name as the service knew it when the call was made (a team member, the
+  -- calling member), shown when no card or phone book names the number.
+  ALTER TABLE calls ADD COLUMN peer_name TEXT;
+  -- A member's outgoing row of an internal call names the callee's incoming row, so that the
+  -- business's own list shows that call once.
+  ALTER TABLE calls ADD COLUMN twin_of TEXT;
+  CREATE INDEX calls_twin ON calls(twin_of) WHERE twin_of IS NOT NULL;
+
+  -- The members a call rang, so that each sees a call nobody answered in their own list.
+  CREATE TABLE call_rings (
+    call_id INTEGER NOT NULL REFERENCES calls(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    PRIMARY KEY (user_id, call_id)
+  ) WITHOUT ROWID;
+  `,
 ];

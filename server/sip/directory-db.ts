@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import webpush from 'web-push';
 import { seedOf } from '../audio/wav.ts';
 import { isLoopbackHost } from '../config.ts';
+import { phoneKey } from '../domain/phone.ts';
 import { businessIsActive } from '../http/auth.ts';
 import type { ExtensionAccount } from '../db/extensions.ts';
 import type {
@@ -16,6 +17,7 @@ import type {
   SipDirectory,
   VapidKeys,
 } from './directory.ts';
+import { createAnnouncer } from '../standins/announcer.ts';
 import type { SipPluginOptions } from './plugin.ts';
 
 const VAPID_KEY = 'vapid_keys';
@@ -35,9 +37,14 @@ function isSubscription(value: unknown): value is PushSubscriptionJson {
   );
 }
 
+/** The rows of a call still in progress. */
+interface LiveCall {
+  incoming?: { uuid: string; businessId: number };
+  outgoing?: string;
+}
+
 export class DbSipDirectory implements SipDirectory {
-  /** The business of each call still in progress. */
-  private readonly liveCalls = new Map<string, number>();
+  private readonly liveCalls = new Map<string, LiveCall>();
   private readonly deviceOfEndpoint = new Map<string, number>();
 
   constructor(private readonly app: FastifyInstance) {}
@@ -54,6 +61,7 @@ export class DbSipDirectory implements SipDirectory {
   }
 
   resolve(target: string, caller: SipAccount): RingPlan | null {
+    const from = caller.extension ? this.db.extensions.byNumber(caller.extension) : null;
     const dialled = this.db.dialled(target);
     if (dialled) {
       const { line, business, members } = dialled;
@@ -74,28 +82,130 @@ export class DbSipDirectory implements SipDirectory {
         standIn: open
           ? { by: secretary.enabled ? 'secretary' : 'voicemail', afterSec: waitSec }
           : null,
+        presented: this.presented(business.id, caller, from),
       };
     }
     // Extensions are internal: only members of the same business call them directly.
     const callee = this.db.extensions.byNumber(target);
-    const from = caller.extension ? this.db.extensions.byNumber(caller.extension) : null;
-    if (!callee || !callee.user.active || callee.businessId === null) return null;
-    if (!from || from.businessId !== callee.businessId) return null;
+    if (callee) {
+      if (!callee.user.active || callee.businessId === null) return null;
+      if (!from || from.businessId !== callee.businessId) return null;
+      return {
+        kind: 'extension',
+        target,
+        members: [{ extension: callee.number, pushAlways: callee.user.pushAlways }],
+        ringSec: EXTENSION_RING_SEC,
+        standIn: null,
+        presented: this.presented(callee.businessId, caller, from),
+      };
+    }
+    // Any other phone number a member dials goes out to the stand-in carrier.
+    if (!from || !/^\+?\d{3,15}$/.test(target)) return null;
+    const devPhone = this.db.extensions
+      .list()
+      .find((e) => e.user.role === 'customer' && phoneKey(e.user.mobile) === phoneKey(target));
     return {
-      kind: 'extension',
+      kind: 'outside',
       target,
-      members: [{ extension: callee.number, pushAlways: callee.user.pushAlways }],
+      members: devPhone ? [{ extension: toAccount(devPhone).user, pushAlways: false }] : [],
       ringSec: EXTENSION_RING_SEC,
       standIn: null,
+      presented: this.presented(null, caller, from),
     };
+  }
+
+  /**
+   * How the called business (null: the outside world) sees the caller: a colleague by extension
+   * and team name, anyone else by their line (a member of another business) or phone number,
+   * named by the called business's card when it has one.
+   */
+  private presented(
+    businessId: number | null,
+    caller: SipAccount,
+    from: ExtensionAccount | null,
+  ): { number: string; name?: string } {
+    if (from && from.businessId !== null && from.businessId === businessId) {
+      return { number: caller.user, name: from.user.name || undefined };
+    }
+    const line = from?.businessId ? this.db.lines.ofBusiness(from.businessId)[0] : undefined;
+    const number = line?.lineNumber.replace(/[^\d+]/g, '') || caller.user;
+    const card = businessId === null ? null : this.db.contacts.byPhone(businessId, number);
+    return { number, name: card?.name || caller.displayName };
   }
 
   callEvent(e: CallEvent): void {
     const calls = this.db.calls;
     if (e.type === 'started') {
-      const businessId = this.businessOf(e);
-      if (businessId === null) return;
-      const callee = e.kind === 'extension' ? this.db.extensions.byNumber(e.target) : null;
+      this.liveCalls.set(e.uuid, this.record(e));
+      return;
+    }
+    const live = this.liveCalls.get(e.uuid);
+    if (live === undefined) return;
+    const { incoming, outgoing } = live;
+    switch (e.type) {
+      case 'ringing':
+        return;
+      case 'answered': {
+        if (incoming && e.extension) {
+          const member = this.db.extensions.byNumber(e.extension);
+          calls.update(incoming.uuid, {
+            answeredAt: e.at,
+            answeredBy: 'member',
+            missed: false,
+            userId: member?.userId ?? null,
+            extension: e.extension,
+          });
+        }
+        if (outgoing) calls.update(outgoing, { answeredAt: e.at });
+        return;
+      }
+      case 'ended':
+        if (incoming) calls.update(incoming.uuid, { endedAt: e.at });
+        if (outgoing) calls.update(outgoing, { endedAt: e.at });
+        break;
+      case 'cancelled':
+      case 'missed':
+        if (incoming) calls.update(incoming.uuid, { endedAt: e.at, missed: true });
+        // Not missed for the one who placed it.
+        if (outgoing) calls.update(outgoing, { endedAt: e.at });
+        break;
+      case 'answeredBy': {
+        if (incoming) {
+          // The message the stand-in took is synthesised audio (see server/audio).
+          const kind = e.by === 'voicemail' ? 'voicemail' : 'recording';
+          const media = this.db.media.saveSynth(incoming.businessId, kind, {
+            sound: kind,
+            seed: seedOf(e.uuid),
+            seconds: e.seconds,
+          });
+          calls.update(incoming.uuid, {
+            endedAt: e.at,
+            answeredBy: e.by,
+            durationSec: e.seconds,
+            missed: e.by === 'voicemail',
+            ...(e.by === 'voicemail' ? { voicemailId: media } : { recordingId: media }),
+          });
+        }
+        if (outgoing) calls.update(outgoing, { endedAt: e.at, durationSec: e.seconds });
+        break;
+      }
+    }
+    this.liveCalls.delete(e.uuid);
+  }
+
+  /**
+   * The rows of a new call: the called business's incoming row, and the outgoing row of the
+   * member who placed it, in their own business.
+   */
+  private record(e: Extract<CallEvent, { type: 'started' }>): LiveCall {
+    const calls = this.db.calls;
+    const from = e.callerExtension ? this.db.extensions.byNumber(e.callerExtension) : null;
+    const businessId = this.businessOf(e);
+    const callee = e.kind === 'extension' ? this.db.extensions.byNumber(e.target) : null;
+    const internal = from !== null && from.businessId === businessId;
+    const live: LiveCall = {};
+    if (businessId !== null) {
+      const rung = e.kind === 'line' ? e.members : [];
       calls.insert({
         uuid: e.uuid,
         businessId,
@@ -105,58 +215,36 @@ export class DbSipDirectory implements SipDirectory {
         caller: e.caller,
         callee: e.target,
         startedAt: e.at,
+        peerName: e.callerName ?? null,
+        internal,
+        rungUserIds: rung.flatMap((n) => this.db.extensions.byNumber(n)?.userId ?? []),
       });
-      this.liveCalls.set(e.uuid, businessId);
-      return;
+      live.incoming = { uuid: e.uuid, businessId };
     }
-    const businessId = this.liveCalls.get(e.uuid);
-    if (businessId === undefined) return;
-    switch (e.type) {
-      case 'ringing':
-        return;
-      case 'answered': {
-        const member = this.db.extensions.byNumber(e.extension);
-        calls.update(e.uuid, {
-          answeredAt: e.at,
-          answeredBy: 'member',
-          missed: false,
-          userId: member?.userId ?? null,
-          extension: e.extension,
-        });
-        return;
-      }
-      case 'ended':
-        calls.update(e.uuid, { endedAt: e.at });
-        break;
-      case 'cancelled':
-      case 'missed':
-        calls.update(e.uuid, { endedAt: e.at, missed: true });
-        break;
-      case 'answeredBy': {
-        // The message the stand-in took is synthesised audio (see server/audio).
-        const kind = e.by === 'voicemail' ? 'voicemail' : 'recording';
-        const media = this.db.media.saveSynth(businessId, kind, {
-          sound: kind,
-          seed: seedOf(e.uuid),
-          seconds: e.seconds,
-        });
-        calls.update(e.uuid, {
-          endedAt: e.at,
-          answeredBy: e.by,
-          durationSec: e.seconds,
-          missed: e.by === 'voicemail',
-          ...(e.by === 'voicemail' ? { voicemailId: media } : { recordingId: media }),
-        });
-        break;
-      }
+    if (from && from.businessId !== null) {
+      const calledBusiness = businessId === null ? null : this.db.businesses.get(businessId);
+      const out = calls.insert({
+        businessId: from.businessId,
+        userId: from.userId,
+        extension: from.number,
+        direction: 'out',
+        caller: from.number,
+        callee: e.target,
+        startedAt: e.at,
+        peerName: callee?.user.name || (internal ? null : calledBusiness?.name) || null,
+        internal,
+        twinOf: internal ? e.uuid : null,
+      });
+      live.outgoing = out.uuid;
     }
-    this.liveCalls.delete(e.uuid);
+    return live;
   }
 
   private businessOf(e: Extract<CallEvent, { type: 'started' }>): number | null {
     if (e.kind === 'line' && e.lineId !== undefined) {
       return this.db.lines.get(Number(e.lineId))?.businessId ?? null;
     }
+    if (e.kind === 'outside') return null;
     return this.db.extensions.byNumber(e.target)?.businessId ?? null;
   }
 
@@ -236,6 +324,7 @@ export function sipServiceOptions(app: FastifyInstance): SipPluginOptions {
   const mode = app.config.devConsole;
   return {
     directory: new DbSipDirectory(app),
+    announcer: createAnnouncer(),
     host: app.config.sipDomain || undefined,
     now: () => app.clock.now(),
     devConsole:

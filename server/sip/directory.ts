@@ -22,8 +22,13 @@ export interface RingMember {
 }
 
 export interface RingPlan {
-  /** "extension": a direct call to one member; "line": a business line that rings its members. */
-  kind: 'extension' | 'line';
+  /**
+   * "extension": a direct call to one member; "line": a business line that rings its members;
+   * "outside": a number beyond the service, which its stand-in carrier takes: it rings the
+   * developer console's caller when that is the number and it is open, and otherwise answers with
+   * a generated announcement.
+   */
+  kind: 'extension' | 'line' | 'outside';
   /** The dialled user part, as the record's callee. */
   target: string;
   /** The line's id, for line calls. */
@@ -37,6 +42,12 @@ export interface RingPlan {
    * rings) the secretary or voicemail answers instead of the members. Null: the caller gets 480.
    */
   standIn: { by: 'secretary' | 'voicemail'; afterSec: number } | null;
+  /**
+   * Who the called side sees calling: the best known name (its saved card, a team member) and the
+   * number it knows the caller by (a colleague's extension, another business's line). Without it,
+   * the caller's own user part and name.
+   */
+  presented?: { number: string; name?: string };
 }
 
 export interface PushSubscriptionJson {

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bundleBrowserScript } from './bundle.ts';
 import type { PushMessage, SipDirectory } from './directory.ts';
+import type { Announcer } from '../standins/announcer.ts';
 import { SipProxy } from './proxy.ts';
 import { pushToMember, WebPushSender, type PushSender } from './push.ts';
 import { attachSipWebSocket } from './transport.ts';
@@ -25,6 +26,8 @@ export interface SipPluginOptions {
   log?: (message: string, detail?: unknown) => void;
   /** The service's clock, for call times and binding expiry. */
   now?: () => number;
+  /** The stand-in carrier's voice for outside numbers. */
+  announcer?: Announcer;
 }
 
 export interface SipService {
@@ -69,6 +72,7 @@ export async function sipPlugin(app: FastifyInstance, options: SipPluginOptions)
     push: sender,
     host: options.host,
     now: options.now,
+    announcer: options.announcer,
     log:
       options.log ??
       ((message, detail) =>

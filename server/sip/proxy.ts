@@ -25,6 +25,7 @@ import {
   type SipResponse,
 } from './message.ts';
 import { Registrar, type Binding, type SipConnection } from './registrar.ts';
+import type { AnnouncementSession, Announcer } from '../standins/announcer.ts';
 
 export interface SipProxyOptions {
   directory: SipDirectory;
@@ -36,6 +37,8 @@ export interface SipProxyOptions {
   log?: (message: string, detail?: unknown) => void;
   /** How long the secretary's and voicemail's generated messages last, in seconds. */
   standInSeconds?: { secretary: number; voicemail: number };
+  /** Answers calls to outside numbers that ring nobody; without it they get 480. */
+  announcer?: Announcer;
 }
 
 interface Leg {
@@ -75,6 +78,14 @@ interface Dialog {
   b: SipConnection;
   aTag: string;
   bTag: string;
+  /** The caller's own From, and the one its callee was shown instead, when they differ. */
+  aFrom?: { own: string; shown: string };
+}
+
+/** A call the stand-in carrier answered with its announcement; the proxy is the called side. */
+interface Announcement {
+  call: Call;
+  session: AnnouncementSession;
 }
 
 type ClientTransaction =
@@ -114,6 +125,7 @@ export class SipProxy {
   private readonly calls = new Map<string, Call>();
   private readonly clientTx = new Map<string, ClientTransaction>();
   private readonly dialogs = new Map<string, Dialog>();
+  private readonly announcements = new Map<string, Announcement>();
   private readonly queues = new WeakMap<SipConnection, Promise<void>>();
   private readonly authFailures = new WeakMap<SipConnection, number>();
   private readonly sweeper: NodeJS.Timeout;
@@ -136,6 +148,8 @@ export class SipProxy {
   close(): void {
     clearInterval(this.sweeper);
     for (const call of this.calls.values()) for (const t of call.timers) clearTimeout(t);
+    for (const { session } of this.announcements.values()) session.stop();
+    this.announcements.clear();
   }
 
   /** One frame from a connection. Frames of one connection are handled in order. */
@@ -166,6 +180,9 @@ export class SipProxy {
         this.dialogs.delete(id);
         this.event({ type: 'ended', uuid: d.uuid, at: this.now(), by: 'network' });
       }
+    }
+    for (const [callId, a] of this.announcements) {
+      if (a.call.conn === conn) this.endAnnouncement(callId, 'network');
     }
   }
 
@@ -387,8 +404,8 @@ export class SipProxy {
       type: 'started',
       uuid: call.uuid,
       at: this.now(),
-      caller: caller.user,
-      callerName: caller.displayName ?? parseAddress(header(req, 'from')!)?.displayName,
+      caller: this.callerNumber(call),
+      callerName: this.callerName(call) || undefined,
       callerExtension: caller.extension,
       target: plan.target,
       kind: plan.kind,
@@ -397,6 +414,7 @@ export class SipProxy {
     });
 
     if (plan.members.length === 0) {
+      if (plan.kind === 'outside') return void this.announce(call);
       if (plan.standIn) this.standIn(call, plan.standIn.by);
       else this.fail(call, 480, 'Temporarily Unavailable');
       return;
@@ -411,10 +429,17 @@ export class SipProxy {
     for (const member of plan.members) {
       const bindings = this.registrar.bindings(member.extension);
       for (const binding of bindings) this.fork(call, binding);
-      if (bindings.length === 0 || member.pushAlways)
+      // Outside numbers have no push; only members are woken.
+      if (plan.kind !== 'outside' && (bindings.length === 0 || member.pushAlways))
         this.wake(call, member.extension, bindings.length === 0);
     }
+    if (plan.kind === 'outside' && call.legs.length === 0) return void this.announce(call);
     this.checkExhausted(call);
+  }
+
+  /** The number the called side knows the caller by. */
+  private callerNumber(call: Call): string {
+    return call.plan.presented?.number ?? call.caller.user;
   }
 
   /** Sends the incoming-call push to a member; `awaited` when the call waits for their phone. */
@@ -425,7 +450,7 @@ export class SipProxy {
     const callerName = this.callerName(call);
     void pushToMember(this.options.directory, push, extension, {
       type: 'incoming_call',
-      caller: call.caller.user,
+      caller: this.callerNumber(call),
       callerName,
     })
       .catch(() => 0)
@@ -436,7 +461,23 @@ export class SipProxy {
   }
 
   private callerName(call: Call): string {
-    return call.caller.displayName ?? parseAddress(header(call.invite, 'from')!)?.displayName ?? '';
+    return (
+      call.plan.presented?.name ??
+      call.caller.displayName ??
+      parseAddress(header(call.invite, 'from')!)?.displayName ??
+      ''
+    );
+  }
+
+  /** The caller's From as its callees see it: the presented number and name, its own tag. */
+  private shownFrom(call: Call): string {
+    const own = header(call.invite, 'from')!;
+    if (!call.plan.presented) return own;
+    const host = parseAddress(own)?.uri.host ?? this.host;
+    const tag = tagOf(own);
+    const name = this.callerName(call).replace(/["\\\r\n]/g, '');
+    const number = this.callerNumber(call).replace(/[^\d+]/g, '') || call.caller.user;
+    return `${name ? `"${name}" ` : ''}<sip:${number}@${host}>${tag ? `;tag=${tag}` : ''}`;
   }
 
   private onBinding(binding: Binding): void {
@@ -479,6 +520,7 @@ export class SipProxy {
     if (call.legs.length >= MAX_LEGS) return;
     const req = cloneMessage(call.invite);
     req.uri = binding.contact;
+    setHeader(req, 'from', this.shownFrom(call));
     const maxForwards = Number(header(req, 'max-forwards') ?? '70');
     setHeader(req, 'max-forwards', String(Math.max(0, maxForwards - 1)));
     removeHeaders(req, 'proxy-authorization');
@@ -500,6 +542,13 @@ export class SipProxy {
 
   private relayInDialog(conn: SipConnection, req: SipRequest): void {
     const callId = header(req, 'call-id')!;
+    const announcement = this.announcements.get(callId);
+    if (announcement && announcement.call.conn === conn) {
+      if (req.method === 'ACK') return;
+      this.reply(conn, responseTo(req, 200, 'OK'));
+      if (req.method === 'BYE') this.endAnnouncement(callId, 'caller');
+      return;
+    }
     const dialog = this.dialogs.get(callId);
     const fromTag = tagOf(header(req, 'from'));
     const toTag = tagOf(header(req, 'to'));
@@ -517,6 +566,11 @@ export class SipProxy {
     const fwd = cloneMessage(req);
     const maxForwards = Number(header(fwd, 'max-forwards') ?? '70');
     setHeader(fwd, 'max-forwards', String(Math.max(0, maxForwards - 1)));
+    // Each side keeps seeing the caller's address it knows.
+    if (dialog.aFrom) {
+      if (target === dialog.b) setHeader(fwd, 'from', dialog.aFrom.shown);
+      else setHeader(fwd, 'to', dialog.aFrom.own);
+    }
     const branch = newBranch();
     prependHeader(fwd, 'via', `SIP/2.0/WSS ${this.host};branch=${branch}`);
     if (req.method !== 'ACK') {
@@ -558,6 +612,7 @@ export class SipProxy {
   }
 
   private handleLegResponse(call: Call, leg: Leg, res: SipResponse): void {
+    if (call.plan.presented) setHeader(res, 'from', header(call.invite, 'from')!);
     if (res.status < 200) {
       if (res.status === 100 || (leg.state !== 'calling' && leg.state !== 'early')) return;
       leg.state = 'early';
@@ -593,6 +648,9 @@ export class SipProxy {
         b: leg.conn,
         aTag: tagOf(header(call.invite, 'from')) ?? '',
         bTag: toTag,
+        ...(call.plan.presented
+          ? { aFrom: { own: header(call.invite, 'from')!, shown: this.shownFrom(call) } }
+          : {}),
       });
       this.event({ type: 'answered', uuid: call.uuid, at: this.now(), extension: leg.extension });
       this.send(call.conn, res);
@@ -671,6 +729,63 @@ export class SipProxy {
         void pushToMember(this.options.directory, push, m.extension, message).catch(() => 0);
       }
     }
+  }
+
+  /**
+   * The stand-in carrier answers a call to an outside number with its announcement and hangs up
+   * when it has played; without an announcer, or for an offer it cannot answer, the caller gets 480.
+   */
+  private async announce(call: Call): Promise<void> {
+    const announcer = this.options.announcer;
+    let session: AnnouncementSession | null = null;
+    if (announcer && call.invite.body) {
+      session = await announcer.start(call.invite.body, call.uuid).catch((err: unknown) => {
+        this.log('sip: the announcement could not answer a call', err);
+        return null;
+      });
+    }
+    if (call.state !== 'ringing' || !call.conn.open) return session?.stop();
+    if (!session) return this.fail(call, 480, 'Temporarily Unavailable');
+    const callId = header(call.invite, 'call-id')!;
+    call.state = 'answered';
+    this.clearTimers(call);
+    this.announcements.set(callId, { call, session });
+    const ok = responseTo(call.invite, 200, 'OK', call.toTag, [
+      { key: 'contact', value: `<sip:announcement@${this.host};transport=ws>` },
+      { key: 'content-type', value: 'application/sdp' },
+    ]);
+    ok.body = session.answer;
+    this.event({ type: 'answered', uuid: call.uuid, at: this.now(), extension: '' });
+    this.send(call.conn, ok);
+    this.linger(call);
+    void session.ended.then(() => this.endAnnouncement(callId, 'callee'));
+  }
+
+  /** Ends an announced call; when the announcement ended it, the caller is sent a BYE. */
+  private endAnnouncement(callId: string, by: 'caller' | 'callee' | 'network'): void {
+    const announcement = this.announcements.get(callId);
+    if (!announcement) return;
+    this.announcements.delete(callId);
+    const { call, session } = announcement;
+    session.stop();
+    this.event({ type: 'ended', uuid: call.uuid, at: this.now(), by });
+    if (by !== 'callee' || !call.conn.open) return;
+    const contact = header(call.invite, 'contact') ?? '';
+    const target = /<([^>]+)>/.exec(contact)?.[1] ?? contact.split(';')[0]!;
+    this.send(call.conn, {
+      kind: 'request',
+      method: 'BYE',
+      uri: target || call.invite.uri,
+      headers: [
+        { key: 'via', value: `SIP/2.0/WSS ${this.host};branch=${newBranch()}` },
+        { key: 'max-forwards', value: '70' },
+        { key: 'from', value: `${header(call.invite, 'to')!};tag=${call.toTag}` },
+        { key: 'to', value: header(call.invite, 'from')! },
+        { key: 'call-id', value: callId },
+        { key: 'cseq', value: '1 BYE' },
+      ],
+      body: '',
+    });
   }
 
   private finish(call: Call, event: CallEvent): void {

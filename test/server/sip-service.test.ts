@@ -1,6 +1,6 @@
 // The SIP side inside the real service: accounts, the business line, call records, stand-ins.
 import type { Socket } from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DbSipDirectory } from '../../server/sip/directory-db.ts';
 import { header } from '../../server/sip/message.ts';
 import {
@@ -190,6 +190,175 @@ describe('SIP inside the service', () => {
       marks.pop();
     }
   });
+});
+
+describe('what each side sees of a call', () => {
+  type Device = Record<string, unknown>;
+  const listOf = async (device: Device) =>
+    (await service.post('calls', withToken(device, {}))).body.all as Record<string, unknown>[];
+  const rowOf = async (device: Device, callId: string) =>
+    (await listOf(device)).filter((c) => c.uuid === callId || c.at === callId);
+  const newest = async (device: Device) => (await listOf(device))[0]!;
+  const nameOf = (email: string) => service.app.db.users.byEmail(email)!.name;
+  // The test clock stands still: a step per case keeps each case's calls the newest.
+  beforeEach(() => service.clock.advance(60_000));
+
+  it('lists an internal call for both members under each other’s names, once for the owner', async () => {
+    const maya = await signedIn(MAYA.email, MAYA.password);
+    const daniel = await signedIn(DANIEL.email, DANIEL.password);
+    const owner = await signedIn(OWNER.email, OWNER.password);
+    const mayaPhone = await phone(maya.sip);
+    const danielPhone = await phone(daniel.sip);
+    const inv = await mayaPhone.invite(daniel.sip.extension);
+    const atDaniel = await danielPhone.request('INVITE');
+    expect(header(atDaniel, 'from')).toMatch(
+      new RegExp(`^"${nameOf(MAYA.email)}" <sip:${maya.sip.extension}@`),
+    );
+    danielPhone.reply(atDaniel, 486, 'Busy Here', { toTag: 'd' });
+    const busy = await mayaPhone.response('INVITE', inv.callId);
+    expect(header(busy, 'from')).toContain('"Test Caller"');
+    await service.app.sip.proxy.settled();
+
+    expect(await newest(maya.device)).toMatchObject({
+      caller: daniel.sip.extension,
+      name: nameOf(DANIEL.email),
+      missed: false,
+    });
+    expect(await newest(daniel.device)).toMatchObject({
+      caller: maya.sip.extension,
+      name: nameOf(MAYA.email),
+      missed: true,
+    });
+    const at = (await newest(maya.device)).at;
+    const inOwnersList = (await listOf(owner.device)).filter((c) => c.at === at);
+    expect(inOwnersList).toHaveLength(1);
+    // Colleagues are not customers.
+    const customers = (await service.post('contacts', withToken(owner.device, {}))).body
+      .contacts as { phone: string }[];
+    expect(customers.map((c) => c.phone)).not.toContain(maya.sip.extension);
+  });
+
+  it('shows a line call nobody answered as missed to every member it rang, once to the owner', async () => {
+    service.app.db.secretary.update(businessId, { enabled: false, waitSec: 1 });
+    const maya = await signedIn(MAYA.email, MAYA.password);
+    const daniel = await signedIn(DANIEL.email, DANIEL.password);
+    const owner = await signedIn(OWNER.email, OWNER.password);
+    const caller = await customer();
+    const inv = await caller.client.invite(lineNumber);
+    expect((await caller.client.response('INVITE', inv.callId, true, 4000)).status).toBe(480);
+    await service.app.sip.proxy.settled();
+    const uuid = latestCall().uuid;
+    for (const device of [maya.device, daniel.device, owner.device]) {
+      expect(await rowOf(device, uuid)).toEqual([
+        expect.objectContaining({ caller: caller.number, missed: true }),
+      ]);
+    }
+  });
+
+  it('rings and names a customer by the saved card, in the INVITE and in the records', async () => {
+    const maya = await signedIn(MAYA.email, MAYA.password);
+    const mayaPhone = await phone(maya.sip);
+    const caller = await customer();
+    const saved = await service.post(
+      'contact',
+      withToken(maya.device, { phoneNumber: caller.number, name: 'Yossi the customer' }),
+    );
+    expect(saved.body.ok).toBe(true);
+    const inv = await caller.client.invite(lineNumber);
+    const atMaya = await mayaPhone.request('INVITE');
+    expect(header(atMaya, 'from')).toMatch(/^"Yossi the customer" </);
+    mayaPhone.reply(atMaya, 603, 'Decline', { toTag: 'm' });
+    await caller.client.response('INVITE', inv.callId, true, 4000);
+    await service.app.sip.proxy.settled();
+    expect(await newest(maya.device)).toMatchObject({
+      caller: caller.number,
+      name: 'Yossi the customer',
+    });
+  });
+
+  it('shows a member of another business by their line, and lists the call for the caller', async () => {
+    const other = {
+      businessName: 'חנות השכונה',
+      ownerName: 'גלית שחר',
+      email: 'galit@example.org',
+      phone: '052-777-1234',
+      lineNumber: '03-7771234',
+      password: 'long enough pw',
+    };
+    expect((await service.post('signup', other)).body).toEqual({ ok: true });
+    const galit = await signedIn(other.email, other.password);
+    const galitPhone = await phone(galit.sip);
+    const maya = await signedIn(MAYA.email, MAYA.password);
+    const mayaPhone = await phone(maya.sip);
+
+    const inv = await galitPhone.invite(lineNumber);
+    const atMaya = await mayaPhone.request('INVITE');
+    expect(header(atMaya, 'from')).toMatch(/^"גלית שחר" <sip:037771234@/);
+    mayaPhone.reply(atMaya, 486, 'Busy Here', { toTag: 'm' });
+    await galitPhone.response('INVITE', inv.callId, true, 4000);
+    await service.app.sip.proxy.settled();
+
+    expect(await newest(maya.device)).toMatchObject({ caller: '037771234', name: 'גלית שחר' });
+    expect(await newest(galit.device)).toMatchObject({
+      caller: lineNumber,
+      name: service.app.db.businesses.get(businessId)!.name,
+      missed: false,
+    });
+  });
+
+  it('rings the console caller for its own number while it is open', async () => {
+    const maya = await signedIn(MAYA.email, MAYA.password);
+    const mayaPhone = await phone(maya.sip);
+    const caller = await customer();
+    const inv = await mayaPhone.invite(caller.number);
+    const atCaller = await caller.client.request('INVITE');
+    expect(header(atCaller, 'from')).toMatch(
+      new RegExp(`^"${nameOf(MAYA.email)}" <sip:${lineNumber}@`),
+    );
+    caller.client.reply(atCaller, 486, 'Busy Here', { toTag: 'c' });
+    expect((await mayaPhone.response('INVITE', inv.callId)).status).toBe(486);
+    await service.app.sip.proxy.settled();
+    expect(await newest(maya.device)).toMatchObject({ caller: caller.number, missed: false });
+  });
+
+  it('answers any other number with the announcement, heard by the caller, and lists the call', async () => {
+    const { RTCPeerConnection, nonstandard } = (await import('@roamhq/wrtc')).default;
+    const maya = await signedIn(MAYA.email, MAYA.password);
+    const mayaPhone = await phone(maya.sip);
+    const pc = new RTCPeerConnection({ iceServers: [] });
+    try {
+      pc.addTransceiver('audio', { direction: 'recvonly' });
+      await pc.setLocalDescription(await pc.createOffer());
+      await new Promise<void>((resolve) => {
+        if (pc.iceGatheringState === 'complete') resolve();
+        pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && resolve();
+      });
+      let heard = 0;
+      pc.ontrack = ({ track }) => {
+        const sink = new nonstandard.RTCAudioSink(track);
+        sink.ondata = ({ samples }: { samples: Int16Array }) => {
+          if (samples.some((v) => Math.abs(v) > 500)) heard++;
+        };
+      };
+      const inv = await mayaPhone.invite('0529998877', pc.localDescription!.sdp);
+      const ok = await mayaPhone.response('INVITE', inv.callId, true, 5000);
+      expect(ok.status).toBe(200);
+      expect(header(ok, 'content-type')).toBe('application/sdp');
+      await pc.setRemoteDescription({ type: 'answer', sdp: ok.body });
+      await expect.poll(() => heard, { timeout: 5000 }).toBeGreaterThan(10);
+      // The announcement hangs up by itself once it has played.
+      const bye = await mayaPhone.request('BYE', 9000);
+      expect(header(bye, 'call-id')).toBe(inv.callId);
+      await service.app.sip.proxy.settled();
+      expect(await newest(maya.device)).toMatchObject({
+        caller: '0529998877',
+        missed: false,
+        seconds: expect.any(Number),
+      });
+    } finally {
+      pc.close();
+    }
+  }, 20_000);
 });
 
 describe('push subscriptions and keys', () => {

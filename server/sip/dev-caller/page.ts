@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 // The developer console's customer simulator: registers as the customer account and calls the
-// business line with the microphone or a test tone.
+// business line with the microphone or a test tone; calls to the customer's number ring here.
 import { Phone } from './phone.ts';
 
 interface CallerInfo {
@@ -48,6 +48,7 @@ async function main(): Promise<void> {
   });
   $('call-mic').addEventListener('click', () => phone.call(select.value));
   $('call-tone').addEventListener('click', () => phone.call(select.value, { tone: true }));
+  $('answer').addEventListener('click', () => phone.answer());
   $('hangup').addEventListener('click', () => phone.hangup());
 }
 
