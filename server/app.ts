@@ -29,6 +29,8 @@ import realtimePlugin from './plugins/realtime.ts';
 import { registerStaticApp } from './plugins/static-app.ts';
 import { loadTls, type TlsMaterial } from './security/tls.ts';
 import { seedDemo } from './seed.ts';
+import ussdRoute from './http/ussd.ts';
+import { CarrierSimulator, settingsCarrierStore } from './standins/carrier-simulator.ts';
 import { sipServiceOptions } from './sip/directory-db.ts';
 import { sipPlugin } from './sip/plugin.ts';
 
@@ -94,6 +96,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
 
   // External layer: storage, limits, the realtime channel.
   await app.register(databasePlugin);
+  app.decorate(
+    'carrier',
+    config.carrierSimulator ? new CarrierSimulator(settingsCarrierStore(app.db)) : null,
+  );
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) => ({
@@ -126,6 +132,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
       await api.register(billingRoute);
       await api.register(driveRoute);
       await api.register(secretaryRoute);
+      if (app.carrier) await api.register(ussdRoute);
     },
     { prefix: '/api/app' },
   );

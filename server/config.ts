@@ -37,6 +37,8 @@ export interface Config {
   /** Business ids or line numbers an operator has marked inactive. */
   inactiveBusinesses: string[];
   driveBackup: boolean;
+  /** Answers the USSD codes of app builds made for this service with a simulated network. */
+  carrierSimulator: boolean;
   rateLimit: {
     provisionPerMinute: number;
     signupPerHour: number;
@@ -139,6 +141,7 @@ export function loadConfig(env: Env, overrides: { dataDir?: string } = {}): Conf
     },
     inactiveBusinesses: list(env, 'INACTIVE_BUSINESSES'),
     driveBackup: flag(env, 'DRIVE_BACKUP', false),
+    carrierSimulator: flag(env, 'CARRIER_SIMULATOR', true),
     rateLimit: {
       provisionPerMinute: int(env, 'RATE_LIMIT_PROVISION', 30, 1),
       signupPerHour: int(env, 'RATE_LIMIT_SIGNUP', 10, 1),

@@ -6,6 +6,7 @@ import type { Outbox } from './plugins/outbox.ts';
 import type { Presence } from './plugins/presence.ts';
 import type { Realtime } from './plugins/realtime.ts';
 import type { ServiceKeys } from './security/service-keys.ts';
+import type { CarrierSimulator } from './standins/carrier-simulator.ts';
 import type { TlsMaterial } from './security/tls.ts';
 
 declare module 'fastify' {
@@ -20,5 +21,7 @@ declare module 'fastify' {
     outbox: Outbox;
     presence: Presence;
     passwordThrottle: PasswordThrottle;
+    /** The simulated mobile network; null when the service runs without it. */
+    carrier: CarrierSimulator | null;
   }
 }

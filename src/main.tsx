@@ -6,12 +6,14 @@ import { L } from './core/i18n.ts';
 import { VoxmiraApp } from './app/voxmira-app.tsx';
 import { afterFirstFrame, runAfterFirstFrame } from './app/after-first-frame.ts';
 import { PushService } from './telephony/push-service.ts';
+import { installCarrierSimulatorIfBuiltFor } from './line/carrier-simulator.ts';
 
 async function main(): Promise<void> {
   void platform.orientation.lockPortrait().catch(() => {});
   await DesktopWindow.init();
   await ThemeController.load();
   await L.load();
+  installCarrierSimulatorIfBuiltFor();
 
   createRoot(document.getElementById('root')!).render(<VoxmiraApp />);
 

@@ -15,14 +15,14 @@ export interface AppSuite {
 }
 
 /** Registers the suite's hooks that build the app, boot the service and launch Chromium. */
-export function useAppSuite(): AppSuite {
+export function useAppSuite(build: Parameters<typeof buildApp>[0] = {}): AppSuite {
   let app: BuiltApp | undefined;
   let service: TestService | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    app = await buildApp();
+    app = await buildApp(build);
     service = await bootService({ env: { DIST_DIR: app.dir } });
     browser = await launchChromium();
   });

@@ -13,13 +13,18 @@ export interface BuiltApp {
   remove(): Promise<void>;
 }
 
-/** A production build of the app in a folder of its own (the service's DIST_DIR). */
-export async function buildApp(): Promise<BuiltApp> {
+/**
+ * A production build of the app in a folder of its own (the service's DIST_DIR). With
+ * `carrierSimulator` it is built for the local service: its USSD codes reach the service's
+ * simulated network.
+ */
+export async function buildApp({ carrierSimulator = false } = {}): Promise<BuiltApp> {
   const dir = await mkdtemp(join(tmpdir(), 'voxmira-app-'));
   // Vite keeps a NODE_ENV it finds set, and the test runner's ("test") gives React's development
   // build: build as the app ships.
   const runnerEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
+  if (carrierSimulator) process.env.VITE_CARRIER_SIMULATOR = '1';
   try {
     await build({
       root: fileURLToPath(new URL('../..', import.meta.url)),
@@ -28,6 +33,7 @@ export async function buildApp(): Promise<BuiltApp> {
     });
   } finally {
     process.env.NODE_ENV = runnerEnv;
+    delete process.env.VITE_CARRIER_SIMULATOR;
   }
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }

@@ -1,11 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isLoopbackHost } from '../config.ts';
+import type {
+  CarrierBehaviour,
+  CarrierLanguage,
+  CarrierLayout,
+} from '../standins/carrier-simulator.ts';
 import { consolePage } from './page.ts';
 
 /**
  * The developer console under /dev: the outbox of one-time codes, the extensions with their
- * registrations and last reported state, realtime events on demand, and switching a business
- * off. It has no login, so it only answers on loopback (unless DEV_CONSOLE=public), only to a
+ * registrations and last reported state, realtime events on demand, switching a business off,
+ * and the simulated network of each line (its forwarding and how it answers). It has no login, so it only answers on loopback (unless DEV_CONSOLE=public), only to a
  * loopback Host name (which keeps DNS-rebinding pages out), and changes state only through
  * JSON requests, which a page of another site cannot send without the console's consent.
  */
@@ -48,9 +53,11 @@ export default async function devConsole(app: FastifyInstance) {
         active: b.active,
         inactiveMessage: b.inactiveMessage,
         lines: app.db.lines.ofBusiness(b.id).map((l) => ({
+          id: l.id,
           lineNumber: l.lineNumber,
           serviceNumber: l.serviceNumber,
           routingState: l.routingState,
+          carrier: app.carrier?.state(l) ?? null,
         })),
       })),
       extensions: app.db.extensions.list().map((e) => ({
@@ -139,6 +146,42 @@ export default async function devConsole(app: FastifyInstance) {
         return reply.code(404).send({ ok: false, error: 'no such user' });
       app.db.users.setPushAlways(userId, pushAlways);
       return { ok: true };
+    },
+  );
+
+  app.post<{
+    Body: {
+      lineId: number;
+      behaviour?: CarrierBehaviour;
+      language?: CarrierLanguage;
+      layout?: CarrierLayout;
+      forwardTo?: string;
+    };
+  }>(
+    '/carrier',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['lineId'],
+          properties: {
+            lineId: { type: 'integer' },
+            behaviour: { type: 'string', enum: ['normal', 'silent', 'unreadable'] },
+            language: { type: 'string', enum: ['he', 'en'] },
+            layout: { type: 'string', enum: ['single', 'multi'] },
+            forwardTo: { type: 'string', pattern: '^\\+?[0-9][0-9 -]{2,24}$' },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { lineId, forwardTo, ...settings } = request.body;
+      const line = app.db.lines.get(lineId);
+      if (!app.carrier) return reply.code(404).send({ ok: false, error: 'no carrier simulator' });
+      if (!line) return reply.code(404).send({ ok: false, error: 'no such line' });
+      app.carrier.configure(line, settings);
+      if (forwardTo !== undefined) app.carrier.forwardTo(line, forwardTo);
+      return { ok: true, carrier: app.carrier.state(line) };
     },
   );
 }

@@ -59,6 +59,27 @@ async function refresh() {
       b.lines.map((l) => l.lineNumber + ' → ' + l.serviceNumber + ' (' + l.routingState + ')').join(', '),
       b.active ? 'active' : 'inactive: ' + (b.inactiveMessage || '(default message)'), controls];
   }));
+  const lines = state.businesses.flatMap((b) => b.lines.filter((l) => l.carrier));
+  table('carrier', ['line', 'forwarding', 'network answers', 'wording', ''], lines.map((l) => {
+    const c = l.carrier;
+    const set = (change) => post('/dev/carrier', { lineId: l.id, ...change });
+    return [
+      l.lineNumber,
+      c.active ? 'on → ' + c.target : 'off',
+      actions(...['normal', 'silent', 'unreadable'].map((b) =>
+        button(b, () => set({ behaviour: b }), b !== c.behaviour))),
+      actions(
+        button(c.language === 'he' ? 'Hebrew' : 'English',
+          () => set({ language: c.language === 'he' ? 'en' : 'he' }), true),
+        button(c.layout === 'multi' ? 'line per service' : 'one line',
+          () => set({ layout: c.layout === 'multi' ? 'single' : 'multi' }), true),
+      ),
+      button('forward elsewhere', () => {
+        const number = prompt('Forward the line to', '052-765-4321');
+        if (number) set({ forwardTo: number });
+      }, true),
+    ];
+  }));
   table('extensions', ['ext', 'who', 'SIP registration', 'sockets', 'last state', ''], state.extensions.map((e) => [
     e.extension, e.name + ' (' + e.role + (e.email ? ', ' + e.email : '') + ')',
     e.registrations.length
@@ -86,6 +107,7 @@ export function consolePage(): string {
 <div class="card"><h2>Outbox (one-time codes)</h2><table id="outbox"></table></div>
 <div class="card"><h2>Businesses</h2><table id="businesses"></table></div>
 <div class="card"><h2>Extensions</h2><table id="extensions"></table></div>
+<div class="card"><h2>Carrier simulator (call forwarding of each line)</h2><table id="carrier"></table></div>
 <script>${script}</script>`,
     'ltr',
   );

@@ -93,7 +93,10 @@ export default async function followMeRoute(app: FastifyInstance) {
           // The verification call takes a moment, like a real test call to the line would.
           await sleep(app.config.verifyDelayMs);
           const verdict = routingVerdict(
-            { active: line.carrierActive, target: line.carrierTarget },
+            app.carrier?.forwarding(line) ?? {
+              active: line.carrierActive,
+              target: line.carrierTarget,
+            },
             line.serviceNumber,
           );
           app.db.lines.setRoutingState(line.id, verdict.routingState);
