@@ -188,6 +188,27 @@ describe('pre-fill from the intel', () => {
     expect(state(model).name).toBe('Known Name');
   });
 
+  it.each([
+    ['with the analysis', ready({ status: 'in_progress', summary: 'Wants a quote' })],
+    ['before the analysis is ready', { ok: true, ready: false }],
+  ])('fills the form from the saved card first, %s', async (_case, answer) => {
+    const card = { status: 'closed', note: 'Signed on the spot', name: 'Yossi' };
+    intelAnswer = () => jsonResponse({ ...answer, card });
+    const model = sheet();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state(model)).toMatchObject(card);
+  });
+
+  it('takes the saved card once, and the analysis fills what the card leaves empty', async () => {
+    intelAnswer = () => jsonResponse({ ok: true, ready: false, card: { note: 'Saved note' } });
+    const model = sheet();
+    await vi.advanceTimersByTimeAsync(0);
+    model.setNote('');
+    intelAnswer = () => jsonResponse({ ...intel, card: { note: 'Saved note' } });
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(state(model)).toMatchObject({ note: 'Wants a quote', status: 'in_progress' });
+  });
+
   it('keeps a proposed status outside the chip values until the user picks a chip', async () => {
     intelAnswer = () => jsonResponse(ready({ status: 'callback' }));
     const model = sheet();

@@ -36,6 +36,21 @@ export function canSee(auth: AuthContext, call: Call): boolean {
   return auth.isOwner || call.userId === auth.user.id;
 }
 
+/**
+ * What the business saved on the card of a number (name, deal status, note), for the post-call
+ * sheet to show before the analysis's suggestions; nothing when none of them is set.
+ */
+function savedCard(app: FastifyInstance, businessId: number, number: string) {
+  const contact = number ? app.db.contacts.byPhone(businessId, number) : null;
+  if (!contact) return {};
+  const card = Object.fromEntries(
+    (['name', 'status', 'note'] as const)
+      .filter((key) => contact[key])
+      .map((key) => [key, contact[key]]),
+  );
+  return Object.keys(card).length > 0 ? { card } : {};
+}
+
 export function mediaPath(
   mediaId: string,
   expires: number,
@@ -112,14 +127,15 @@ export default async function callRoutes(app: FastifyInstance) {
         const own = { businessId: auth.business.id, userId: auth.user.id, viewerId: auth.user.id };
         call = app.db.calls.latestWithPeer(own, number);
       }
-      if (!call) return { ok: true, ready: false };
+      const card = savedCard(app, auth.business.id, call?.peer ?? number ?? '');
+      if (!call) return { ok: true, ready: false, ...card };
       const intel = analyseCall(
         call,
         app.clock.now(),
         app.config.intelDelaySeconds * 1000,
         auth.business.timeZone,
       );
-      return { ok: true, ...intel };
+      return { ok: true, ...intel, ...card };
     },
   );
 }

@@ -144,6 +144,25 @@ describe('call analysis', () => {
     expect((await as(maya, 'call-intel', { number: '0541230000' })).body.ready).toBe(false);
   });
 
+  it('carries what the business saved on the number’s card, ready or not', async () => {
+    const saved = await as(owner, 'contact', {
+      phoneNumber: '0541230000',
+      name: 'Yossi the customer',
+      status: 'closed',
+      note: 'Signed',
+    });
+    expect(saved.body.ok).toBe(true);
+    const card = { name: 'Yossi the customer', status: 'closed', note: 'Signed' };
+    expect((await as(owner, 'call-intel', { number: '054-123-0000' })).body).toMatchObject({
+      ready: true,
+      card,
+    });
+    expect((await as(owner, 'call-intel', { number: '0541239999' })).body).toEqual({
+      ok: true,
+      ready: false,
+    });
+  });
+
   it('never becomes ready for a missed call', async () => {
     const missed = ((await as(owner, 'calls')).body.missed as Json[]).find(
       (c) => c.voicemail !== true,

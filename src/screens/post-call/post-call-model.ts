@@ -1,6 +1,6 @@
 import { Api } from '../../backend/api.ts';
 import { toggleChoice } from '../../controls/contact-choices.ts';
-import { flag, text, type JsonObject } from '../../core/json.ts';
+import { flag, obj, text, type JsonObject } from '../../core/json.ts';
 import { ValueNotifier } from '../../core/notifier.ts';
 
 /** Who the sheet is about. */
@@ -46,6 +46,7 @@ export class PostCallModel {
   private shown = false;
   private timer: ReturnType<typeof setInterval> | undefined;
   private ticks = 0;
+  private cardTaken = false;
 
   constructor(readonly input: PostCallInput) {
     this.state = new ValueNotifier<PostCallState>({
@@ -107,11 +108,16 @@ export class PostCallModel {
     this.update({ transcriptOpen: !this.state.value.transcriptOpen });
   }
 
-  /** Asks the backend once; a ready answer fills only what the user has left empty. */
+  /**
+   * Asks the backend once. The card saved for the number fills the form first; a ready analysis
+   * then suggests only what is still empty. Neither overwrites what the user typed or chose.
+   */
   async fetchIntel(): Promise<void> {
     const uuid = this.input.uuid;
     const answer = await Api.callIntel(uuid ? { uuid } : { number: this.input.number });
-    if (!this.shown || answer === null || !flag(answer.ready)) return;
+    if (!this.shown || answer === null) return;
+    this.takeCard(obj(answer.card));
+    if (!flag(answer.ready)) return;
     this.stopPoll();
     const s = this.state.value;
     const status = text(answer.status);
@@ -146,6 +152,18 @@ export class PostCallModel {
     if (answer !== null && flag(answer.ok)) return 'saved';
     this.update({ saving: false, saveFailed: true });
     return 'failed';
+  }
+
+  private takeCard(card: JsonObject | null): void {
+    if (card === null || this.cardTaken) return;
+    this.cardTaken = true;
+    const s = this.state.value;
+    const fill = (mine: string, saved: unknown) => (mine.trim() === '' ? text(saved) : mine);
+    this.update({
+      name: fill(s.name, card.name),
+      status: s.status === '' ? text(card.status) : s.status,
+      note: fill(s.note, card.note),
+    });
   }
 
   private tick(): void {
