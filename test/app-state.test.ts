@@ -237,6 +237,28 @@ describe('start-up', () => {
     expect(secure().get('device_token')).toBe('tok-1');
   });
 
+  it('provisions again when the realtime channel is back after a start without the service', async () => {
+    secure().set('device_token', 'tok-1');
+    storeProfile();
+    const h = harness(Promise.resolve(ProvisionResult.failure('שגיאת רשת: offline')));
+    h.app.start();
+    await settle();
+    h.realtimeEvents.emit('connected');
+    await settle();
+    expect(h.provisionCalls).toEqual([
+      ['', '', 'tok-1', ''],
+      ['', '', 'tok-1', ''],
+    ]);
+    h.provisionAnswers.push(Promise.resolve(success(profileA, 'Dana Levi')));
+    h.realtimeEvents.emit('connected');
+    await settle();
+    expect(h.app.provisioned?.userName).toBe('Dana Levi');
+    // Taken: later reconnections ask nothing more.
+    h.realtimeEvents.emit('connected');
+    await settle();
+    expect(h.provisionCalls).toHaveLength(3);
+  });
+
   it('takes the same profile from the network without connecting again', async () => {
     secure().set('device_token', 'tok-1');
     storeProfile();

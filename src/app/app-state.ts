@@ -126,6 +126,8 @@ export class VoxmiraAppState<
    * to an earlier one is dropped.
    */
   private signInEra = 0;
+  /** The device token whose provisioning at start went unanswered; asked again once the service is back. */
+  private unansweredToken: string | null = null;
   private readonly stopOnDispose: (() => void)[] = [];
 
   // The default fits the default type parameters; tests that choose others pass their fakes.
@@ -157,6 +159,7 @@ export class VoxmiraAppState<
     this.stopOnDispose.push(
       services.realtime.events.subscribe((name) => {
         if (name === 'reregister') sip.forceReregister();
+        if (name === 'connected') void this.provisionAgain();
       }),
     );
     calls._listenCallkit();
@@ -198,6 +201,7 @@ export class VoxmiraAppState<
   /** The user left the sign-in state: what is still on its way for it is dropped. */
   private leaveSignIn(): void {
     this.signInEra++;
+    this.unansweredToken = null;
     this.calls.forgetAccepted();
   }
 
@@ -221,6 +225,10 @@ export class VoxmiraAppState<
         this.redraw(() => (this.booted = true));
         return;
       }
+      // Signed in from the stored profile while the service was out of reach.
+      if (!result.tokenInvalid && restored && this.provisioned === restored) {
+        this.unansweredToken = token;
+      }
       if (result.tokenInvalid) {
         this.leaveSignIn();
         await authStore.clear();
@@ -241,6 +249,22 @@ export class VoxmiraAppState<
       if (result.ok) this._onProvisioned(result, false);
     }
     this.endAttempt();
+  }
+
+  /** The realtime channel is up, so the service answers again: provisions with the token now. */
+  private async provisionAgain(): Promise<void> {
+    const token = this.unansweredToken;
+    if (token === null) return;
+    this.unansweredToken = null;
+    const era = this.signInEra;
+    const result = await this.services.api.provision('', '', token);
+    if (!this.current(era)) return;
+    if (result.ok) {
+      const alreadyConnected = this.provisioned !== null && this.sip.isSameProfile(result.sip);
+      this._onProvisioned(result, false, alreadyConnected);
+    } else if (!result.tokenInvalid) {
+      this.unansweredToken = token;
+    }
   }
 
   /** The start-up attempt is over, whatever its outcome. */

@@ -1,5 +1,6 @@
 import { L } from '../core/i18n.ts';
 import { flag, list, obj, text, type JsonObject } from '../core/json.ts';
+import { ValueNotifier } from '../core/notifier.ts';
 import type { HttpResponse } from '../platform/http.ts';
 import { platform } from '../platform/index.ts';
 import { AuthStore } from './auth-store.ts';
@@ -234,6 +235,8 @@ export const Api = {
   deviceToken: null as string | null,
   username: null as string | null,
   password: null as string | null,
+  /** Counts the successful provisionings of this process; screens reload what they show. */
+  provisionings: new ValueNotifier(0),
 
   _jsonHeaders(): Record<string, string> {
     return { 'content-type': 'application/json' };
@@ -278,7 +281,9 @@ export const Api = {
         };
     try {
       const response = await send('/api/app/provision', body, DEFAULT_TIMEOUT_MS);
-      return readProvisioning(response.status, decodeObject(response));
+      const result = readProvisioning(response.status, decodeObject(response));
+      if (result.ok) Api.provisionings.value++;
+      return result;
     } catch (error) {
       return ProvisionResult.failure(NETWORK_ERROR + errorText(error));
     }

@@ -43,10 +43,16 @@ export interface DialerScreenProps {
   userName: string | null;
 }
 
-/** The prepaid wallet balance in agorot, loaded once per showing; null until (or unless) known. */
+/**
+ * The prepaid wallet balance in agorot, loaded once per showing, and again after a successful
+ * provisioning while it is not known (the service was out of reach); null until (or unless) known.
+ */
 function useBalance(): number | null {
   const [balance, setBalance] = useState<number | null>(null);
+  const provisionings = useValue(Api.provisionings);
+  const known = balance !== null;
   useEffect(() => {
+    if (known) return;
     let shown = true;
     Api.billing()
       .then((reply) => {
@@ -58,7 +64,7 @@ function useBalance(): number | null {
     return () => {
       shown = false;
     };
-  }, []);
+  }, [known, provisionings]);
   return balance;
 }
 

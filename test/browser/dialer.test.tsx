@@ -202,6 +202,18 @@ describe('balance pill', () => {
     await expect.element(page.getByText(/₪/)).not.toBeInTheDocument();
   });
 
+  test('comes back with the next successful provisioning, and is then not asked again', async () => {
+    const billing = vi.spyOn(Api, 'billing').mockResolvedValueOnce(null);
+    await showDialer();
+    await vi.waitFor(() => expect(billing).toHaveBeenCalledTimes(1));
+    billing.mockResolvedValue({ ok: true, balanceAgorot: 1234 });
+    Api.provisionings.value++;
+    await expect.element(page.getByText('₪12.34', { exact: true })).toBeVisible();
+    Api.provisionings.value++;
+    await expect.element(page.getByText('₪12.34', { exact: true })).toBeVisible();
+    expect(billing).toHaveBeenCalledTimes(2);
+  });
+
   test('with the backend out of reach the dialer shows no balance', async () => {
     await showDialer();
     await expect.element(key('1')).toBeVisible();
