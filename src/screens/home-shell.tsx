@@ -12,6 +12,7 @@ import type { SipService } from '../telephony/sip-service.ts';
 import { callerNumber } from './call-faces/caller.ts';
 import { DialerScreen, type DialerSip } from './dialer-screen.tsx';
 import { showPostCallSheet } from './post-call-sheet.tsx';
+import { useCallEndShield } from './call-faces/tap-shield.ts';
 import './home-shell.css';
 
 // Only the dialer is on the first screen; every other tab loads its code on first visit.
@@ -123,6 +124,7 @@ export function HomeShell(props: HomeShellProps) {
   usePostCallSheet(props.sip, props.contacts);
   const [selected, setSelected] = useState(0);
   const takeover = props.sip.ringing || props.sip.call !== null;
+  const shield = useCallEndShield(takeover);
 
   const select = (index: number) => {
     platform.haptics.selection();
@@ -130,7 +132,7 @@ export function HomeShell(props: HomeShellProps) {
   };
 
   return (
-    <div className={takeover ? 'vx-home vx-home-takeover' : 'vx-home'}>
+    <div className={takeover ? 'vx-home vx-home-takeover' : 'vx-home'} {...shield}>
       <div className="vx-home-content">
         {TABS.map((tab, index) => {
           // The dialer (first) shows the call; the same element stays, so its typed number lives on.

@@ -3,6 +3,7 @@ import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
 import { AppFrame } from '../../src/app/app-frame.tsx';
 import { Api } from '../../src/backend/api.ts';
+import { setApiBaseUrl } from '../../src/backend/config.ts';
 import { Brand } from '../../src/core/brand.ts';
 import { L, LANGS } from '../../src/core/i18n.ts';
 import { DeviceContacts } from '../../src/telephony/device-contacts.ts';
@@ -153,5 +154,78 @@ describe('sign-out row', () => {
     await page.getByRole('button', { name: 'צא מהחשבון' }).click();
     await vi.waitFor(() => expect(onSignOut).toHaveBeenCalledTimes(1));
     expect(onSignOut).toHaveBeenCalledWith();
+  });
+});
+
+/** The next task: each input event of a browser is a task of its own. */
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A finger's quick tap as the browser reports it: pointer down and up, then the click. */
+async function tap(target: Element): Promise<void> {
+  const box = target.getBoundingClientRect();
+  const at = { clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 };
+  const pointer = { ...at, bubbles: true, isPrimary: true, button: 0, pointerId: 1 };
+  target.dispatchEvent(new PointerEvent('pointerdown', pointer));
+  await nextTask();
+  target.dispatchEvent(new PointerEvent('pointerup', pointer));
+  await nextTask();
+  target.dispatchEvent(new MouseEvent('click', { ...at, bubbles: true }));
+  await nextTask();
+}
+
+describe('the end of a call', () => {
+  test('a double tap on End ends the call and does not tap the calls list it uncovers', async () => {
+    const at = new Date(Date.now() - 3_600_000).toISOString();
+    const rows = Array.from({ length: 12 }, (_, i) => ({
+      uuid: `u${i}`,
+      caller: `05011111${String(i).padStart(2, '0')}`,
+      at,
+      seconds: 30,
+    }));
+    const answer = { ok: true, missed: [], recent: rows, all: rows, system: [] };
+    installFakePlatform({
+      http: {
+        post: async (url) => ({
+          status: 200,
+          contentType: 'application/json',
+          body: new TextEncoder().encode(JSON.stringify(url.endsWith('/calls') ? answer : {})),
+        }),
+      },
+    });
+    setApiBaseUrl('http://phone.test');
+    Api.deviceToken = 'device-1';
+    const agent = new FakeSipAgent();
+    const sip = new SipService(agent);
+    await render(
+      <AppFrame>
+        <HomeShell sip={sip} contacts={new DeviceContacts()} onSignOut={vi.fn()} userName="דנה" />
+      </AppFrame>,
+    );
+    sip.connect(
+      { wssUrl: 'wss://sip.test/ws', sipUri: 'sip:201@sip.test', authUser: '201', password: 'pw' },
+      [],
+    );
+    await agent.start(sip.uaSettings!);
+    agent.reportRegistration('REGISTERED');
+    await tab('שיחות').click();
+    const rowButtons = () => document.querySelectorAll('#vx-tab-panel-calls [role=button]').length;
+    await expect.poll(rowButtons).toBeGreaterThan(10);
+
+    sip.dial('0521234567');
+    agent.reportCall(agent.calls[0]!, 'PROGRESS');
+    const end = page.getByRole('button', { name: 'נתק', exact: true });
+    await expect.element(end).toBeVisible();
+    const box = end.element().getBoundingClientRect();
+    await tap(end.element());
+    // The second tap of a quick double tap, on the same spot.
+    const beneath = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    expect(beneath?.closest('#vx-tab-panel-calls')).not.toBeNull();
+    await tap(beneath!);
+    await expect.poll(() => sip.call).toBeNull();
+    await expect.element(tab('שיחות')).toHaveAttribute('aria-selected', 'true');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // A tap on a row would have opened that call's sheet.
+    expect(document.querySelector('ion-modal:not(.overlay-hidden)')).toBeNull();
+    expect(agent.log.filter((entry) => entry.startsWith('call:'))).toEqual(['call:0521234567']);
   });
 });
