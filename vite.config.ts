@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstFrameMarkup, firstFrameStyle } from './src/boot/first-frame.ts';
 
 // Ionic's component files carry no side-effect marks, so without this rule every component it
 // ships lands in the entry chunk whether the app uses it or not.
@@ -9,6 +10,14 @@ const ionicComponentFile = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/
 export default defineConfig({
   plugins: [
     react(),
+    {
+      // The splash is painted from the page itself, before any script has loaded.
+      name: 'first-frame',
+      transformIndexHtml: (html) =>
+        html
+          .replace('<!-- first frame style -->', `<style>${firstFrameStyle()}</style>`)
+          .replace('<!-- first frame -->', firstFrameMarkup()),
+    },
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

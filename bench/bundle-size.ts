@@ -1,5 +1,6 @@
-// The JavaScript a browser must load before the first paint: the entry chunk of a fresh
-// production build and every chunk it imports statically, gzipped. Lazy chunks are left out.
+// The JavaScript a browser must load before the interface's first paint, gzipped, from a fresh
+// production build: the boot entry, the interface it loads at once, and every chunk either
+// imports statically. Chunks loaded later (JsSIP, screens shown later) are left out.
 // Run alone: node --import tsx bench/bundle-size.ts
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -16,11 +17,15 @@ interface ManifestChunk {
   src?: string;
   isEntry?: boolean;
   imports?: string[];
+  dynamicImports?: string[];
   css?: string[];
 }
 type Manifest = Record<string, ManifestChunk>;
 
-/** The entry chunk and its static imports, in load order, and the CSS they bring. */
+/** The module that boot loads at once, beside its own work. */
+const INTERFACE = 'src/main.tsx';
+
+/** The entry, the interface and their static imports, in load order, and the CSS they bring. */
 export function firstPaintFiles(manifest: Manifest): { js: string[]; css: string[] } {
   const entryKey = Object.keys(manifest).find((key) => manifest[key]!.isEntry);
   if (entryKey === undefined) throw new Error('the build manifest names no entry chunk');
@@ -37,6 +42,7 @@ export function firstPaintFiles(manifest: Manifest): { js: string[]; css: string
     for (const sheet of chunk.css ?? []) css.add(sheet);
   };
   visit(entryKey);
+  if (manifest[entryKey]!.dynamicImports?.includes(INTERFACE)) visit(INTERFACE);
   return { js, css: [...css] };
 }
 

@@ -14,7 +14,7 @@ import { launchChromium } from '../e2e/helpers/chromium.ts';
 import { KAMAILIO_BIN, KAMAILIO_USERS, startKamailio } from '../e2e/helpers/kamailio.ts';
 import { BROWSER_BUNDLE } from '../server/sip/bundle.ts';
 import type { SipSettings } from '../src/telephony/sip-agent.ts';
-import { sipSettingsOf } from '../src/telephony/sip-service.ts';
+import { sipSettingsOf } from '../src/telephony/sip-settings.ts';
 import { measureOnLoopback, printFigures } from './helpers/loopback.ts';
 import { median } from './helpers/stats.ts';
 

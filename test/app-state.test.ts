@@ -83,6 +83,7 @@ class FakeSip extends FakeCallSip implements RootSip {
   forceReregister(): void {
     this.log.push('sip.forceReregister');
   }
+  releaseBootAgent(): void {}
 }
 
 class FakeContacts implements RootContacts {

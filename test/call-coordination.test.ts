@@ -30,6 +30,7 @@ class Sip extends FakeCallSip implements RootSip {
   watchNetwork(): void {}
   startHealthCheck(): void {}
   forceReregister(): void {}
+  releaseBootAgent(): void {}
 }
 
 interface Harness extends FakeCallServices {

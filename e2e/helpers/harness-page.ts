@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { BROWSER_BUNDLE } from '../../server/sip/bundle.ts';
 import type { SipSettings } from '../../src/telephony/sip-agent.ts';
-import { sipSettingsOf } from '../../src/telephony/sip-service.ts';
+import { sipSettingsOf } from '../../src/telephony/sip-settings.ts';
 import { launchChromium } from './chromium.ts';
 import { KAMAILIO_USERS, startKamailio, type KamailioServer } from './kamailio.ts';
 

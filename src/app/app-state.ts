@@ -1,5 +1,7 @@
+import { bootAgent } from '../boot/boot-agent.ts';
+import { decodeStoredProfile } from '../boot/stored-profile.ts';
 import { ChangeNotifier } from '../core/notifier.ts';
-import { list, obj, text, type JsonObject } from '../core/json.ts';
+import { text, type JsonObject } from '../core/json.ts';
 import { Api, type ProvisionResult } from '../backend/api.ts';
 import { AuthStore } from '../backend/auth-store.ts';
 import { Cache } from '../backend/cache.ts';
@@ -25,6 +27,8 @@ export interface RootSip extends CallSip {
   watchNetwork(): void;
   startHealthCheck(): void;
   forceReregister(): void;
+  /** Stops an agent that boot started from the stored profile, unless it was taken over. */
+  releaseBootAgent(): void;
 }
 
 /** What the root needs of the device-contact lookup. */
@@ -76,31 +80,13 @@ export function appServices(): AppServices<SipService, DeviceContacts> {
       set: (key, value) => platform.preferences.set(key, value),
       reload: () => platform.preferences.reload(),
     },
-    createSip: () => new SipService(undefined, () => BackgroundService.running),
+    createSip: () => new SipService(bootAgent.agent, () => BackgroundService.running, bootAgent),
     createContacts: () => new DeviceContacts(),
   };
 }
 
 /** Response-cache entries of the signed-in account; sign-out deletes them. */
 const ACCOUNT_CACHES = ['calls', 'contacts', 'contact-edits'];
-
-/** The stored profile decoded, or null when the text is not the shape the root wrote. */
-function decodeProfile(
-  json: string,
-): { sip: JsonObject; ice: JsonObject[]; userName: string | null } | null {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(json);
-  } catch {
-    return null;
-  }
-  const profile = obj(decoded);
-  const sip = obj(profile?.sip);
-  if (!profile || !sip) return null;
-  const ice = profile.ice ?? [];
-  if (!Array.isArray(ice) || list(ice).length !== ice.length) return null;
-  return { sip, ice: list(ice), userName: text(profile.userName, null) };
-}
 
 /**
  * The root of the app: owns the SIP service and the device contacts for the life of the process,
@@ -215,6 +201,8 @@ export class VoxmiraAppState<
     ]);
     if (!this.current(era)) return;
     const restored = token && profileText ? this.restoreProfile(token, profileText) : null;
+    // An agent started at boot from a profile that is not taken into use must not ring here.
+    if (!restored) this.sip.releaseBootAgent();
 
     if (token) {
       const result = await api.provision('', '', token);
@@ -274,7 +262,7 @@ export class VoxmiraAppState<
 
   /** Registers with the stored profile before the network has answered; null when it cannot. */
   private restoreProfile(token: string, profileText: string): ProvisionResult | null {
-    const profile = decodeProfile(profileText);
+    const profile = decodeStoredProfile(profileText);
     if (!profile) return null;
     try {
       this.sip.connect(profile.sip, profile.ice);

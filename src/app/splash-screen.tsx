@@ -1,9 +1,13 @@
 import { IonSpinner } from '@ionic/react';
+import { SPLASH } from '../boot/first-frame.ts';
 import { BrandMark } from '../controls/brand-mark.tsx';
 import { phoneInTalk } from '../core/icons.ts';
 import { usePalette } from '../core/theme.ts';
 
-/** Shown while the app starts: the brand mark and a progress indicator, nothing to read or tap. */
+/**
+ * Shown while the app starts: the brand mark and a progress indicator, nothing to read or tap. The
+ * page's own first frame shows the same picture before the interface has loaded.
+ */
 export function SplashScreen() {
   const p = usePalette();
   return (
@@ -16,12 +20,15 @@ export function SplashScreen() {
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 28,
+        gap: SPLASH.gap,
         background: p.backdrop,
       }}
     >
-      <BrandMark icon={phoneInTalk} size={88} />
-      <IonSpinner name="circular" style={{ width: 22, height: 22, color: p.textDim }} />
+      <BrandMark icon={phoneInTalk} size={SPLASH.markSize} />
+      <IonSpinner
+        name="circular"
+        style={{ width: SPLASH.spinnerSize, height: SPLASH.spinnerSize, color: p.textDim }}
+      />
     </div>
   );
 }

@@ -1,13 +1,6 @@
 import type { CSSProperties } from 'react';
 import { IonIcon } from '@ionic/react';
-import {
-  Brand,
-  cssColor,
-  gradientCss,
-  lastColor,
-  withOpacity,
-  type Gradient,
-} from '../core/brand.ts';
+import { Brand, glowShadow, gradientCss, type Gradient } from '../core/brand.ts';
 
 export interface BrandMarkProps {
   icon: string;
@@ -36,9 +29,7 @@ export function BrandMark({
         height: size,
         borderRadius: '50%',
         background: gradientCss(fill),
-        boxShadow: `0 0 ${Math.round(size * 0.42)}px ${Math.round(size / 22)}px ${cssColor(
-          withOpacity(lastColor(fill), glowOpacity),
-        )}`,
+        boxShadow: glowShadow(size, fill, glowOpacity),
         ...style,
       }}
     >

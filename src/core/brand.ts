@@ -31,6 +31,12 @@ export function lastColor(g: Gradient): number {
   return g.argb[g.argb.length - 1]!;
 }
 
+/** The glow around a brand mark of `size` CSS pixels filled with `fill`, as a CSS box shadow. */
+export function glowShadow(size: number, fill: Gradient, opacity: number): string {
+  const colour = cssColor(withOpacity(lastColor(fill), opacity));
+  return `0 0 ${Math.round(size * 0.42)}px ${Math.round(size / 22)}px ${colour}`;
+}
+
 /** The colour with its alpha replaced by `opacity` (0 to 1). */
 export function withOpacity(argb: number, opacity: number): number {
   return ((Math.round(opacity * 255) << 24) | (argb & 0xffffff)) >>> 0;

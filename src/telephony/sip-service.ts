@@ -1,6 +1,6 @@
 import { Diag } from '../backend/diag.ts';
 import { L, type TextKey } from '../core/i18n.ts';
-import { list, text, type JsonObject } from '../core/json.ts';
+import type { JsonObject } from '../core/json.ts';
 import { isSameCaller } from '../core/phone-number.ts';
 import { ChangeNotifier } from '../core/notifier.ts';
 import { platform } from '../platform/index.ts';
@@ -17,16 +17,11 @@ import {
   type SipSettings,
   type TransportState,
 } from './sip-agent.ts';
+import { sipSettingsOf } from './sip-settings.ts';
+import type { BootAgent } from '../boot/boot-agent.ts';
 
 /** Where the connection stands; derived from the reports and the caller's requests. */
 export type SipStatus = 'idle' | 'connecting' | 'registered' | 'unregistered' | 'stopped';
-
-/** `connect` was given a profile that lacks one of the texts a registration needs. */
-export class SipProfileError extends Error {
-  override readonly name = 'SipProfileError';
-}
-
-const REQUIRED_TEXTS = ['wssUrl', 'sipUri', 'authUser', 'password'] as const;
 
 const MIN_RECONNECT_S = 2;
 const MAX_RECONNECT_S = 30;
@@ -45,30 +40,6 @@ function quietly(step: () => Promise<unknown> | void): void {
   } catch {
     // as above
   }
-}
-
-/** The agent's settings for a SIP profile and the ICE servers of the same provisioning. */
-export function sipSettingsOf(sip: JsonObject | null, ice: readonly JsonObject[]): SipSettings {
-  if (typeof sip !== 'object' || sip === null) throw new SipProfileError('no SIP profile');
-  for (const key of REQUIRED_TEXTS) {
-    if (typeof sip[key] !== 'string')
-      throw new SipProfileError(`SIP profile: ${key} is not a text`);
-  }
-  return {
-    webSocketUrl: sip.wssUrl as string,
-    uri: sip.sipUri as string,
-    authorizationUser: sip.authUser as string,
-    password: sip.password as string,
-    displayName: text(sip.extension),
-    userAgent: 'VOXMIRA Phone 0.1',
-    dtmfMode: 'RFC2833',
-    transport: 'WS',
-    iceServers: list(ice as unknown).map((server) =>
-      Object.fromEntries(Object.entries(server).map(([key, value]) => [key, text(value)])),
-    ),
-    register: true,
-    registerExpiresSeconds: 600,
-  };
 }
 
 /**
@@ -127,6 +98,8 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
     readonly agent: SipAgent = createJsSipAgent(),
     /** Whether background execution is on; reported with every heartbeat. */
     private readonly backgroundRunning: () => boolean = () => false,
+    /** `agent` as boot made it, perhaps already started from the stored profile. */
+    private bootAgent: Pick<BootAgent, 'takeOver'> | null = null,
   ) {
     super();
   }
@@ -143,13 +116,23 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
     Realtime.connect(extension, settings.password);
     this.uaSettings = settings;
     this.manualDisconnect = false;
-    this.agent.addListener(this);
+    const changed = this.transition('connecting');
     this.firstRegistrationSince = Date.now();
-    this.startAgent(settings);
+    // An agent that boot started with this very profile is taken over as it runs: no second
+    // connection, and its reports so far arrive now.
+    if (!this.takeOverBootAgent(settings)) {
+      this.agent.addListener(this);
+      this.startAgent(settings);
+    }
     // Every connected profile is watched, also after a sign-out and a new sign-in.
     if (this.healthTimer === null) this.startHealthCheck();
     if (this.networkSub === null) this.watchNetwork();
-    if (this.transition('connecting')) this.notifyListeners();
+    if (changed) this.notifyListeners();
+  }
+
+  /** Stops an agent that boot started from the stored profile, unless it was taken over. */
+  releaseBootAgent(): void {
+    this.takeOverBootAgent(null);
   }
 
   /** Whether `sip` is the account now held (extension and ICE servers aside). */
@@ -252,6 +235,7 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
 
   /** Sign-out: stops the agent and every automatic recovery until the next `connect`. */
   async disconnect(): Promise<void> {
+    this.releaseBootAgent();
     this.manualDisconnect = true;
     this.networkSub?.();
     this.networkSub = null;
@@ -547,6 +531,12 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
     } catch {
       // the next trigger tries again
     }
+  }
+
+  private takeOverBootAgent(settings: SipSettings | null): boolean {
+    const boot = this.bootAgent;
+    this.bootAgent = null;
+    return boot?.takeOver(this, settings) ?? false;
   }
 
   /** The one place `status` changes; answers whether it changed. */
