@@ -10,6 +10,7 @@ import {
   CALL_PUSH_TS,
   UI_ALIVE_TS,
 } from '../telephony/push-handler.ts';
+import { isSameCaller } from '../telephony/sip-service.ts';
 import type { WindowService } from '../telephony/window-service.ts';
 
 /** What the incoming-call coordination needs of the SIP service. */
@@ -234,12 +235,18 @@ export class IncomingCallCoordinator {
         await callkit.endAll();
         return;
       }
-      // The accepted call is already here; answering the next one too would take a call
-      // nobody accepted.
-      if (this.sip.call != null) return;
       const accepted = calls[calls.length - 1];
       const caller = callerOf(accepted) ?? (text(await preferences.get(CALL_PUSH_NUMBER)) || null);
       if (!this.alive) return;
+      const { sip } = this;
+      if (sip.call != null) {
+        // The phone registers before the interface has loaded, so the accepted call may be
+        // ringing here already: it is answered. Any other call stays as it is; answering the
+        // next one too would take a call nobody accepted.
+        if (sip.hasRingingIncoming && isSameCaller(caller, sip.peer))
+          sip.acceptFromSystemUi(caller);
+        return;
+      }
       this.sip.autoAnswer = true;
       this.sip.autoAnswerCaller = caller;
       this.sip.ensureConnected();

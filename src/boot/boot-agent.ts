@@ -20,27 +20,39 @@ export class BootAgent {
   private startedWith: SipSettings | null = null;
   private taken = false;
   private readonly reports: Report[] = [];
+  private settle: () => void = () => {};
   private readonly recorder: SipAgentListener = {
-    registrationStateChanged: (state) =>
-      this.reports.push((listener) => listener.registrationStateChanged(state)),
-    transportStateChanged: (state) =>
-      this.reports.push((listener) => listener.transportStateChanged(state)),
+    registrationStateChanged: (state) => {
+      this.reports.push((listener) => listener.registrationStateChanged(state));
+      this.settle();
+    },
+    transportStateChanged: (state) => {
+      this.reports.push((listener) => listener.transportStateChanged(state));
+      if (state === 'disconnected') this.settle();
+    },
     callStateChanged: (call, state) =>
       this.reports.push((listener) => listener.callStateChanged?.(call, state)),
   };
 
   constructor(readonly agent: SipAgent) {}
 
-  /** Starts the agent, unless it was started already or has been taken over. */
-  start(settings: SipSettings): void {
-    if (this.taken || this.startedWith) return;
+  /**
+   * Starts the agent, unless it was started already or has been taken over. Resolves at the first
+   * registration report, when the connection drops, or when the agent cannot start.
+   */
+  start(settings: SipSettings): Promise<void> {
+    if (this.taken || this.startedWith) return Promise.resolve();
     this.startedWith = settings;
     this.agent.addListener(this.recorder);
-    try {
-      this.agent.start(settings).catch(() => {});
-    } catch {
-      // the service's own recovery starts it again once it takes it over
-    }
+    return new Promise((resolve) => {
+      this.settle = resolve;
+      try {
+        // The service's own recovery starts it again once it takes it over.
+        this.agent.start(settings).catch(resolve);
+      } catch {
+        resolve();
+      }
+    });
   }
 
   /**
@@ -51,6 +63,7 @@ export class BootAgent {
   takeOver(listener: SipAgentListener, settings: SipSettings | null): boolean {
     if (this.taken) return false;
     this.taken = true;
+    this.settle();
     this.agent.removeListener(this.recorder);
     const reports = this.reports.splice(0);
     const running = this.startedWith;

@@ -1,10 +1,14 @@
 // The page's first script, ahead of the interface. With a device token and a SIP profile stored
-// from an earlier sign-in it starts the SIP agent at once; the interface loads beside it and its
-// SIP service takes the running agent over.
+// from an earlier sign-in it starts the SIP agent at once; the interface, fetched meanwhile, runs
+// once the first registration has been answered (or could not be), and its SIP service takes the
+// running agent over. Run earlier, its start-up work would hold up the registration's messages.
 import { AuthStore } from '../backend/auth-store.ts';
 import { sipSettingsOf } from '../telephony/sip-settings.ts';
 import { bootAgent } from './boot-agent.ts';
 import { decodeStoredProfile } from './stored-profile.ts';
+
+/** The longest the interface waits for the first registration's answer. */
+const REGISTRATION_WAIT_MS = 1000;
 
 async function startFromStoredProfile(): Promise<void> {
   const [token, profileText] = await Promise.all([
@@ -13,12 +17,18 @@ async function startFromStoredProfile(): Promise<void> {
   ]);
   const profile = token && profileText ? decodeStoredProfile(profileText) : null;
   if (!profile) return;
+  let settings;
   try {
-    bootAgent.start(sipSettingsOf(profile.sip, profile.ice));
+    settings = sipSettingsOf(profile.sip, profile.ice);
   } catch {
-    // a profile the root cannot use either: it signs in the slow way
+    return; // a profile the root cannot use either: it signs in the slow way
   }
+  await Promise.race([
+    bootAgent.start(settings),
+    new Promise((resolve) => setTimeout(resolve, REGISTRATION_WAIT_MS)),
+  ]);
 }
 
-void startFromStoredProfile();
-void import('../main.tsx');
+void startFromStoredProfile()
+  .catch(() => {})
+  .then(() => import('../main.tsx'));
