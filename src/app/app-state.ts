@@ -1,7 +1,7 @@
 import { bootAgent } from '../boot/boot-agent.ts';
 import { decodeStoredProfile } from '../boot/stored-profile.ts';
 import { ChangeNotifier } from '../core/notifier.ts';
-import { text, type JsonObject } from '../core/json.ts';
+import type { JsonObject } from '../core/json.ts';
 import { Api, type ProvisionResult } from '../backend/api.ts';
 import { AuthStore } from '../backend/auth-store.ts';
 import { Cache } from '../backend/cache.ts';
