@@ -1,6 +1,7 @@
 // A call to a phone whose app is closed: the service pushes, the phone's service worker rings the
-// incoming-call notification, the accept opens the app on the connecting screen and the call
-// connects with audio. And the permissions checklist following the browser's grants.
+// incoming-call notification, the accept opens the app, which registers before its interface has
+// loaded, and the call connects with audio. And the permissions checklist following the browser's
+// grants.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { DANIEL, MAYA, OWNER } from '../test/helpers/service.ts';
@@ -22,17 +23,6 @@ let rig: PushRig;
 let browser: Browser;
 let callerPages: PageServer;
 const contexts: BrowserContext[] = [];
-
-// Set in the app's page before it starts: whether the connecting-call screen was ever drawn
-// (the call may replace it within a fraction of a second).
-const WATCH_CONNECTING = `
-  window.__sawConnecting = false;
-  new MutationObserver(() => {
-    if (document.body && document.body.innerText.includes('מתחברים לשיחה… שניה אחת')) {
-      window.__sawConnecting = true;
-    }
-  }).observe(document, { childList: true, subtree: true, characterData: true });
-`;
 
 beforeAll(async () => {
   [rig, browser, callerPages] = await Promise.all([
@@ -56,7 +46,6 @@ describe('a call to a closed app', () => {
   it('rings through the service worker, and the accept connects the call with audio', async () => {
     const callee = await signInPhone(browser, rig.service, MAYA, {
       grant: ['notifications', 'microphone'],
-      initScript: WATCH_CONNECTING,
     });
     contexts.push(callee.context);
     await callee.page.getByRole('status').filter({ hasText: 'מחובר' }).waitFor();
@@ -87,8 +76,11 @@ describe('a call to a closed app', () => {
     await deliverPush(rig, callee, push.data);
 
     const worker = await serviceWorkerOf(callee);
+    // Chromium forgets a notification that is read between its store's write and its display:
+    // the worker is given time to show it, and then asked at a slower pace.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     await expect
-      .poll(() => notificationsOf(worker), { timeout: 10_000 })
+      .poll(() => notificationsOf(worker), { timeout: 10_000, interval: 250 })
       .toEqual([
         {
           title: data.callerName,
@@ -108,11 +100,6 @@ describe('a call to a closed app', () => {
     await callee.page.goto(rig.service.url);
 
     expect(await caller.waitFor('confirmed', 20_000)).toBe(true);
-    expect(
-      await callee.page.evaluate(
-        () => (window as unknown as { __sawConnecting: boolean }).__sawConnecting,
-      ),
-    ).toBe(true);
     await expect
       .poll(async () => (await callerAudio(caller.page)).received, { timeout: 10_000 })
       .toBeGreaterThan(1000);
