@@ -10,7 +10,7 @@ import {
   CALL_PUSH_TS,
   UI_ALIVE_TS,
 } from '../telephony/push-handler.ts';
-import { isSameCaller } from '../telephony/sip-service.ts';
+import { isSameCaller } from '../core/phone-number.ts';
 import type { WindowService } from '../telephony/window-service.ts';
 
 /** What the incoming-call coordination needs of the SIP service. */
