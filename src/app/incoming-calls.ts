@@ -1,4 +1,5 @@
 import { num, text } from '../core/json.ts';
+import { isSameCaller } from '../core/phone-number.ts';
 import type { Diag } from '../backend/diag.ts';
 import { CALL_EVENT, type CallSurfaceEvent } from '../platform/call-surface.ts';
 import type { Lifecycle } from '../platform/lifecycle.ts';
@@ -10,7 +11,6 @@ import {
   CALL_PUSH_TS,
   UI_ALIVE_TS,
 } from '../telephony/push-handler.ts';
-import { isSameCaller } from '../core/phone-number.ts';
 import type { WindowService } from '../telephony/window-service.ts';
 
 /** What the incoming-call coordination needs of the SIP service. */
