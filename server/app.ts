@@ -31,6 +31,7 @@ import { loadTls, type TlsMaterial } from './security/tls.ts';
 import { seedDemo } from './seed.ts';
 import ussdRoute from './http/ussd.ts';
 import { CarrierSimulator, settingsCarrierStore } from './standins/carrier-simulator.ts';
+import { languagesPlugin } from './plugins/languages.ts';
 import { sipServiceOptions } from './sip/directory-db.ts';
 import { sipPlugin } from './sip/plugin.ts';
 
@@ -93,6 +94,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     new PasswordThrottle(config.rateLimit.passwordFailures, 15 * 60_000, () => app.clock.now()),
   );
   app.setErrorHandler(errorHandler);
+  await app.register(languagesPlugin);
 
   // External layer: storage, limits, the realtime channel.
   await app.register(databasePlugin);

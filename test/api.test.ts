@@ -467,9 +467,16 @@ describe('requests', () => {
     for (const { run } of rows) await run();
     const expected = rows.map(({ path, timeoutMs }) => ({ url: server.url + path, timeoutMs }));
     expect(calls.map(({ url, timeoutMs }) => ({ url, timeoutMs }))).toEqual(expected);
-    expect(
-      calls.every((call) => JSON.stringify(call.headers) === '{"content-type":"application/json"}'),
-    ).toBe(true);
+    // Every request also says the app's language, for the service's messages.
+    await L.set('en');
+    await Api.provision('a@b.co', 'pw');
+    for (const call of calls) {
+      expect(call.headers).toEqual({
+        'content-type': 'application/json',
+        'accept-language': call === calls.at(-1) ? 'en' : 'he',
+      });
+    }
+    await L.set('he');
   });
 
   it('lets a body field replace an authentication field', async () => {

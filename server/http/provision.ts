@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { User } from '../db/users.ts';
 import { maskEmail, maskPhone } from '../domain/phone.ts';
 import { businessIsActive, checkPassword } from './auth.ts';
+import { requestLanguage } from '../plugins/languages.ts';
 import { sipProfile } from './sip-profile.ts';
 import { TEXT } from './texts.ts';
 
@@ -125,7 +126,10 @@ export default async function provisionRoute(app: FastifyInstance) {
       if (!code) {
         if (!body.resend && app.db.otp.live(user.id)) return reply.send(codeWanted);
         const fresh = app.db.otp.issue(user.id, channel, otpConfig.ttlSeconds * 1000);
-        app.outbox.deliver({ at: now, email: user.email ?? '', channel, to, hint, code: fresh });
+        app.outbox.deliver(
+          { at: now, email: user.email ?? '', channel, to, hint, code: fresh },
+          requestLanguage(request),
+        );
         return reply.send(codeWanted);
       }
 

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { OtpChannel } from '../db/users.ts';
+import type { Language } from './languages.ts';
 
 export interface OutboxMessage {
   at: number;
@@ -14,6 +15,29 @@ export interface OutboxMessage {
 
 const KEEP = 200;
 
+/** The code message by email, and as a voice call reads it out, digit by digit. */
+const CODE_PROMPTS: Record<
+  Language,
+  { email(code: string): string; voice(digits: string): string }
+> = {
+  he: {
+    email: (code) => `קוד האימות שלך ל-VOXMIRA: ${code}`,
+    voice: (digits) => `שיחה קולית: קוד האימות שלך הוא ${digits}`,
+  },
+  en: {
+    email: (code) => `Your VOXMIRA verification code: ${code}`,
+    voice: (digits) => `Voice call: your verification code is ${digits}`,
+  },
+  es: {
+    email: (code) => `Tu código de verificación de VOXMIRA: ${code}`,
+    voice: (digits) => `Llamada de voz: tu código de verificación es ${digits}`,
+  },
+  pt: {
+    email: (code) => `O seu código de verificação VOXMIRA: ${code}`,
+    voice: (digits) => `Chamada de voz: o seu código de verificação é ${digits}`,
+  },
+};
+
 /**
  * Where one-time codes are "delivered". This service places no calls and sends no mail: the
  * log line and the developer console's outbox are the delivery channel, and the only places a
@@ -23,11 +47,13 @@ export class Outbox {
   private messages: OutboxMessage[] = [];
   constructor(private readonly log: FastifyBaseLogger) {}
 
-  deliver(message: Omit<OutboxMessage, 'text'>): void {
+  /** `language`: the one the sign-in asked in; the message is written in it. */
+  deliver(message: Omit<OutboxMessage, 'text'>, language: Language = 'he'): void {
+    const prompt = CODE_PROMPTS[language];
     const text =
       message.channel === 'email'
-        ? `קוד האימות שלך ל-VOXMIRA: ${message.code}`
-        : `שיחה קולית: קוד האימות שלך הוא ${message.code.split('').join(' ')}`;
+        ? prompt.email(message.code)
+        : prompt.voice(message.code.split('').join(' '));
     this.messages.unshift({ ...message, text });
     if (this.messages.length > KEEP) this.messages.length = KEEP;
     this.log.info(

@@ -238,8 +238,9 @@ export const Api = {
   /** Counts the successful provisionings of this process; screens reload what they show. */
   provisionings: new ValueNotifier(0),
 
+  /** The service answers its messages in the app's current language. */
   _jsonHeaders(): Record<string, string> {
-    return { 'content-type': 'application/json' };
+    return { 'content-type': 'application/json', 'accept-language': L.locale };
   },
 
   /** Posts `body` on top of the held authentication; null without authentication or on failure. */
