@@ -14,8 +14,14 @@ export interface AppSuite {
   phoneContext(options?: BrowserContextOptions): Promise<BrowserContext>;
 }
 
-/** Registers the suite's hooks that build the app, boot the service and launch Chromium. */
-export function useAppSuite(build: Parameters<typeof buildApp>[0] = {}): AppSuite {
+/**
+ * Registers the suite's hooks that build the app (with `build`'s options), boot the service (with
+ * `env` on top of the test settings) and launch Chromium.
+ */
+export function useAppSuite(
+  build: Parameters<typeof buildApp>[0] = {},
+  env: Record<string, string> = {},
+): AppSuite {
   let app: BuiltApp | undefined;
   let service: TestService | undefined;
   let browser: Browser | undefined;
@@ -23,7 +29,7 @@ export function useAppSuite(build: Parameters<typeof buildApp>[0] = {}): AppSuit
 
   beforeAll(async () => {
     app = await buildApp(build);
-    service = await bootService({ env: { DIST_DIR: app.dir } });
+    service = await bootService({ env: { ...env, DIST_DIR: app.dir } });
     browser = await launchChromium();
   });
 

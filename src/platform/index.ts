@@ -18,6 +18,7 @@ import { webBackgroundExecution, type BackgroundExecution } from './background-e
 import { webPushMessaging, type PushMessaging } from './push-messaging.ts';
 import { webUssdChannel } from './ussd-channel.ts';
 import { webDialler, type Dialler } from './dialler.ts';
+import { webUrlLauncher, type UrlLauncher } from './url-launcher.ts';
 
 /** Every facility of the device that the app uses, one interface each. */
 export interface Platform {
@@ -43,6 +44,7 @@ export interface Platform {
   /** The method channel "voxmira/ussd". */
   ussdChannel: MethodChannel;
   dialler: Dialler;
+  urlLauncher: UrlLauncher;
 }
 
 /** The facilities in use: the web implementations, unless a test or a native shell installs others. */
@@ -67,6 +69,7 @@ export const platform: Platform = {
   push: webPushMessaging,
   ussdChannel: webUssdChannel,
   dialler: webDialler,
+  urlLauncher: webUrlLauncher,
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {

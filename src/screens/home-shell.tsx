@@ -18,9 +18,7 @@ import './home-shell.css';
 // Only the dialer is on the first screen; every other tab loads its code on first visit.
 const CallsScreen = lazy(() => import('./calls-screen.tsx'));
 const ContactsScreen = lazy(() => import('./contacts/contacts-screen.tsx'));
-const PlaceholderTab = lazy(() =>
-  import('./placeholder-tab.tsx').then((m) => ({ default: m.PlaceholderTab })),
-);
+const BillingScreen = lazy(() => import('./billing/billing-screen.tsx'));
 const FollowMeScreen = lazy(() => import('./mine/followme-screen.tsx'));
 
 /** The payment tab's label is this fixed Hebrew text in every language. */
@@ -82,7 +80,7 @@ const TABS: readonly Tab[] = [
     label: () => PAYMENT_LABEL,
     icon: creditCard,
     ownPage: false,
-    content: () => <PlaceholderTab title={PAYMENT_LABEL} />,
+    content: () => <BillingScreen />,
   },
 ];
 

@@ -92,16 +92,6 @@ describe('tab bar', () => {
 });
 
 describe('tab content', () => {
-  test('tabs whose screens are still coming show their title and the under-construction note', async () => {
-    await showShell();
-    for (const [name, title] of [['תשלום', 'תשלום']]) {
-      await tab(name!).click();
-      const panel = page.getByRole('tabpanel');
-      await expect.element(panel.getByRole('heading', { name: title })).toBeVisible();
-      await expect.element(panel.getByText('בבנייה')).toBeVisible();
-    }
-  });
-
   test('every tab starts afresh each time it is shown', async () => {
     await showShell();
     await page.getByRole('button', { name: '4', exact: true }).click();
@@ -116,7 +106,7 @@ describe('tab content', () => {
     expect(document.getElementById('vx-tab-panel-customers')).toBeNull();
 
     await tab('תשלום').click();
-    await expect.element(page.getByRole('heading', { name: 'תשלום' })).toBeVisible();
+    await expect.element(page.getByRole('heading', { name: 'מנוי ותשלומים' })).toBeVisible();
     expect(document.getElementById('vx-tab-panel-calls')).toBeNull();
 
     await tab('לקוחות').click();

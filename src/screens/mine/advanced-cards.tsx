@@ -1,5 +1,9 @@
 import type { ComponentType } from 'react';
-import { SignOutRow } from '../sign-out-row.tsx';
+import { DriveCard } from './cards/drive-card.tsx';
+import { LanguageCard } from './cards/language-card.tsx';
+import { SecretaryCard } from './cards/secretary-card.tsx';
+import { SignOutRow } from './cards/sign-out-row.tsx';
+import { TeamCard } from './cards/team-card.tsx';
 
 /** What every card of the advanced section gets from the tab. */
 export interface AdvancedCardProps {
@@ -21,7 +25,12 @@ export interface AdvancedCard {
  * is drawn afresh after each pull to refresh, so the cards load again with it.
  */
 export const cardsBeforeSchedule: readonly AdvancedCard[] = [
+  { id: 'secretary', Card: SecretaryCard },
   { id: 'sign-out', Card: ({ onSignOut }) => <SignOutRow onSignOut={onSignOut} /> },
+  { id: 'backup', Card: DriveCard },
 ];
 
-export const cardsAfterSchedule: readonly AdvancedCard[] = [];
+export const cardsAfterSchedule: readonly AdvancedCard[] = [
+  { id: 'language', Card: LanguageCard },
+  { id: 'team', Card: TeamCard },
+];
