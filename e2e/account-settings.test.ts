@@ -45,12 +45,11 @@ function playing(page: Page): Promise<string[]> {
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 
-/** Shows the "Mine" tab afresh, with its advanced section open where it has one. */
+/** Shows the "Mine" tab afresh and opens its advanced section. */
 async function openMine(page: Page, [dialer, mine] = ['חייגן', 'שלי']): Promise<void> {
   await tab(page, dialer!).click();
   await tab(page, mine!).click();
-  const advanced = page.getByRole('button', { name: /מתקדם/ });
-  if (await advanced.count()) await advanced.first().click();
+  await page.getByText('מתקדם', { exact: true }).click();
 }
 
 /**
