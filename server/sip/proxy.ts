@@ -39,6 +39,8 @@ export interface SipProxyOptions {
   standInSeconds?: { secretary: number; voicemail: number };
   /** Answers calls to outside numbers that ring nobody; without it they get 480. */
   announcer?: Announcer;
+  /** How long a call waits for a side whose connection closed (`DIALOG_GRACE_MS` by default). */
+  dialogGraceMs?: number;
 }
 
 interface Leg {
@@ -71,6 +73,19 @@ interface Call {
   timers: NodeJS.Timeout[];
 }
 
+/** How the proxy itself addresses one side of a dialog (to end it for that side). */
+interface DialogSide {
+  /** The binding key of the phone on this side (its +sip.instance); null when not registered. */
+  key: string | null;
+  /** Its Contact: the Request-URI of requests to it. */
+  target: string;
+  /** The From and To of a request to this side from the other one. */
+  from: string;
+  to: string;
+  /** The highest CSeq number this side sent in the dialog. */
+  seq: number;
+}
+
 interface Dialog {
   uuid: string;
   callId: string;
@@ -80,6 +95,10 @@ interface Dialog {
   bTag: string;
   /** The caller's own From, and the one its callee was shown instead, when they differ. */
   aFrom?: { own: string; shown: string };
+  caller: DialogSide;
+  callee: DialogSide;
+  /** A side whose connection closed, while the dialog waits for its phone to come back. */
+  lost?: { side: 'caller' | 'callee'; timer: NodeJS.Timeout };
 }
 
 /** A call the stand-in carrier answered with its announcement; the proxy is the called side. */
@@ -97,6 +116,18 @@ const MAX_LEGS = 20;
 const MAX_AUTH_FAILURES = 10;
 /** How long finished transactions linger to absorb ACKs and retransmissions. */
 const LINGER_MS = 32_000;
+/**
+ * How long a call waits for a side whose connection closed: the same phone may come back on a new
+ * connection (a network change); otherwise the other side is sent a BYE instead of talking to
+ * nobody.
+ */
+export const DIALOG_GRACE_MS = 5_000;
+
+/** The URI of a Contact header value (with or without angle brackets); null when there is none. */
+function contactUri(contact: string | undefined): string | null {
+  if (!contact) return null;
+  return /<([^>]+)>/.exec(contact)?.[1] ?? contact.split(';')[0]!.trim();
+}
 
 const newBranch = (): string => 'z9hG4bK' + randomBytes(9).toString('base64url');
 const newTag = (): string => randomBytes(6).toString('hex');
@@ -148,6 +179,7 @@ export class SipProxy {
   close(): void {
     clearInterval(this.sweeper);
     for (const call of this.calls.values()) for (const t of call.timers) clearTimeout(t);
+    for (const dialog of this.dialogs.values()) if (dialog.lost) clearTimeout(dialog.lost.timer);
     for (const { session } of this.announcements.values()) session.stop();
     this.announcements.clear();
   }
@@ -175,10 +207,16 @@ export class SipProxy {
         }
       }
     }
-    for (const [id, d] of this.dialogs) {
-      if (d.a === conn || d.b === conn) {
-        this.dialogs.delete(id);
-        this.event({ type: 'ended', uuid: d.uuid, at: this.now(), by: 'network' });
+    for (const d of this.dialogs.values()) {
+      if (d.lost) {
+        // Both sides gone: nobody is left to tell.
+        if (d.a === conn || d.b === conn) this.endDialog(d, 'network');
+      } else if (d.a === conn || d.b === conn) {
+        const side = d.a === conn ? 'caller' : 'callee';
+        const grace = this.options.dialogGraceMs ?? DIALOG_GRACE_MS;
+        const timer = setTimeout(() => this.dialogLost(d), grace);
+        timer.unref();
+        d.lost = { side, timer };
       }
     }
     for (const [callId, a] of this.announcements) {
@@ -481,6 +519,7 @@ export class SipProxy {
   }
 
   private onBinding(binding: Binding): void {
+    this.resumeDialogs(binding);
     for (const call of this.calls.values()) {
       if (call.state !== 'ringing') continue;
       if (!call.plan.members.some((m) => m.extension === binding.user)) continue;
@@ -495,6 +534,51 @@ export class SipProxy {
       // The REGISTER's 200 goes out first; the INVITE right after it.
       queueMicrotask(() => call.state === 'ringing' && this.fork(call, binding));
     }
+  }
+
+  /** The phone of a lost side registered again on a new connection: its calls go on there. */
+  private resumeDialogs(binding: Binding): void {
+    for (const d of this.dialogs.values()) {
+      if (!d.lost) continue;
+      const side = d[d.lost.side];
+      if (side.key === null || side.key !== binding.key) continue;
+      clearTimeout(d.lost.timer);
+      if (d.lost.side === 'caller') d.a = binding.conn;
+      else d.b = binding.conn;
+      d.lost = undefined;
+    }
+  }
+
+  /** The grace ran out: the side still there is told the call is over. */
+  private dialogLost(d: Dialog): void {
+    if (!d.lost || this.dialogs.get(d.callId) !== d) return;
+    const [other, otherConn, lost] =
+      d.lost.side === 'caller' ? [d.callee, d.b, d.caller] : [d.caller, d.a, d.callee];
+    this.endDialog(d, 'network');
+    if (!otherConn.open) return;
+    this.send(otherConn, {
+      kind: 'request',
+      method: 'BYE',
+      uri: other.target,
+      headers: [
+        { key: 'via', value: `SIP/2.0/WSS ${this.host};branch=${newBranch()}` },
+        { key: 'max-forwards', value: '70' },
+        { key: 'from', value: other.from },
+        { key: 'to', value: other.to },
+        { key: 'call-id', value: d.callId },
+        // Above every request the lost side sent, so that the survivor takes it in order.
+        { key: 'cseq', value: `${lost.seq + 1} BYE` },
+        { key: 'reason', value: 'SIP;cause=408;text="Connection lost"' },
+      ],
+      body: '',
+    });
+  }
+
+  private endDialog(d: Dialog, by: 'caller' | 'callee' | 'network'): void {
+    if (d.lost) clearTimeout(d.lost.timer);
+    d.lost = undefined;
+    this.dialogs.delete(d.callId);
+    this.event({ type: 'ended', uuid: d.uuid, at: this.now(), by });
   }
 
   private reportBindings(authUsers: Iterable<string>): void {
@@ -558,11 +642,20 @@ export class SipProxy {
         : dialog && conn === dialog.b && fromTag === dialog.bTag && toTag === dialog.aTag
           ? dialog.a
           : undefined;
+    if (dialog && target && dialog.lost && req.method === 'BYE') {
+      // The other side's phone is gone: the hang-up ends the call here.
+      this.reply(conn, responseTo(req, 200, 'OK'));
+      this.endDialog(dialog, conn === dialog.a ? 'caller' : 'callee');
+      return;
+    }
     if (!dialog || !target || !target.open) {
       if (req.method !== 'ACK')
         this.reply(conn, responseTo(req, 481, 'Call/Transaction Does Not Exist'));
       return;
     }
+    const seq = parseCSeq(header(req, 'cseq')!)?.seq ?? 0;
+    const sender = conn === dialog.a ? dialog.caller : dialog.callee;
+    sender.seq = Math.max(sender.seq, seq);
     const fwd = cloneMessage(req);
     const maxForwards = Number(header(fwd, 'max-forwards') ?? '70');
     setHeader(fwd, 'max-forwards', String(Math.max(0, maxForwards - 1)));
@@ -582,15 +675,7 @@ export class SipProxy {
         until: this.now() + LINGER_MS,
       });
     }
-    if (req.method === 'BYE') {
-      this.dialogs.delete(callId);
-      this.event({
-        type: 'ended',
-        uuid: dialog.uuid,
-        at: this.now(),
-        by: conn === dialog.a ? 'caller' : 'callee',
-      });
-    }
+    if (req.method === 'BYE') this.endDialog(dialog, conn === dialog.a ? 'caller' : 'callee');
     this.send(target, fwd);
   }
 
@@ -641,16 +726,32 @@ export class SipProxy {
       this.clearTimers(call);
       this.cancelLegs(call, leg);
       const callId = header(call.invite, 'call-id')!;
+      const ownFrom = header(call.invite, 'from')!;
+      const calleeTo = header(res, 'to')!;
       this.dialogs.set(callId, {
         uuid: call.uuid,
         callId,
         a: call.conn,
         b: leg.conn,
-        aTag: tagOf(header(call.invite, 'from')) ?? '',
+        aTag: tagOf(ownFrom) ?? '',
         bTag: toTag,
-        ...(call.plan.presented
-          ? { aFrom: { own: header(call.invite, 'from')!, shown: this.shownFrom(call) } }
-          : {}),
+        ...(call.plan.presented ? { aFrom: { own: ownFrom, shown: this.shownFrom(call) } } : {}),
+        caller: {
+          key:
+            this.registrar.bindingsOf(call.caller.authUser).find((b) => b.conn === call.conn)
+              ?.key ?? null,
+          target: contactUri(header(call.invite, 'contact')) ?? call.invite.uri,
+          from: calleeTo,
+          to: ownFrom,
+          seq: parseCSeq(header(call.invite, 'cseq')!)?.seq ?? 0,
+        },
+        callee: {
+          key: leg.bindingKey,
+          target: contactUri(header(res, 'contact')) ?? leg.req.uri,
+          from: call.plan.presented ? this.shownFrom(call) : ownFrom,
+          to: calleeTo,
+          seq: 0,
+        },
       });
       this.event({ type: 'answered', uuid: call.uuid, at: this.now(), extension: leg.extension });
       this.send(call.conn, res);

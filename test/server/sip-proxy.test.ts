@@ -357,6 +357,80 @@ describe('calls between extensions', () => {
   });
 });
 
+describe('a phone whose connection closes during a call', () => {
+  const GRACE_MS = 300;
+  const instance = ';+sip.instance="<urn:uuid:5e1f6a52-0d7e-4a3c-9f40-2f5c0a4e9b11>"';
+
+  async function answeredCall() {
+    await server.close();
+    server = await startSipServer(dir, { push, dialogGraceMs: GRACE_MS });
+    const caller = await registered('101');
+    const callee = await phone('100');
+    expect((await callee.register(600, instance)).status).toBe(200);
+    const inv = await caller.invite('100');
+    const invite = await callee.request('INVITE');
+    callee.reply(invite, 200, 'OK', { toTag: 't1' });
+    await caller.response('INVITE', inv.callId);
+    const dialog = {
+      callId: inv.callId,
+      localTag: inv.fromTag,
+      remoteTag: 't1',
+      remoteTarget: callee.contact,
+      route: ['<sip:proxy.test.invalid;transport=ws;lr>'],
+      local: 'sip:101@proxy.test.invalid',
+      remote: 'sip:100@proxy.test.invalid',
+    };
+    caller.inDialog('ACK', dialog, inv.cseq);
+    await callee.request('ACK');
+    return { caller, callee, inv, dialog };
+  }
+
+  it.each(['caller', 'callee'] as const)(
+    'ends the call for the other side when the %s does not come back',
+    async (gone) => {
+      const { caller, callee, inv } = await answeredCall();
+      const [lost, other] = gone === 'caller' ? [caller, callee] : [callee, caller];
+      lost.close();
+      await lost.closed;
+      const bye = await other.request('BYE', 3000);
+      expect(header(bye, 'call-id')).toBe(inv.callId);
+      // Addressed as the other side knows the dialog: its own tag in To, the lost side's in From.
+      const [ownTag, lostTag] = gone === 'caller' ? ['t1', inv.fromTag] : [inv.fromTag, 't1'];
+      expect(header(bye, 'to')).toContain(`tag=${ownTag}`);
+      expect(header(bye, 'from')).toContain(`tag=${lostTag}`);
+      expect(bye.uri).toBe(other.contact);
+      other.reply(bye, 200, 'OK');
+      await settle();
+      expect([...dir.calls.values()][0]!.endedAt).toBeDefined();
+    },
+  );
+
+  it('keeps the call when the same phone registers again on a new connection', async () => {
+    const { caller, callee, dialog, inv } = await answeredCall();
+    callee.close();
+    await callee.closed;
+    const back = await phone('100');
+    expect((await back.register(600, instance)).status).toBe(200);
+    expect(
+      await caller.silent((m) => m.kind === 'request' && m.method === 'BYE', GRACE_MS * 2),
+    ).toBe(true);
+    caller.inDialog('BYE', dialog, inv.cseq + 1);
+    back.reply(await back.request('BYE'), 200, 'OK');
+    expect((await caller.response('BYE', inv.callId)).status).toBe(200);
+  });
+
+  it('a hang-up of the side still there ends the call at once', async () => {
+    const { caller, callee, dialog, inv } = await answeredCall();
+    callee.close();
+    await callee.closed;
+    caller.inDialog('BYE', dialog, inv.cseq + 1);
+    expect((await caller.response('BYE', inv.callId)).status).toBe(200);
+    expect(
+      await caller.silent((m) => m.kind === 'request' && m.method === 'BYE', GRACE_MS * 2),
+    ).toBe(true);
+  });
+});
+
 describe('the business line', () => {
   it('rings every available member of an enabled line, on its line and service numbers', async () => {
     dir.members.get('102')!.available = false;
