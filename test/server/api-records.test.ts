@@ -526,6 +526,45 @@ describe('secretary', () => {
     });
   });
 
+  it.each([
+    ['an over-long rule title', 'rule-save', { title: 'כ'.repeat(201), content: 'תוכן' }],
+    ['an over-long rule', 'rule-save', { title: 'כלל', content: 'x'.repeat(20_001) }],
+    ['an over-long text source', 'knowledge-text', { title: 'ט', content: 'מילה '.repeat(4001) }],
+    ['a script address', 'knowledge-url', { url: 'javascript:alert(document.domain)' }],
+    ['a data address', 'knowledge-url', { url: 'data:text/html,<script>alert(1)</script>' }],
+    ['an over-long greeting', 'greeting', { greeting: '👋'.repeat(301) }],
+  ])('refuses %s with a message and stores nothing', async (_case, action, body) => {
+    const before = [
+      (await sec('rules')).body.rules,
+      (await sec('knowledge')).body.sources,
+      (await sec('status')).body.greeting,
+    ];
+    const reply = (await sec(action, body)).body;
+    expect(reply.ok).toBe(false);
+    expect(reply.error).toEqual(expect.any(String));
+    expect([
+      (await sec('rules')).body.rules,
+      (await sec('knowledge')).body.sources,
+      (await sec('status')).body.greeting,
+    ]).toEqual(before);
+  });
+
+  it('keeps emoji and mixed-direction texts exactly', async () => {
+    const greeting = 'שלום 👋🏽 welcome to פרחי Noga (שלוחה 12)';
+    expect((await sec('greeting', { greeting })).body.greeting).toBe(greeting);
+    const rule = await sec('rule-save', {
+      title: 'English ו-עברית 🙂',
+      content: 'מחיר: ₪120 / $35',
+    });
+    expect((await sec('rules')).body.rules).toContainEqual(
+      expect.objectContaining({
+        id: rule.body.id,
+        title: 'English ו-עברית 🙂',
+        content: 'מחיר: ₪120 / $35',
+      }),
+    );
+  });
+
   it('refuses knowledge while the secretary is off', async () => {
     const business = service.app.db.businesses.list()[0]!;
     service.app.db.secretary.update(business.id, { enabled: false });

@@ -158,6 +158,9 @@ describe('owner-only actions', () => {
     ['followme', { action: 'toggle', id: '1', field: 'recordCall' }],
     ['secretary', { action: 'greeting', greeting: 'שלום' }],
     ['secretary', { action: 'rule-save', title: 'x', content: 'y' }],
+    ['secretary', { action: 'voice', voice: 'Orion' }],
+    ['secretary', { action: 'knowledge-url', url: 'https://example.com/' }],
+    ['secretary', { action: 'knowledge-delete', documentId: '1' }],
   ])('an employee may not use %s %j', async (path, body) => {
     const reply = await service.post(path, withToken(maya, body));
     expect(reply.status).toBe(403);
@@ -172,6 +175,45 @@ describe('owner-only actions', () => {
     );
     expect(reply.status).toBe(404);
     expect(service.app.db.lines.get(theirLine.id)!.enabled).toBe(true);
+  });
+});
+
+describe("another business's secretary", () => {
+  it("is neither shown nor changed by this business's owner", async () => {
+    const sec = (device: Device, body: Record<string, unknown>) =>
+      service.post('secretary', withToken(device, body));
+    const theirs = service.app.db.businesses.list().find((b) => b.name === 'עסק אחר')!;
+    service.app.db.secretary.update(theirs.id, { enabled: true });
+    const rule = await sec(otherOwner, { action: 'rule-save', title: 'שלהם', content: 'כלל שלהם' });
+    const source = await sec(otherOwner, {
+      action: 'knowledge-text',
+      title: 'שלהם',
+      content: 'מידע של העסק האחר, ארוך מספיק כדי להילמד.',
+    });
+    await sec(otherOwner, { action: 'greeting', greeting: 'שלום מהעסק האחר' });
+
+    expect((await sec(owner, { action: 'rule-delete', id: rule.body.id })).body.ok).toBe(false);
+    expect(
+      (await sec(owner, { action: 'knowledge-delete', documentId: source.body.id })).body.ok,
+    ).toBe(false);
+    const edit = await sec(owner, {
+      action: 'rule-save',
+      id: rule.body.id,
+      title: 'x',
+      content: 'y',
+    });
+    expect(edit.body.ok).toBe(false);
+    await sec(owner, { action: 'greeting', greeting: 'שלום מכאן' });
+
+    const ownRules = (await sec(owner, { action: 'rules' })).body.rules as { id: string }[];
+    expect(ownRules.map((r) => r.id)).not.toContain(rule.body.id);
+    expect((await sec(otherOwner, { action: 'rules' })).body.rules).toContainEqual(
+      expect.objectContaining({ id: rule.body.id, title: 'שלהם', content: 'כלל שלהם' }),
+    );
+    expect((await sec(otherOwner, { action: 'knowledge' })).body.sources).toContainEqual(
+      expect.objectContaining({ id: source.body.id }),
+    );
+    expect((await sec(otherOwner, { action: 'status' })).body.greeting).toBe('שלום מהעסק האחר');
   });
 });
 
