@@ -1,11 +1,29 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firstFrameMarkup, firstFrameStyle } from './src/boot/first-frame.ts';
+import { MANIFEST_LANGS, manifestHref, webManifest } from './src/app/web-manifest.ts';
 
 // Ionic's component files carry no side-effect marks, so without this rule every component it
 // ships lands in the entry chunk whether the app uses it or not.
 const ionicComponentFile = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
+
+/** One manifest per language of the app (the service worker's plugin writes only one). */
+function webManifests(): Plugin {
+  return {
+    name: 'voxmira-web-manifests',
+    apply: 'build',
+    generateBundle() {
+      for (const lang of MANIFEST_LANGS) {
+        this.emitFile({
+          type: 'asset',
+          fileName: manifestHref(lang).slice(1),
+          source: JSON.stringify(webManifest(lang)),
+        });
+      }
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -40,6 +58,7 @@ export default defineConfig({
         },
       },
     },
+    webManifests(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -47,22 +66,19 @@ export default defineConfig({
       registerType: 'autoUpdate',
       injectRegister: false,
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,svg,png,woff2,wav}'],
-        // Heebo's math and symbol subsets are never used by the app's texts.
-        globIgnores: ['**/heebo-math-*', '**/heebo-symbols-*'],
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,wav,webmanifest}'],
+        // Heebo's math and symbol subsets are never used by the app's texts; the browser fetches
+        // the home-screen icons itself when the app is installed.
+        globIgnores: [
+          '**/heebo-math-*',
+          '**/heebo-symbols-*',
+          '**/icons/icon-*',
+          '**/icons/maskable-*',
+          '**/icons/apple-touch-*',
+        ],
         rollupFormat: 'es',
       },
-      manifest: {
-        name: 'VOXMIRA Phone',
-        short_name: 'VOXMIRA',
-        lang: 'he',
-        dir: 'rtl',
-        display: 'standalone',
-        orientation: 'portrait',
-        background_color: '#070B14',
-        theme_color: '#4F46E5',
-        icons: [{ src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any maskable' }],
-      },
+      manifest: false,
     }),
   ],
   build: {

@@ -1,7 +1,13 @@
 import { createStore, get, update } from 'idb-keyval';
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
 // Only what the worker needs: the page's platform index would bring the whole app with it.
-import { idbCallStore, NotificationCallSurface, openAppWindow } from './platform/call-surface.ts';
+import {
+  idbCallStore,
+  NOTIFICATION_ICONS,
+  NotificationCallSurface,
+  offersIncomingCallScenario,
+  openAppWindow,
+} from './platform/call-surface.ts';
 import { createServiceWorkerNotifications } from './platform/local-notifications.ts';
 import { PUSH_MESSAGE, PUSH_TOKEN_MESSAGE } from './platform/push-messaging.ts';
 import { PUSH_READY_MESSAGE, ReadyPushPages } from './platform/push-pages.ts';
@@ -23,7 +29,8 @@ const surface = new NotificationCallSurface({
   store: idbCallStore,
   clients: self.clients,
   appUrl: self.registration.scope,
-  icon: '/icon.svg',
+  ...NOTIFICATION_ICONS,
+  incomingCallScenario: offersIncomingCallScenario(),
 });
 const notifications = createServiceWorkerNotifications(registration);
 

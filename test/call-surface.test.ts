@@ -3,6 +3,7 @@ import {
   CALL_EVENT,
   CALL_NUDGE,
   NotificationCallSurface,
+  offersIncomingCallScenario,
   type CallSurfaceEvent,
 } from '../src/platform/call-surface.ts';
 import { incomingCallParams } from '../src/telephony/incoming-call-params.ts';
@@ -14,7 +15,7 @@ import {
 } from './fakes/call-surface.ts';
 
 /** One origin: a worker and (when opened) a page, sharing the notifications and the store. */
-function origin() {
+function origin(incomingCallScenario = false) {
   const registration = new FakeNotificationRegistration();
   const store = new MemoryCallStore();
   const clients = new FakeWindowClients();
@@ -23,6 +24,7 @@ function origin() {
     store,
     clients,
     appUrl: 'https://phone.test/',
+    incomingCallScenario,
   });
 
   function openPage() {
@@ -76,6 +78,28 @@ describe('the incoming-call notification', () => {
         { action: 'decline', title: 'דחה' },
       ],
     });
+  });
+
+  it.each([
+    ['offers the incoming-call scenario', true, 'incoming-call'],
+    ['has no scenarios', false, undefined],
+  ])('asks the system to ring where the browser %s', async (_case, offered, scenario) => {
+    const o = origin(offered);
+    await o.worker.showIncoming(incomingCallParams('0501234567', 'Dana Levi'));
+    expect(o.registration.shown[0]!.options.scenario).toBe(scenario);
+  });
+
+  it.each([
+    ['a browser whose notifications have scenarios', { prototype: { scenario: 'default' } }, true],
+    ['a browser whose notifications have none', { prototype: {} }, false],
+    ['a browser without notifications', undefined, false],
+  ])('finds the scenario in %s', (_case, notification, offered) => {
+    vi.stubGlobal('Notification', notification);
+    try {
+      expect(offersIncomingCallScenario()).toBe(offered);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('a second call replaces the first under the same tag', async () => {

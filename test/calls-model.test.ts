@@ -372,6 +372,17 @@ describe('CallsScreenState', () => {
     expect(callers(state)).toEqual(['fresh']);
   });
 
+  it('shows a cache read that ends after the first refresh failed (no network)', async () => {
+    const read = deferred<JsonObject | null>();
+    h.cacheRead = read.promise;
+    state.open();
+    await h.answer(0, null);
+    read.resolve({ all: [call({ caller: 'saved' })] });
+    await flush();
+    expect(callers(state)).toEqual(['saved']);
+    expect(state.error).toBe(L.t('loadCallsFailed'));
+  });
+
   it('keeps the cached rows and shows the error line when the first refresh fails', async () => {
     await Cache.write('calls', {
       missed: [call({ caller: 'c', missed: true })],

@@ -226,6 +226,9 @@ describe('the text table', () => {
     'callFailedNoAnswer',
     'callFailedMicrophone',
     'callFailedNetwork',
+    'installApp',
+    'serviceUnreachable',
+    'callsOffline',
   ];
 
   it('has the expected number of keys per language', () => {

@@ -15,6 +15,7 @@ import { useValue } from '../core/notifier.ts';
 import { T, ThemeController, themeClass, type Brightness } from '../core/theme.ts';
 import { ConfirmHost } from '../controls/confirm.tsx';
 import { PostCallSheetHost } from '../screens/post-call-sheet.tsx';
+import { manifestHref } from './web-manifest.ts';
 
 setupIonicReact({ mode: 'md' });
 
@@ -32,6 +33,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
     const root = document.documentElement;
     root.dir = dir;
     root.lang = lang;
+    document.querySelector('link[rel="manifest"]')?.setAttribute('href', manifestHref(lang));
   }, [dir, lang]);
 
   useLayoutEffect(() => {

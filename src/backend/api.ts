@@ -2,6 +2,7 @@ import { L } from '../core/i18n.ts';
 import { flag, list, obj, text, type JsonObject } from '../core/json.ts';
 import { ValueNotifier } from '../core/notifier.ts';
 import type { HttpResponse } from '../platform/http.ts';
+import { ServiceReach } from './service-reach.ts';
 import { platform } from '../platform/index.ts';
 import { AuthStore } from './auth-store.ts';
 import { apiBaseUrl } from './config.ts';
@@ -165,12 +166,21 @@ function decodeObject(response: HttpResponse): JsonObject {
 }
 
 async function send(path: string, body: JsonObject, timeoutMs: number): Promise<HttpResponse> {
-  return platform.http.post(
-    apiBaseUrl() + path,
-    JSON.stringify(body),
-    Api._jsonHeaders(),
-    timeoutMs,
-  );
+  const attempt = ServiceReach.begin();
+  let response: HttpResponse;
+  try {
+    response = await platform.http.post(
+      apiBaseUrl() + path,
+      JSON.stringify(body),
+      Api._jsonHeaders(),
+      timeoutMs,
+    );
+  } catch (error) {
+    ServiceReach.failed(attempt);
+    throw error;
+  }
+  ServiceReach.answered(attempt);
+  return response;
 }
 
 function errorText(error: unknown): string {

@@ -105,8 +105,26 @@ export interface CallSurfaceEnvironment {
   onNudge?(listener: () => void): () => void;
   appUrl?: string;
   icon?: string;
+  /** The small monochrome mark of the status bar. */
+  badge?: string;
+  /** Show calls in the browser's incoming-call scenario (see `offersIncomingCallScenario`). */
+  incomingCallScenario?: boolean;
   now?: () => number;
 }
+
+/**
+ * Whether this browser's notifications have scenarios (Chromium): for an installed app, one in
+ * the "incoming-call" scenario rings with the system's ringtone and shows call buttons, where an
+ * ordinary notification rings silently (a worker cannot play sound). Elsewhere the scenario is
+ * simply not asked for.
+ */
+export function offersIncomingCallScenario(): boolean {
+  const notification = (globalThis as { Notification?: { prototype: object } }).Notification;
+  return notification !== undefined && 'scenario' in notification.prototype;
+}
+
+/** The app's icons for notifications. */
+export const NOTIFICATION_ICONS = { icon: '/icons/icon-192.png', badge: '/icons/badge-96.png' };
 
 export const ACCEPT_ACTION = 'accept';
 export const DECLINE_ACTION = 'decline';
@@ -182,7 +200,9 @@ export class NotificationCallSurface implements CallSurface {
       silent: false,
       vibrate: RING_VIBRATION,
       timestamp: this.now(),
-      ...(this.env.icon ? { icon: this.env.icon, badge: this.env.icon } : {}),
+      ...(this.env.icon ? { icon: this.env.icon } : {}),
+      ...(this.env.badge ? { badge: this.env.badge } : {}),
+      ...(this.env.incomingCallScenario ? { scenario: 'incoming-call' } : {}),
       actions: [
         { action: ACCEPT_ACTION, title: params.textAccept },
         { action: DECLINE_ACTION, title: params.textDecline },
@@ -395,7 +415,8 @@ export function createPageCallSurface(): NotificationCallSurface {
       });
     },
     store: idbCallStore,
-    icon: '/icon.svg',
+    ...NOTIFICATION_ICONS,
+    incomingCallScenario: offersIncomingCallScenario(),
     onNudge(listener) {
       let container: PageServiceWorker;
       try {

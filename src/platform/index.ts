@@ -19,6 +19,7 @@ import { webPushMessaging, type PushMessaging } from './push-messaging.ts';
 import { webUssdChannel } from './ussd-channel.ts';
 import { webDialler, type Dialler } from './dialler.ts';
 import { webUrlLauncher, type UrlLauncher } from './url-launcher.ts';
+import { webAppInstall, type AppInstall } from './app-install.ts';
 
 /** Every facility of the device that the app uses, one interface each. */
 export interface Platform {
@@ -45,6 +46,7 @@ export interface Platform {
   ussdChannel: MethodChannel;
   dialler: Dialler;
   urlLauncher: UrlLauncher;
+  appInstall: AppInstall;
 }
 
 /** The facilities in use: the web implementations, unless a test or a native shell installs others. */
@@ -70,6 +72,7 @@ export const platform: Platform = {
   ussdChannel: webUssdChannel,
   dialler: webDialler,
   urlLauncher: webUrlLauncher,
+  appInstall: webAppInstall,
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {

@@ -9,6 +9,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { Virtuoso, type Components } from 'react-virtuoso';
+import { useServiceReachable } from '../controls/service-reach-banner.tsx';
 import { L } from '../core/i18n.ts';
 import { useChanges, useValue, type ChangeNotifier } from '../core/notifier.ts';
 import type { SipService } from '../telephony/sip-service.ts';
@@ -62,6 +63,7 @@ export function CallsScreen({
   useChanges(sip);
   const lang = useValue(L.notifier);
   const [picking, setPicking] = useState(false);
+  const reachable = useServiceReachable();
 
   const { lists, filter } = state;
   // Headers change when the day does; the language changes their words.
@@ -92,7 +94,8 @@ export function CallsScreen({
   const top: ListTopProps = {
     team: state.team,
     viewAs: state.viewAs,
-    error: state.error,
+    // Unreachable, the list is the one saved on the phone: say so instead of a failed load.
+    error: reachable ? state.error : L.t('callsOffline'),
     filter,
     counts,
     onPickEmployee: () => setPicking(true),

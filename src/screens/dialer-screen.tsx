@@ -13,6 +13,7 @@ import { flag, int } from '../core/json.ts';
 import { useChanges, useValue, type ChangeNotifier } from '../core/notifier.ts';
 import { ThemeController } from '../core/theme.ts';
 import { GlowButton, Pressable } from '../controls/press.tsx';
+import { ServiceReachBanner } from '../controls/service-reach-banner.tsx';
 import { platform } from '../platform/index.ts';
 import type { DeviceContacts } from '../telephony/device-contacts.ts';
 import type { SipService } from '../telephony/sip-service.ts';
@@ -173,6 +174,7 @@ function IdleFace(props: IdleFaceProps) {
         {userName !== null && <span className="vx-dialer-user">{userName}</span>}
         <ThemeButton />
       </div>
+      <ServiceReachBanner text={L.t('serviceUnreachable')} />
       <div className="vx-dialer-gap" />
       <div className="vx-dialer-number" dir="ltr" data-testid="dialed-number" aria-live="polite">
         {digits}

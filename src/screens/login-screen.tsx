@@ -11,6 +11,7 @@ import { useAlive } from '../core/use-mounted.ts';
 import { usePalette, type Palette } from '../core/theme.ts';
 import './onboarding.css';
 import { DeskChrome } from '../controls/desk-chrome.tsx';
+import { InstallAppButton } from '../controls/install-app-button.tsx';
 import { Pressable } from '../controls/press.tsx';
 
 export interface LoginScreenProps {
@@ -208,6 +209,7 @@ export function LoginScreen({ onProvisioned, onSignup }: LoginScreenProps) {
                 </a>
               )}
               <Footnote p={p}>{L.t('autoSetup')}</Footnote>
+              <InstallAppButton />
             </>
           )}
         </form>

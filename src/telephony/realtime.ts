@@ -1,4 +1,5 @@
 import { apiBaseUrl } from '../backend/config.ts';
+import { ServiceReach } from '../backend/service-reach.ts';
 import { platform } from '../platform/index.ts';
 import type { RealtimeSocket } from '../platform/realtime-socket.ts';
 
@@ -80,6 +81,7 @@ export const Realtime = {
         reconnectionDelayMaxMs: 30000,
       });
       opened.onConnect(() => {
+        ServiceReach.answered();
         Realtime.events.emit('connected');
         Realtime.state({ event: 'connected' });
       });

@@ -1,4 +1,5 @@
 import { Diag } from '../backend/diag.ts';
+import { ServiceReach } from '../backend/service-reach.ts';
 import { L, type TextKey } from '../core/i18n.ts';
 import type { JsonObject } from '../core/json.ts';
 import { isSameCaller } from '../core/phone-number.ts';
@@ -170,9 +171,11 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
     if (state === 'disconnected') {
       this.firstRegistrationSince = null;
       Diag.event('transport_down');
+      ServiceReach.failed();
       this._scheduleReconnect();
     } else if (state === 'connected') {
       Diag.event('transport_up');
+      ServiceReach.answered();
     }
     this.notifyListeners();
   }

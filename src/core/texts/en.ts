@@ -192,4 +192,7 @@ export const en: TextMap = {
   callFailedNoAnswer: 'No answer — try again later',
   callFailedMicrophone: 'No access to the microphone',
   callFailedNetwork: 'No connection to the phone service',
+  installApp: 'Install the app',
+  serviceUnreachable: 'No connection to the service — it will reconnect by itself',
+  callsOffline: 'No connection to the service — showing the calls saved on this phone',
 };

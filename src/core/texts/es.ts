@@ -199,4 +199,8 @@ export const es: TextMap = {
   callFailedNoAnswer: 'Sin respuesta — inténtalo más tarde',
   callFailedMicrophone: 'Sin acceso al micrófono',
   callFailedNetwork: 'Sin conexión con el servicio telefónico',
+  installApp: 'Instalar la aplicación',
+  serviceUnreachable: 'Sin conexión con el servicio — se reconectará solo',
+  callsOffline:
+    'Sin conexión con el servicio — se muestran las llamadas guardadas en este teléfono',
 };

@@ -240,6 +240,9 @@ export const he = {
   callFailedNoAnswer: 'אין מענה — נסה שוב מאוחר יותר',
   callFailedMicrophone: 'אין גישה למיקרופון',
   callFailedNetwork: 'אין חיבור לשירות הטלפוניה',
+  installApp: 'התקן את האפליקציה',
+  serviceUnreachable: 'אין חיבור לשירות — החיבור יחזור מעצמו',
+  callsOffline: 'אין חיבור לשירות — מוצגות השיחות השמורות במכשיר',
 };
 
 export type TextKey = keyof typeof he;

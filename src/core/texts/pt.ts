@@ -193,4 +193,7 @@ export const pt: TextMap = {
   callFailedNoAnswer: 'Sem resposta — tente mais tarde',
   callFailedMicrophone: 'Sem acesso ao microfone',
   callFailedNetwork: 'Sem ligação ao serviço telefónico',
+  installApp: 'Instalar o aplicativo',
+  serviceUnreachable: 'Sem conexão com o serviço — ele se reconecta sozinho',
+  callsOffline: 'Sem conexão com o serviço — mostrando as chamadas salvas neste telefone',
 };

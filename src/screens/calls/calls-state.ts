@@ -117,8 +117,9 @@ export class CallsScreenState extends ChangeNotifier {
   async bootFromCache(): Promise<void> {
     const session = this.session;
     const entry = await this.services.cache.read(CACHE_NAME);
-    // The cache holds the user's own calls, and never replaces what a refresh brought.
-    if (entry === null || !this.shown(session) || !this.loading) return;
+    // The cache holds the user's own calls, and never replaces what a refresh brought; a refresh
+    // that failed first (no network) leaves the cache to be shown.
+    if (entry === null || !this.shown(session)) return;
     if (this.refreshApplied > 0 || this.viewAs !== '') return;
     this.lists = listsFromCache(entry, this.lists);
     this.loading = false;
