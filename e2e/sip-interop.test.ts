@@ -74,7 +74,8 @@ async function withService(): Promise<MemorySipDirectory> {
     new WebPushSender({
       keys: () => dir.vapidKeys(),
       subject: 'mailto:test@voxmira.invalid',
-      agent: pushEndpoint.agent,
+      ca: pushEndpoint.agent.options.ca,
+      addressPolicy: { allowLoopback: true },
     }),
   );
   return dir;

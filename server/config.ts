@@ -39,6 +39,8 @@ export interface Config {
   driveBackup: boolean;
   /** Answers the USSD codes of app builds made for this service with a simulated network. */
   carrierSimulator: boolean;
+  /** Push addresses on loopback are accepted too (for a push service of the test suites). */
+  pushAllowLoopback: boolean;
   rateLimit: {
     provisionPerMinute: number;
     signupPerHour: number;
@@ -142,6 +144,7 @@ export function loadConfig(env: Env, overrides: { dataDir?: string } = {}): Conf
     inactiveBusinesses: list(env, 'INACTIVE_BUSINESSES'),
     driveBackup: flag(env, 'DRIVE_BACKUP', false),
     carrierSimulator: flag(env, 'CARRIER_SIMULATOR', true),
+    pushAllowLoopback: flag(env, 'PUSH_ALLOW_LOOPBACK', false),
     rateLimit: {
       provisionPerMinute: int(env, 'RATE_LIMIT_PROVISION', 30, 1),
       signupPerHour: int(env, 'RATE_LIMIT_SIGNUP', 10, 1),

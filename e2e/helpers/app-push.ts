@@ -23,7 +23,7 @@ export async function startPushRig(): Promise<PushRig> {
   const ca = endpoint.agent.options.ca;
   const previousCa = globalAgent.options.ca;
   globalAgent.options.ca = ca;
-  const service = await bootService({ env: { DIST_DIR: app.dir } });
+  const service = await bootService({ env: { DIST_DIR: app.dir, PUSH_ALLOW_LOOPBACK: 'on' } });
   return {
     service,
     endpoint,

@@ -1,25 +1,22 @@
 import type { FastifyInstance } from 'fastify';
+import { checkPushAddress } from '../security/push-address.ts';
 import { authenticate, refuse } from './auth.ts';
 import { bodySchema } from './schema.ts';
 import { TEXT } from './texts.ts';
 
 const PUSH_SUBSCRIPTION_MAX = 4096;
 
-/** Is this the JSON text of a Web Push subscription (an http(s) endpoint and its two keys)? */
-function isPushSubscription(text: string): boolean {
+/** The endpoint of a Web Push subscription's JSON text (a URL and its two keys), or null. */
+function pushEndpoint(text: string): URL | null {
   try {
     const sub = JSON.parse(text) as {
       endpoint?: unknown;
       keys?: { p256dh?: unknown; auth?: unknown };
     };
-    const url = new URL(String(sub.endpoint));
-    return (
-      (url.protocol === 'https:' || url.protocol === 'http:') &&
-      typeof sub.keys?.p256dh === 'string' &&
-      typeof sub.keys?.auth === 'string'
-    );
+    if (typeof sub.keys?.p256dh !== 'string' || typeof sub.keys?.auth !== 'string') return null;
+    return new URL(String(sub.endpoint));
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -46,7 +43,12 @@ export default async function sessionRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const device = request.auth.device;
       if (!device) return refuse(reply, 400, TEXT.signInAgain);
-      if (!isPushSubscription(request.body.fcmToken)) return refuse(reply, 400, TEXT.badPushToken);
+      const endpoint = pushEndpoint(request.body.fcmToken);
+      if (!endpoint) return refuse(reply, 400, TEXT.badPushToken);
+      const policy = { allowLoopback: app.config.pushAllowLoopback };
+      const verdict = await checkPushAddress(endpoint.href, policy);
+      if (verdict === 'not-https') return refuse(reply, 400, TEXT.pushNeedsHttps);
+      if (verdict === 'not-public') return refuse(reply, 400, TEXT.pushHostNotPublic);
       app.db.devices.setPushSubscription(device.id, request.body.fcmToken);
       return { ok: true };
     },

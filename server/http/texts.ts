@@ -22,6 +22,8 @@ export const TEXT = {
   lineNotFound: 'הקו לא נמצא',
   badSchedule: 'לוח הזמנים אינו תקין',
   badPushToken: 'אסימון ההתראות אינו תקין',
+  pushNeedsHttps: 'כתובת ההתראות חייבת להתחיל ב־https',
+  pushHostNotPublic: 'כתובת ההתראות אינה כתובת ציבורית שאפשר להגיע אליה',
   unknownAction: 'פעולה לא מוכרת',
   // sign-up and new employees
   businessNameRequired: 'נא להזין את שם העסק',

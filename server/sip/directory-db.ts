@@ -327,6 +327,7 @@ export function sipServiceOptions(app: FastifyInstance): SipPluginOptions {
     announcer: createAnnouncer(),
     host: app.config.sipDomain || undefined,
     now: () => app.clock.now(),
+    pushAddressPolicy: { allowLoopback: app.config.pushAllowLoopback },
     devConsole:
       mode === 'off'
         ? 'off'

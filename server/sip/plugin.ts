@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { PushAddressPolicy } from '../security/push-address.ts';
 import { bundleBrowserScript } from './bundle.ts';
 import type { PushMessage, SipDirectory } from './directory.ts';
 import type { Announcer } from '../standins/announcer.ts';
@@ -14,6 +15,8 @@ export interface SipPluginOptions {
   directory: SipDirectory;
   /** Push delivery; by default Web Push with the directory's VAPID keys. */
   push?: PushSender;
+  /** Which push hosts the default sender may reach; public ones only unless told. */
+  pushAddressPolicy?: PushAddressPolicy;
   /** The contact address of the VAPID claim (mailto: or https:). */
   vapidSubject?: string;
   /** The SIP host name of the service, in Via and Record-Route. */
@@ -66,6 +69,7 @@ export async function sipPlugin(app: FastifyInstance, options: SipPluginOptions)
     new WebPushSender({
       keys: () => directory.vapidKeys(),
       subject: options.vapidSubject ?? 'mailto:admin@voxmira.invalid',
+      addressPolicy: options.pushAddressPolicy,
     });
   const proxy = new SipProxy({
     directory,

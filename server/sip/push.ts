@@ -1,6 +1,8 @@
 // Web Push delivery of the app's data messages, with the service's VAPID keys.
-import type { Agent } from 'node:https';
+import { isIP } from 'node:net';
+import { Agent, globalAgent } from 'node:https';
 import webpush from 'web-push';
+import { allowedAddress, checkedLookup, type PushAddressPolicy } from '../security/push-address.ts';
 import type { PushMessage, PushSubscriptionJson, SipDirectory, VapidKeys } from './directory.ts';
 
 export type PushOutcome = 'sent' | 'gone' | 'failed';
@@ -13,22 +15,37 @@ export interface WebPushOptions {
   keys: () => VapidKeys | Promise<VapidKeys>;
   /** The contact of the VAPID claim: a mailto: or https: address. */
   subject: string;
-  /** An HTTPS agent for the push service's connections (tests pass one that trusts their CA). */
-  agent?: Agent;
+  /** Which push hosts may be reached; by default public ones only. */
+  addressPolicy?: PushAddressPolicy;
+  /** Certificate authorities to trust (tests pass their push endpoint's); by default the default agent's. */
+  ca?: string | Buffer | (string | Buffer)[];
 }
 
 export class WebPushSender implements PushSender {
-  constructor(private readonly options: WebPushOptions) {}
+  private readonly policy: PushAddressPolicy;
+  private readonly agent: Agent;
+
+  constructor(private readonly options: WebPushOptions) {
+    this.policy = options.addressPolicy ?? { allowLoopback: false };
+    this.agent = new Agent({
+      keepAlive: true,
+      ca: options.ca ?? globalAgent.options.ca,
+      lookup: checkedLookup(this.policy),
+    });
+  }
 
   async send(subscription: PushSubscriptionJson, message: PushMessage): Promise<PushOutcome> {
     try {
+      // An address written as an IP is connected to without a look-up, so it is checked here.
+      const host = new URL(subscription.endpoint).hostname.replace(/^\[(.*)\]$/, '$1');
+      if (isIP(host) && !allowedAddress(host, this.policy)) return 'failed';
       const keys = await this.options.keys();
       await webpush.sendNotification(subscription, JSON.stringify(message), {
         vapidDetails: { subject: this.options.subject, ...keys },
         TTL: message.type === 'incoming_call' ? 45 : 24 * 3600,
         urgency: 'high',
         timeout: 5000,
-        ...(this.options.agent ? { agent: this.options.agent } : {}),
+        agent: this.agent,
       });
       return 'sent';
     } catch (err) {

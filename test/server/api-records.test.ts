@@ -2,6 +2,7 @@ import http from 'node:http';
 import { DateTime } from 'luxon';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootService, MAYA, OWNER, withToken, type TestService } from '../helpers/service.ts';
+import { TEXT } from '../../server/http/texts.ts';
 
 type Json = Record<string, unknown>;
 
@@ -579,7 +580,7 @@ describe('secretary', () => {
 describe('device reports', () => {
   it('stores a push subscription per device and refuses anything else', async () => {
     const subscription = JSON.stringify({
-      endpoint: 'https://push.example/abc',
+      endpoint: 'https://8.8.8.8/push/abc',
       keys: { p256dh: 'p', auth: 'a' },
     });
     expect((await as(maya, 'fcm-token', { fcmToken: subscription })).body).toEqual({ ok: true });
@@ -588,7 +589,19 @@ describe('device reports', () => {
       subscription,
     ]);
     expect((await as(maya, 'fcm-token', { fcmToken: 'not json' })).status).toBe(400);
-    service.app.db.devices.dropPushEndpoint('https://push.example/abc');
+    // Only https addresses of public hosts: the service connects there on every push.
+    for (const [endpoint, error] of [
+      ['http://8.8.8.8/push/abc', TEXT.pushNeedsHttps],
+      ['https://127.0.0.1:9/push', TEXT.pushHostNotPublic],
+      ['https://192.168.1.20/push', TEXT.pushHostNotPublic],
+      ['https://localhost/push', TEXT.pushHostNotPublic],
+    ]) {
+      const refused = await as(maya, 'fcm-token', {
+        fcmToken: JSON.stringify({ endpoint, keys: { p256dh: 'p', auth: 'a' } }),
+      });
+      expect([refused.status, refused.body.error]).toEqual([400, error]);
+    }
+    service.app.db.devices.dropPushEndpoint('https://8.8.8.8/push/abc');
     expect(service.app.db.devices.pushTargetsOfUser(user.id)).toEqual([]);
   });
 

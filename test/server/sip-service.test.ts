@@ -386,7 +386,7 @@ describe('push subscriptions and keys', () => {
   });
   it('reads the devices’ Web Push subscriptions and forgets one that is gone', async () => {
     const { sip, device } = await signedIn(DANIEL.email, DANIEL.password);
-    const subscription = { endpoint: 'https://push.example/abc', keys: { p256dh: 'p', auth: 'a' } };
+    const subscription = { endpoint: 'https://8.8.8.8/push/abc', keys: { p256dh: 'p', auth: 'a' } };
     const saved = await service.post(
       'fcm-token',
       withToken(device, { fcmToken: JSON.stringify(subscription) }),
