@@ -89,10 +89,6 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   app.decorate('clock', options.clock ?? systemClock);
   app.decorate('outbox', new Outbox(app.log));
   app.decorate('presence', new Presence());
-  app.decorate(
-    'passwordThrottle',
-    new PasswordThrottle(config.rateLimit.passwordFailures, 15 * 60_000, () => app.clock.now()),
-  );
   app.setErrorHandler(errorHandler);
   await app.register(languagesPlugin);
 
@@ -101,6 +97,15 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   app.decorate(
     'carrier',
     config.carrierSimulator ? new CarrierSimulator(settingsCarrierStore(app.db)) : null,
+  );
+  app.decorate(
+    'passwordThrottle',
+    new PasswordThrottle(
+      app.db.passwordFailures,
+      config.rateLimit.passwordFailures,
+      15 * 60_000,
+      () => app.clock.now(),
+    ),
   );
   await app.register(rateLimit, {
     global: false,

@@ -15,6 +15,7 @@ import { extensionsRepository, type ExtensionAccount } from './extensions.ts';
 import { linesRepository, type Line } from './lines.ts';
 import { mediaRepository } from './media.ts';
 import { otpRepository } from './otp.ts';
+import { passwordFailuresRepository } from './password-failures.ts';
 import { secretaryRepository } from './secretary.ts';
 import { settingsRepository } from './settings.ts';
 import { usersRepository, type User } from './users.ts';
@@ -46,6 +47,7 @@ export function createRepositories(db: Db, clock: Clock, keys: ServiceKeys, data
     accounts,
     devices: devicesRepository(db, clock),
     otp: otpRepository(db, clock, keys),
+    passwordFailures: passwordFailuresRepository(db),
     calls: callsRepository(db, clock, events),
     contacts: contactsRepository(db, clock, events),
     deviceContacts: deviceContactsRepository(db, events),

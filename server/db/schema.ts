@@ -220,4 +220,13 @@ export const migrations: string[] = [
     PRIMARY KEY (user_id, call_id)
   ) WITHOUT ROWID;
   `,
+  `
+  -- Password checks per email (lower case) in the current window of the throttle.
+  CREATE TABLE password_failures (
+    email TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    since INTEGER NOT NULL
+  );
+  CREATE INDEX password_failures_since ON password_failures(since);
+  `,
 ];

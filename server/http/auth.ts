@@ -6,6 +6,7 @@ import type {
 } from 'fastify';
 import type { Business } from '../db/businesses.ts';
 import type { Device } from '../db/devices.ts';
+import type { PasswordFailures } from '../db/password-failures.ts';
 import type { User } from '../db/users.ts';
 import { burnPasswordCheck, verifyPassword } from '../security/passwords.ts';
 import { TEXT } from './texts.ts';
@@ -43,36 +44,24 @@ export interface AuthBody {
  * it starts (so guesses sent in parallel count too); a right password clears the count.
  */
 export class PasswordThrottle {
-  private failures = new Map<string, { count: number; since: number }>();
   constructor(
+    private readonly store: PasswordFailures,
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number,
   ) {}
 
   blocked(email: string): boolean {
-    const entry = this.failures.get(email.toLowerCase());
-    if (!entry) return false;
-    if (this.now() - entry.since > this.windowMs) {
-      this.failures.delete(email.toLowerCase());
-      return false;
-    }
-    return entry.count >= this.limit;
+    return this.store.count(email.toLowerCase(), this.now() - this.windowMs) >= this.limit;
   }
 
   attempt(email: string): void {
-    const key = email.toLowerCase();
-    const entry = this.failures.get(key);
-    if (!entry || this.now() - entry.since > this.windowMs) {
-      this.failures.set(key, { count: 1, since: this.now() });
-    } else {
-      entry.count++;
-    }
-    if (this.failures.size > 10_000) this.failures.delete(this.failures.keys().next().value!);
+    const now = this.now();
+    this.store.add(email.toLowerCase(), now, now - this.windowMs);
   }
 
   succeed(email: string): void {
-    this.failures.delete(email.toLowerCase());
+    this.store.clear(email.toLowerCase());
   }
 }
 

@@ -57,9 +57,12 @@ export async function bootService(
     logStream?: { write(line: string): void };
     /** The address to listen on (127.0.0.1 by default). */
     host?: string;
+    /** The data folder of an earlier service, to start again on (kept when this one closes). */
+    dataDir?: string;
   } = {},
 ): Promise<TestService> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'voxmira-service-'));
+  const ownFolder = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'voxmira-service-')));
   const clock = new ManualClock(Date.UTC(2026, 2, 10, 10, 0, 0));
   const env = {
     ...TEST_ENV,
@@ -128,7 +131,7 @@ export async function bootService(
     async close() {
       for (const socket of sockets) socket.disconnect();
       await close();
-      await rm(dataDir, { recursive: true, force: true });
+      if (ownFolder) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

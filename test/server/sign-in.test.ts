@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PasswordThrottle } from '../../server/http/auth.ts';
 import { bootService, OWNER, withToken, type TestService } from '../helpers/service.ts';
 
 let service: TestService;
@@ -285,6 +286,49 @@ describe('limits', () => {
       expect((await guess(OWNER.password)).status).toBe(429);
       limited.clock.advance(15 * 60_000 + 1);
       expect((await guess(OWNER.password)).body.ok).toBe(true);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('keeps a live count while a flood of checks for other emails comes in', () => {
+    const store = service.app.db.passwordFailures;
+    let now = Date.UTC(2026, 2, 10);
+    const throttle = new PasswordThrottle(store, 3, 15 * 60_000, () => now);
+    for (let i = 0; i < 3; i++) throttle.attempt('Victim@example.org');
+    expect(throttle.blocked('victim@example.org')).toBe(true);
+    const flood = service.app.db.raw.transaction(() => {
+      for (let i = 0; i < 20_000; i++) throttle.attempt(`other-${i}@example.org`);
+    });
+    flood();
+    expect(throttle.blocked('victim@example.org')).toBe(true);
+    // The window runs out, and with it the old rows.
+    now += 15 * 60_000 + 1;
+    expect(throttle.blocked('victim@example.org')).toBe(false);
+    throttle.attempt('someone@example.org');
+    const left = service.app.db.raw
+      .prepare(`SELECT count(*) AS n FROM password_failures WHERE email LIKE 'other-%'`)
+      .get();
+    expect(left).toEqual({ n: 0 });
+  });
+
+  it('keeps counting over a restart of the service', async () => {
+    const limited = await bootService({ env: { RATE_LIMIT_PASSWORD_FAILURES: '2' } });
+    const guess = (s: TestService) =>
+      s.post('contacts', { username: OWNER.email, password: 'wrong password' });
+    try {
+      await guess(limited);
+      await guess(limited);
+      await limited.app.close();
+      const again = await bootService({
+        env: { RATE_LIMIT_PASSWORD_FAILURES: '2' },
+        dataDir: limited.dataDir,
+      });
+      try {
+        expect((await guess(again)).status).toBe(429);
+      } finally {
+        await again.close();
+      }
     } finally {
       await limited.close();
     }
