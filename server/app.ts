@@ -27,6 +27,7 @@ import { Outbox } from './plugins/outbox.ts';
 import { Presence } from './plugins/presence.ts';
 import realtimePlugin from './plugins/realtime.ts';
 import { registerStaticApp } from './plugins/static-app.ts';
+import { PasswordWork } from './security/password-work.ts';
 import { loadTls, type TlsMaterial } from './security/tls.ts';
 import { seedDemo } from './seed.ts';
 import ussdRoute from './http/ussd.ts';
@@ -89,6 +90,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   app.decorate('clock', options.clock ?? systemClock);
   app.decorate('outbox', new Outbox(app.log));
   app.decorate('presence', new Presence());
+  app.decorate(
+    'passwordWork',
+    new PasswordWork(config.passwordWork.slots, config.passwordWork.perClient),
+  );
   app.setErrorHandler(errorHandler);
   await app.register(languagesPlugin);
 

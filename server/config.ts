@@ -47,6 +47,8 @@ export interface Config {
     /** Failed password checks per email within fifteen minutes before further tries are refused. */
     passwordFailures: number;
   };
+  /** Password hashes computed at once, and how many one client address may have under way. */
+  passwordWork: { slots: number; perClient: number };
   otp: { ttlSeconds: number; maxAttempts: number; lockMinutes: number };
   callsLimit: number;
   intelDelaySeconds: number;
@@ -149,6 +151,10 @@ export function loadConfig(env: Env, overrides: { dataDir?: string } = {}): Conf
       provisionPerMinute: int(env, 'RATE_LIMIT_PROVISION', 30, 1),
       signupPerHour: int(env, 'RATE_LIMIT_SIGNUP', 10, 1),
       passwordFailures: int(env, 'RATE_LIMIT_PASSWORD_FAILURES', 10, 1),
+    },
+    passwordWork: {
+      slots: int(env, 'PASSWORD_CHECKS_AT_ONCE', 2, 1),
+      perClient: int(env, 'PASSWORD_CHECKS_PER_CLIENT', 4, 1),
     },
     otp: {
       ttlSeconds: int(env, 'OTP_TTL_SECONDS', 300, 1),

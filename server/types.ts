@@ -5,6 +5,7 @@ import type { PasswordThrottle } from './http/auth.ts';
 import type { Outbox } from './plugins/outbox.ts';
 import type { Presence } from './plugins/presence.ts';
 import type { Realtime } from './plugins/realtime.ts';
+import type { PasswordWork } from './security/password-work.ts';
 import type { ServiceKeys } from './security/service-keys.ts';
 import type { CarrierSimulator } from './standins/carrier-simulator.ts';
 import type { TlsMaterial } from './security/tls.ts';
@@ -23,5 +24,6 @@ declare module 'fastify' {
     passwordThrottle: PasswordThrottle;
     /** The simulated mobile network; null when the service runs without it. */
     carrier: CarrierSimulator | null;
+    passwordWork: PasswordWork;
   }
 }

@@ -68,22 +68,23 @@ export class PasswordThrottle {
 export type PasswordCheck =
   { ok: true; user: User } | { ok: false; reason: 'throttled' | 'bad' | 'inactive' };
 
-/** Checks an email and password of a member account. */
+/** Checks an email and password of a member account, sent from the address `client`. */
 export async function checkPassword(
   app: FastifyInstance,
   email: string,
   password: string,
+  client: string,
 ): Promise<PasswordCheck> {
   const throttle = app.passwordThrottle;
   if (throttle.blocked(email)) return { ok: false, reason: 'throttled' };
-  throttle.attempt(email);
   const user = app.db.users.byEmail(email);
   const hash = user && user.role !== 'customer' ? app.db.users.passwordHash(user.id) : null;
-  if (!user || !hash) {
-    await burnPasswordCheck(password);
-    return { ok: false, reason: 'bad' };
-  }
-  if (!(await verifyPassword(password, hash))) return { ok: false, reason: 'bad' };
+  const check = app.passwordWork.run(client, () =>
+    hash ? verifyPassword(password, hash) : burnPasswordCheck(password).then(() => false),
+  );
+  if (!check) return { ok: false, reason: 'throttled' };
+  throttle.attempt(email);
+  if (!user || !(await check)) return { ok: false, reason: 'bad' };
   throttle.succeed(email);
   if (!user.active) return { ok: false, reason: 'inactive' };
   return { ok: true, user };
@@ -143,7 +144,7 @@ export function authenticate(options: AuthOptions = {}) {
       return admit(request, reply, done, options, user, device);
     }
     if (body.username && body.password) {
-      checkPassword(app, body.username.trim(), body.password).then((check) => {
+      checkPassword(app, body.username.trim(), body.password, request.ip).then((check) => {
         if (check.ok) return admit(request, reply, done, options, check.user, null);
         if (check.reason === 'throttled') return void refuse(reply, 429, TEXT.tooManyRequests);
         refuse(reply, 401, check.reason === 'inactive' ? TEXT.userInactive : TEXT.badCredentials);

@@ -96,7 +96,7 @@ export default async function provisionRoute(app: FastifyInstance) {
 
       const email = body.username?.trim() ?? '';
       if (!email || !body.password) return reply.code(400).send({ error: TEXT.missingCredentials });
-      const check = await checkPassword(app, email, body.password);
+      const check = await checkPassword(app, email, body.password, request.ip);
       if (!check.ok) {
         if (check.reason === 'throttled')
           return reply.code(429).send({ error: TEXT.tooManyRequests });

@@ -77,7 +77,9 @@ export default async function signupRoute(app: FastifyInstance) {
       if (app.db.lines.isTaken(line))
         return reply.code(409).send({ ok: false, error: TEXT.lineTaken });
 
-      const passwordHash = await hashPassword(owner.password);
+      const hashing = app.passwordWork.run(request.ip, () => hashPassword(owner.password));
+      if (!hashing) return reply.code(429).send({ ok: false, error: TEXT.tooManyRequests });
+      const passwordHash = await hashing;
       try {
         app.db.accounts.createBusiness({
           businessName,

@@ -55,7 +55,9 @@ export default async function teamRoute(app: FastifyInstance) {
       if (problem) return refuse(reply, 400, problem);
       if (app.db.users.byEmail(member.email)) return refuse(reply, 409, TEXT.emailTaken);
 
-      const passwordHash = await hashPassword(member.password);
+      const hashing = app.passwordWork.run(request.ip, () => hashPassword(member.password));
+      if (!hashing) return refuse(reply, 429, TEXT.tooManyRequests);
+      const passwordHash = await hashing;
       try {
         app.db.accounts.addEmployee(auth.business.id, {
           ...member,
