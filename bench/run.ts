@@ -13,6 +13,7 @@ const benchmarks: Record<string, () => Promise<{ run(): Promise<Record<string, u
   'push-answer': () => import('./push-answer.ts'),
   'calls-tab': () => import('./calls-tab.ts'),
   lighthouse: () => import('./lighthouse.ts'),
+  'password-flood': () => import('./password-flood.ts'),
 };
 
 const wanted = process.argv.slice(2);

@@ -84,7 +84,8 @@ export async function checkPassword(
   );
   if (!check) return { ok: false, reason: 'throttled' };
   throttle.attempt(email);
-  if (!user || !(await check)) return { ok: false, reason: 'bad' };
+  const matches = await check;
+  if (!user || !matches) return { ok: false, reason: 'bad' };
   throttle.succeed(email);
   if (!user.active) return { ok: false, reason: 'inactive' };
   return { ok: true, user };
