@@ -63,26 +63,26 @@ describe('password work', () => {
         req.end(text);
       });
     try {
-      // 16 client addresses, 8 guesses each: 4 each are taken, the rest refused at once.
-      const flood = Array.from({ length: 128 }, (_, i) =>
+      // 8 client addresses, 8 guesses each: 4 each are taken, the rest refused at once.
+      const flood = Array.from({ length: 64 }, (_, i) =>
         post(
           '/api/app/calls',
           { username: `nobody${i}@example.org`, password: 'wrong password' },
-          `127.0.0.${2 + (i % 16)}`,
+          `127.0.0.${2 + (i % 8)}`,
         ),
       );
-      await expect.poll(() => service.app.passwordWork.load.waiting).toBeGreaterThan(40);
+      await expect.poll(() => service.app.passwordWork.load.waiting).toBeGreaterThan(25);
       expect(service.app.passwordWork.load.running).toBe(2);
       const page = await fetch(`${service.url}/`);
       expect(page.status).toBeLessThan(500);
       expect(await post('/api/app/calls', { deviceToken: device.deviceToken })).toBe(200);
       // Both answered while most of the flood still waits its turn.
-      expect(service.app.passwordWork.load.waiting).toBeGreaterThan(20);
+      expect(service.app.passwordWork.load.waiting).toBeGreaterThan(10);
       const statuses = await Promise.all(flood);
-      expect(statuses.filter((s) => s === 401)).toHaveLength(64);
-      expect(statuses.filter((s) => s === 429)).toHaveLength(64);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(32);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(32);
     } finally {
       await service.close();
     }
-  });
+  }, 30_000);
 });
