@@ -48,7 +48,7 @@ export function ChoiceChip({ label, selected, onTap, tone = 'brand' }: ChoiceChi
           ...look,
         }}
       >
-        {label}
+        <bdi>{label}</bdi>
       </span>
     </Pressable>
   );

@@ -122,13 +122,13 @@ function ConfirmCard({
     >
       <IonIcon icon={warning} aria-hidden="true" style={{ fontSize: 40, color: Brand.amber }} />
       <div id={titleId} style={{ marginTop: 10, fontSize: 18, fontWeight: 700 }}>
-        {request.title}
+        <bdi>{request.title}</bdi>
       </div>
       <div
         id={messageId}
         style={{ marginTop: 8, fontSize: 14, lineHeight: 1.45, color: p.textDim }}
       >
-        {request.message}
+        <bdi>{request.message}</bdi>
       </div>
       <div style={{ display: 'flex', gap: 10, marginTop: 20 }}>
         <Pressable onTap={() => close('cancel')} haptic="light" style={{ flex: '1 1 0' }}>
@@ -138,7 +138,7 @@ function ConfirmCard({
         </Pressable>
         <Pressable onTap={() => close('confirm')} haptic="medium" style={{ flex: '1 1 0' }}>
           <div style={{ ...button, background: Brand.red, color: '#ffffff', fontWeight: 700 }}>
-            {request.confirmLabel}
+            <bdi>{request.confirmLabel}</bdi>
           </div>
         </Pressable>
       </div>

@@ -305,7 +305,7 @@ export function PressButton({
       }}
     >
       {leading}
-      <span>{label}</span>
+      <bdi>{label}</bdi>
     </button>
   );
 }

@@ -9,13 +9,16 @@ export interface SheetFieldProps {
   hint: string;
 }
 
+// The hint keeps its own direction in a sheet laid out right to left (first-strong isolate).
+const isolated = (text: string): string => `\u2068${text}\u2069`;
+
 /** A one-line text field of a sheet. */
 export function SheetField({ value, onChange, hint }: SheetFieldProps) {
   const p = usePalette();
   return (
     <IonInput
       value={value}
-      placeholder={hint}
+      placeholder={isolated(hint)}
       aria-label={hint}
       onIonInput={(e) => onChange(e.detail.value ?? '')}
       style={

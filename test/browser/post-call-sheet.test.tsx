@@ -215,3 +215,47 @@ describe('the post-call sheet', () => {
     expect(contactBodies()).toEqual([]);
   });
 });
+
+describe('direction in the sheet', () => {
+  /** Where the first and the last character of an element's text are drawn, left to right. */
+  function ends(element: Element): { first: number; last: number } {
+    const node = [...element.childNodes].find((n) => n.nodeType === Node.TEXT_NODE)!;
+    const at = (i: number) => {
+      const range = document.createRange();
+      range.setStart(node, i);
+      range.setEnd(node, i + 1);
+      return range.getBoundingClientRect().left;
+    };
+    return { first: at(0), last: at(node.textContent!.length - 1) };
+  }
+
+  it.each([
+    ['he', 'מה קרה בשיחה?', 'להזכיר לי לחזור אליו?', 'דלג', 'rtl'],
+    ['en', 'How did it go?', 'Remind me to call back?', 'Skip', 'ltr'],
+    ['es', '¿Cómo fue?', '¿Recordarme devolver la llamada?', 'Omitir', 'ltr'],
+    ['pt', 'Como foi?', 'Lembrar de retornar a ligação?', 'Pular', 'ltr'],
+  ])(
+    'keeps the frame right to left and each %s text in its own direction',
+    async (lang, ...rest) => {
+      const [question, reminder, skip, direction] = rest as [string, string, string, string];
+      await L.set(lang);
+      open();
+      await expect.element(page.getByText(question)).toBeVisible();
+      const body = document.querySelector('.vx-bottom-sheet-body')!;
+      expect(getComputedStyle(body).direction).toBe('rtl');
+      for (const text of [question, reminder]) {
+        const element = page.getByText(text, { exact: true }).element();
+        expect(getComputedStyle(element).direction, text).toBe(direction);
+        const { first, last } = ends(element);
+        // The question mark stands where the language puts it: at the end of the reading order.
+        if (direction === 'ltr') expect(last, text).toBeGreaterThan(first);
+        else expect(last, text).toBeLessThan(first);
+      }
+      const chip = page.getByRole('button', { name: L.t('statusClosed') }).element();
+      expect(getComputedStyle(chip.querySelector('bdi')!).direction).toBe(direction);
+      await userEvent.click(page.getByRole('button', { name: skip }));
+      await closed;
+      closed = null;
+    },
+  );
+});

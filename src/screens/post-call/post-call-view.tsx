@@ -63,7 +63,9 @@ export function PostCallSheet({ number, name, uuid, onClosed }: PostCallSheetPro
     >
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
         <div>
-          <div style={{ fontSize: 18, fontWeight: 700 }}>{L.t('callSummary')}</div>
+          <div style={{ fontSize: 18, fontWeight: 700 }}>
+            <bdi>{L.t('callSummary')}</bdi>
+          </div>
           <div
             dir="ltr"
             style={{ marginTop: 2, fontSize: 14, color: p.textDim, textAlign: 'right' }}
@@ -79,7 +81,9 @@ export function PostCallSheet({ number, name, uuid, onClosed }: PostCallSheetPro
           />
         )}
         <IntelCard state={s} palette={p} onFlipTranscript={() => model.flipTranscript()} />
-        <div style={label}>{L.t('whatHappened')}</div>
+        <div style={label}>
+          <bdi>{L.t('whatHappened')}</bdi>
+        </div>
         <ChoiceChips
           choices={DEAL_STATUS_CHOICES}
           value={s.status}
@@ -87,7 +91,9 @@ export function PostCallSheet({ number, name, uuid, onClosed }: PostCallSheetPro
           label={L.t('whatHappened')}
         />
         <SheetField value={s.note} onChange={(v) => model.setNote(v)} hint={L.t('noteHint')} />
-        <div style={label}>{L.t('remindMe')}</div>
+        <div style={label}>
+          <bdi>{L.t('remindMe')}</bdi>
+        </div>
         <ChoiceChips
           choices={REMINDER_CHOICES}
           value={s.reminder}
@@ -97,7 +103,7 @@ export function PostCallSheet({ number, name, uuid, onClosed }: PostCallSheetPro
         />
         {s.saveFailed && (
           <div role="alert" style={{ fontSize: 14, fontWeight: 600, color: Brand.red }}>
-            {L.t('saveFailed')}
+            <bdi>{L.t('saveFailed')}</bdi>
           </div>
         )}
         <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginTop: 4 }}>
@@ -113,7 +119,7 @@ export function PostCallSheet({ number, name, uuid, onClosed }: PostCallSheetPro
             <span
               style={{ display: 'block', padding: '12px 14px', color: p.textDim, fontWeight: 600 }}
             >
-              {L.t('skip')}
+              <bdi>{L.t('skip')}</bdi>
             </span>
           </Pressable>
         </div>
@@ -180,13 +186,18 @@ function IntelCard({ state, palette: p, onFlipTranscript }: IntelCardProps) {
         />
         <span>{INTEL_HEADING}</span>
       </div>
-      {intel.summary !== '' && <div style={{ lineHeight: 1.45 }}>{intel.summary}</div>}
+      {intel.summary !== '' && (
+        <div style={{ lineHeight: 1.45 }}>
+          <bdi>{intel.summary}</bdi>
+        </div>
+      )}
       {intel.recommendations.length > 0 && (
         <>
           <div style={heading}>{RECOMMENDATIONS_HEADING}</div>
           {intel.recommendations.map((item, i) => (
             <div key={i} style={{ lineHeight: 1.4 }}>
-              {'• ' + item}
+              {'• '}
+              <bdi>{item}</bdi>
             </div>
           ))}
         </>
@@ -213,7 +224,7 @@ function IntelCard({ state, palette: p, onFlipTranscript }: IntelCardProps) {
                   aria-hidden="true"
                   style={{ color: Brand.green, fontSize: 14 }}
                 />
-                {title}
+                <bdi>{title}</bdi>
               </span>
             ))}
           </div>
@@ -230,7 +241,10 @@ function IntelCard({ state, palette: p, onFlipTranscript }: IntelCardProps) {
           }}
         >
           <IonIcon icon={calendar} aria-hidden="true" style={{ fontSize: 16 }} />
-          <span>{FOLLOW_UP_PREFIX + intel.followUp}</span>
+          <span>
+            {FOLLOW_UP_PREFIX}
+            <bdi>{intel.followUp}</bdi>
+          </span>
         </div>
       )}
       {intel.transcript !== '' && (

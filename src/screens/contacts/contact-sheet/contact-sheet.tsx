@@ -59,7 +59,7 @@ export function ContactSheet({ contact, edits, onSaved, onClosed }: ContactSheet
           </bdi>
           {calls !== null && (
             <span style={{ fontSize: 14, color: p.textDim }}>
-              {L.f('callsSuffix', { n: calls })}
+              <bdi>{L.f('callsSuffix', { n: calls })}</bdi>
             </span>
           )}
         </div>
@@ -68,14 +68,18 @@ export function ContactSheet({ contact, edits, onSaved, onClosed }: ContactSheet
           onChange={(name) => change({ name })}
           hint={L.t('fullName')}
         />
-        <div style={label}>{L.t('tag')}</div>
+        <div style={label}>
+          <bdi>{L.t('tag')}</bdi>
+        </div>
         <ChoiceChips
           choices={TAG_CHOICES}
           value={form.tag}
           onTap={(v) => change({ tag: toggleChoice(form.tag, v) })}
           label={L.t('tag')}
         />
-        <div style={label}>{L.t('dealStatus')}</div>
+        <div style={label}>
+          <bdi>{L.t('dealStatus')}</bdi>
+        </div>
         <ChoiceChips
           choices={DEAL_STATUS_CHOICES}
           value={form.status}
@@ -87,7 +91,9 @@ export function ContactSheet({ contact, edits, onSaved, onClosed }: ContactSheet
           onChange={(note) => change({ note })}
           hint={L.t('noteHint')}
         />
-        <div style={label}>{L.t('reminderBack')}</div>
+        <div style={label}>
+          <bdi>{L.t('reminderBack')}</bdi>
+        </div>
         <ChoiceChips
           choices={reminderChoices(contact)}
           value={form.reminder}
