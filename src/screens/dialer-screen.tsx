@@ -69,6 +69,9 @@ function useBalance(): number | null {
   return balance;
 }
 
+/** A pasted number as the dialer takes it: its digits and "+", the rest dropped. */
+export const pastedNumber = (text: string): string => text.replace(/[^\d+]/g, '');
+
 /** Tells the user briefly why an outgoing call failed, once per failure. */
 function useCallFailureToast(sip: DialerSip): void {
   const [present] = useIonToast();
@@ -93,6 +96,8 @@ export function DialerScreen({ sip, contacts, userName }: DialerScreenProps) {
   useValue(L.notifier);
   const [digits, setDigits] = useState('');
   const [keypadOpen, setKeypadOpen] = useState(false);
+  /** The tones sent, and the call they went into; its keypad shows them. */
+  const [tones, setTones] = useState<{ call: unknown; sent: string }>({ call: null, sent: '' });
   const balance = useBalance();
   useCallFailureToast(sip);
   const inCall = sip.call !== null;
@@ -100,7 +105,11 @@ export function DialerScreen({ sip, contacts, userName }: DialerScreenProps) {
   const press = (key: TypedKey) => {
     platform.haptics.impact('light');
     if (!inCall) setDigits((typed) => typed + key);
-    else if (key !== '+') sip.sendDtmf(key);
+    else if (key !== '+') {
+      sip.sendDtmf(key);
+      const call = sip.call;
+      setTones((t) => ({ call, sent: (t.call === call ? t.sent : '') + key }));
+    }
   };
 
   const backspace = () => {
@@ -118,6 +127,9 @@ export function DialerScreen({ sip, contacts, userName }: DialerScreenProps) {
     },
     onEnter() {
       if (!inCall) placeCall?.();
+    },
+    onPaste(text) {
+      if (!inCall) setDigits((typed) => typed + pastedNumber(text));
     },
   });
 
@@ -140,7 +152,13 @@ export function DialerScreen({ sip, contacts, userName }: DialerScreenProps) {
         backspace={backspace}
         placeCall={placeCall}
       />
-      {keypadOpen && <DtmfSheet onPress={press} onClosed={() => setKeypadOpen(false)} />}
+      {keypadOpen && (
+        <DtmfSheet
+          tones={tones.call === sip.call ? tones.sent : ''}
+          onPress={press}
+          onClosed={() => setKeypadOpen(false)}
+        />
+      )}
     </div>
   );
 }
@@ -176,8 +194,11 @@ function IdleFace(props: IdleFaceProps) {
       </div>
       <ServiceReachBanner text={L.t('serviceUnreachable')} />
       <div className="vx-dialer-gap" />
-      <div className="vx-dialer-number" dir="ltr" data-testid="dialed-number" aria-live="polite">
-        {digits}
+      {/* Right to left outside, so that a long number is cut at its start: the newest digits stay. */}
+      <div className="vx-dialer-number" dir="rtl" aria-live="polite">
+        <bdi dir="ltr" data-testid="dialed-number">
+          {digits}
+        </bdi>
       </div>
       <Keypad onPress={press} />
       <div className="vx-dialer-actions">

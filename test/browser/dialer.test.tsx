@@ -10,6 +10,7 @@ import { T, ThemeController } from '../../src/core/theme.ts';
 import { DeviceContacts } from '../../src/telephony/device-contacts.ts';
 import type { RegistrationState } from '../../src/telephony/sip-agent.ts';
 import { SipService } from '../../src/telephony/sip-service.ts';
+import { BottomSheet } from '../../src/controls/bottom-sheet.tsx';
 import { DialerScreen, type DialerSip } from '../../src/screens/dialer-screen.tsx';
 import { FakeSipAgent, FakeSipCall } from '../fakes/sip-agent.ts';
 import { installFakePlatform, type FakePlatform } from '../fakes/platform.ts';
@@ -136,8 +137,32 @@ describe('keypad', () => {
     await key('9').click();
     await key('#').click();
     expect(sip.tones).toEqual(['9', '#']);
+    await expect.element(page.getByTestId('sent-tones')).toHaveTextContent(/^9#$/);
+    await userEvent.keyboard('3');
+    await expect.element(page.getByTestId('sent-tones')).toHaveTextContent(/^9#3$/);
+    // The next call's keypad starts empty.
+    sip.update({ call: new FakeSipCall('c2', 'outgoing', '6') });
+    await expect.element(page.getByTestId('sent-tones')).toHaveTextContent(/^$/);
     sip.update({ call: null });
     await expect.element(numberShown()).toHaveTextContent(/^5$/);
+  });
+
+  test('keeps the newest digits of a long number in sight', async () => {
+    await showDialer();
+    await userEvent.keyboard('0501234567890123456789012345');
+    const shown = numberShown().element();
+    const frame = shown.parentElement!.getBoundingClientRect();
+    const text = shown.firstChild!;
+    const charBox = (i: number) => {
+      const range = document.createRange();
+      range.setStart(text, i);
+      range.setEnd(text, i + 1);
+      return range.getBoundingClientRect();
+    };
+    const last = charBox(text.textContent!.length - 1);
+    expect(last.right).toBeLessThanOrEqual(frame.right + 1);
+    expect(last.left).toBeGreaterThanOrEqual(frame.left);
+    expect(charBox(0).left).toBeLessThan(frame.left);
   });
 });
 
@@ -259,6 +284,41 @@ describe('keyboard', () => {
     sip.update({ registrationState: 'REGISTERED' });
     await userEvent.keyboard('{Enter}');
     expect(sip.dialed).toEqual(['+972*']);
+  });
+
+  test.each([
+    ['+972 (50) 123-4567', '+972501234567'],
+    ['tel:050-1234567', '0501234567'],
+    ['call me', ''],
+  ])('pasting %j adds %j', async (pasted, added) => {
+    await showDialer();
+    await userEvent.keyboard('1');
+    const clipboardData = new DataTransfer();
+    clipboardData.setData('text/plain', pasted);
+    document.body.dispatchEvent(
+      new ClipboardEvent('paste', { clipboardData, bubbles: true, cancelable: true }),
+    );
+    await expect
+      .element(numberShown())
+      .toHaveTextContent(new RegExp(`^1${added.replace('+', '\\+')}$`));
+  });
+
+  test('leaves the keys to a sheet open over the dialer', async () => {
+    const sip = new StubSip({ registrationState: 'REGISTERED' });
+    await showDialer(sip);
+    await userEvent.keyboard('12');
+    const sheet = await render(
+      <BottomSheet label="over the dialer" onDidDismiss={() => {}}>
+        <p>a sheet</p>
+      </BottomSheet>,
+    );
+    await expect.element(page.getByText('a sheet')).toBeVisible();
+    await userEvent.keyboard('34{Backspace}{Enter}');
+    await expect.element(numberShown()).toHaveTextContent(/^12$/);
+    expect(sip.dialed).toEqual([]);
+    await sheet.unmount();
+    await userEvent.keyboard('5');
+    await expect.element(numberShown()).toHaveTextContent(/^125$/);
   });
 
   test('leaves typing in a text field and shortcuts alone', async () => {

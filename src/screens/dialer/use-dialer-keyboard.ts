@@ -7,6 +7,8 @@ export interface DialerKeyboardHandlers {
   onKey(key: TypedKey): void;
   onBackspace(): void;
   onEnter(): void;
+  /** Text pasted anywhere outside a text field. */
+  onPaste(text: string): void;
 }
 
 const TYPED = new Set<string>('0123456789*#+');
@@ -19,7 +21,17 @@ function within(target: EventTarget | null, selector: string): boolean {
   return target instanceof Element && target.closest(selector) !== null;
 }
 
-/** Typing on a desktop keyboard: digits, *, #, +, Backspace, and Enter to call. */
+/** A sheet or dialog is open over the dialer (other than its own, marked data-dialer-keys). */
+function covered(): boolean {
+  return [...document.querySelectorAll('ion-modal:not(.overlay-hidden)')].some(
+    (overlay) => overlay.querySelector('[data-dialer-keys]') === null,
+  );
+}
+
+/**
+ * Typing on a desktop keyboard: digits, *, #, +, Backspace, Enter to call, and pasting a number.
+ * A sheet or dialog over the dialer has the keyboard to itself.
+ */
 export function useDialerKeyboard(handlers: DialerKeyboardHandlers): void {
   const latest = useRef(handlers);
   useEffect(() => {
@@ -29,7 +41,7 @@ export function useDialerKeyboard(handlers: DialerKeyboardHandlers): void {
   useEffect(() => {
     const onKeyDown = (e: KeyboardEvent) => {
       if (e.defaultPrevented || e.isComposing || e.ctrlKey || e.metaKey || e.altKey) return;
-      if (within(e.target, EDITABLE)) return;
+      if (within(e.target, EDITABLE) || covered()) return;
       if (TYPED.has(e.key)) {
         e.preventDefault();
         latest.current.onKey(e.key as TypedKey);
@@ -41,7 +53,18 @@ export function useDialerKeyboard(handlers: DialerKeyboardHandlers): void {
         latest.current.onEnter();
       }
     };
+    const onPaste = (e: ClipboardEvent) => {
+      if (e.defaultPrevented || within(e.target, EDITABLE) || covered()) return;
+      const text = e.clipboardData?.getData('text/plain') ?? '';
+      if (text === '') return;
+      e.preventDefault();
+      latest.current.onPaste(text);
+    };
     window.addEventListener('keydown', onKeyDown);
-    return () => window.removeEventListener('keydown', onKeyDown);
+    window.addEventListener('paste', onPaste);
+    return () => {
+      window.removeEventListener('keydown', onKeyDown);
+      window.removeEventListener('paste', onPaste);
+    };
   }, []);
 }
