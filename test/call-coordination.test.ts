@@ -356,6 +356,30 @@ describe("the system call screen follows the app's calls", () => {
   });
 });
 
+describe('the page going away', () => {
+  it.each([
+    [
+      'an answered call',
+      (sip: Sip): void => {
+        sip.autoAnswer = true;
+        sip.invite('0501234567');
+      },
+      ['hangup'],
+    ],
+    ['a call still ringing in', (sip: Sip): void => void sip.invite('0501234567'), []],
+    ['no call', (): void => {}, []],
+  ] as const)('with %s hangs up only what is up', async (_case, before, calls) => {
+    const h = harness();
+    h.app.start();
+    await settle();
+    before(h.sip);
+    h.sip.calls.length = 0;
+    h.lifecycle.hide();
+    expect(h.sip.calls).toEqual(calls);
+    h.app.dispose();
+  });
+});
+
 describe('the alive beat, the foreground and the push hook', () => {
   const beats = () => fakes.preferences.log.filter((line) => line === 'set:ui_alive_ts').length;
 

@@ -46,10 +46,12 @@ export function extensionOf(service: TestService, email: string): string {
   return extension.number;
 }
 
-/** A SIP message seen on a page's WebSockets: its first line, Call-ID and when (epoch ms). */
+/** A SIP message seen on a page's WebSockets: its first line, Call-ID, Reason and when (epoch ms). */
 export interface SipMessageSeen {
   line: string;
   callId: string;
+  /** The Reason header; "" when there is none. */
+  reason: string;
   at: number;
 }
 
@@ -95,7 +97,8 @@ function callProbe(): void {
     const line = data.slice(0, data.indexOf('\r\n'));
     if (!/^(?:[A-Z]+ sip:\S+ SIP\/2\.0|SIP\/2\.0 \d{3})/.test(line)) return null;
     const callId = /\r\n(?:Call-ID|i):\s*([^\r\n]+)/i.exec(data)?.[1] ?? '';
-    return { line, callId, at };
+    const reason = /\r\nReason:\s*([^\r\n]+)/i.exec(data)?.[1] ?? '';
+    return { line, callId, reason, at };
   };
 
   const send = WebSocket.prototype.send;

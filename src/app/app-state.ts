@@ -74,7 +74,10 @@ export function appServices(): AppServices<SipService, DeviceContacts> {
     windowService: WindowService,
     background: BackgroundService,
     push: PushService,
-    lifecycle: { onChange: (listener) => platform.lifecycle.onChange(listener) },
+    lifecycle: {
+      onChange: (listener) => platform.lifecycle.onChange(listener),
+      onPageHide: (listener) => platform.lifecycle.onPageHide?.(listener) ?? (() => {}),
+    },
     preferences: {
       get: (key) => platform.preferences.get(key),
       set: (key, value) => platform.preferences.set(key, value),

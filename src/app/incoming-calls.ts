@@ -44,7 +44,7 @@ export interface CallServices {
   callkit: Pick<CallkitServiceOperations, 'setConnected' | 'endAll' | 'activeCalls' | 'onEvent'>;
   windowService: Pick<typeof WindowService, 'releaseLockscreen'>;
   push: { onWake: (() => void) | null };
-  lifecycle: Pick<Lifecycle, 'onChange'>;
+  lifecycle: Pick<Lifecycle, 'onChange' | 'onPageHide'>;
   /** The preferences store the background push handler shares with the UI. */
   preferences: Pick<Preferences, 'get' | 'set' | 'reload'>;
 }
@@ -112,6 +112,8 @@ export class IncomingCallCoordinator {
     );
     services.push.onWake = this.onPushWake;
     this.stopOnDispose.push(sip.subscribe(this._onSipRingChanged));
+    const stopPageHide = services.lifecycle.onPageHide?.(this.onPageHide);
+    if (stopPageHide) this.stopOnDispose.push(stopPageHide);
   }
 
   /** The accept and decline buttons of the system incoming-call screen. */
@@ -279,6 +281,14 @@ export class IncomingCallCoordinator {
     this._startAliveBeat();
     this.checkOnLaunch();
   }
+
+  /**
+   * The page goes away with a call up: it ends with a BYE rather than leaving the other side in
+   * a dead call. A call still ringing in is left to the service, which rings it elsewhere.
+   */
+  private readonly onPageHide = (): void => {
+    if (this.sip.call != null && !this.sip.hasRingingIncoming) this.sip.hangup();
+  };
 
   /** A push reached the app in the foreground: a call may be on its way. */
   private readonly onPushWake = (): void => {

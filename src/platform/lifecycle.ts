@@ -5,6 +5,11 @@ export interface Lifecycle {
   current(): LifecycleState;
   /** Calls `listener` with each new state; returns the cancel function. */
   onChange(listener: (state: LifecycleState) => void): () => void;
+  /**
+   * Calls `listener` when the app's page is going away (closed, reloaded, navigated from), while
+   * it can still send; absent where the app has no page that goes away.
+   */
+  onPageHide?(listener: () => void): () => void;
 }
 
 /** What the web lifecycle reads from the page: `document` in a browser. */
@@ -36,4 +41,8 @@ export function createWebLifecycle(env: LifecycleEnvironment): Lifecycle {
 export const webLifecycle: Lifecycle = {
   current: () => createWebLifecycle(document).current(),
   onChange: (listener) => createWebLifecycle(document).onChange(listener),
+  onPageHide(listener) {
+    window.addEventListener('pagehide', listener);
+    return () => window.removeEventListener('pagehide', listener);
+  },
 };

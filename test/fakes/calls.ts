@@ -126,12 +126,21 @@ export class FakeCallkit {
 
 export class FakeLifecycle {
   private readonly listeners = new Set<(state: LifecycleState) => void>();
+  private readonly hideListeners = new Set<() => void>();
   onChange(listener: (state: LifecycleState) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+  onPageHide(listener: () => void): () => void {
+    this.hideListeners.add(listener);
+    return () => this.hideListeners.delete(listener);
+  }
   report(state: LifecycleState): void {
     for (const listener of [...this.listeners]) listener(state);
+  }
+  /** The page is closed or reloaded. */
+  hide(): void {
+    for (const listener of [...this.hideListeners]) listener();
   }
 }
 
