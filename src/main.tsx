@@ -7,6 +7,7 @@ import { VoxmiraApp } from './app/voxmira-app.tsx';
 import { afterFirstFrame, runAfterFirstFrame } from './app/after-first-frame.ts';
 import { PushService } from './telephony/push-service.ts';
 import { installCarrierSimulatorIfBuiltFor } from './line/carrier-simulator.ts';
+import { ScheduleService } from './line/schedule-service.ts';
 
 async function main(): Promise<void> {
   void platform.orientation.lockPortrait().catch(() => {});
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
   afterFirstFrame(() => platform.ringtone.stop());
   afterFirstFrame(() => registerSW({ immediate: true }));
   afterFirstFrame(() => PushService.initFirebase());
+  afterFirstFrame(() => ScheduleService.init());
   void runAfterFirstFrame();
 }
 

@@ -20,6 +20,10 @@ import { webUssdChannel } from './ussd-channel.ts';
 import { webDialler, type Dialler } from './dialler.ts';
 import { webUrlLauncher, type UrlLauncher } from './url-launcher.ts';
 import { webAppInstall, type AppInstall } from './app-install.ts';
+import {
+  webScheduledNotifications,
+  type ScheduledNotifications,
+} from './scheduled-notifications.ts';
 
 /** Every facility of the device that the app uses, one interface each. */
 export interface Platform {
@@ -47,6 +51,7 @@ export interface Platform {
   dialler: Dialler;
   urlLauncher: UrlLauncher;
   appInstall: AppInstall;
+  scheduledNotifications: ScheduledNotifications;
 }
 
 /** The facilities in use: the web implementations, unless a test or a native shell installs others. */
@@ -73,6 +78,7 @@ export const platform: Platform = {
   dialler: webDialler,
   urlLauncher: webUrlLauncher,
   appInstall: webAppInstall,
+  scheduledNotifications: webScheduledNotifications,
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {

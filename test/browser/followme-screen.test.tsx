@@ -9,7 +9,9 @@ import type { JsonObject } from '../../src/core/json.ts';
 import type { ForwardingVerdict } from '../../src/line/ussd-service.ts';
 import { FollowMeScreen } from '../../src/screens/mine/followme-screen.tsx';
 import type { FollowMeServices } from '../../src/screens/mine/followme-state.ts';
+import { ScheduleService } from '../../src/line/schedule-service.ts';
 import { installFakePlatform } from '../fakes/platform.ts';
+import { FakeScheduledNotifications } from '../fakes/scheduled-notifications.ts';
 import { computedColor } from '../helpers/computed-color.ts';
 
 const ACTIVATE = '*21*0733000001#';
@@ -56,15 +58,18 @@ class Services implements FollowMeServices {
       return true;
     },
   };
-  storeActivateCode() {}
+  schedule = ScheduleService;
   sleep = () => Promise.resolve();
   now = () => 1;
 }
 
 let services: Services;
 
+let notifications: FakeScheduledNotifications;
+
 beforeEach(async () => {
-  installFakePlatform();
+  notifications = new FakeScheduledNotifications();
+  installFakePlatform({ scheduledNotifications: notifications });
   await L.set('he');
   services = new Services();
 });

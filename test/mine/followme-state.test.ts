@@ -11,7 +11,9 @@ import {
   type FollowMeServices,
   type RoutingInputs,
 } from '../../src/screens/mine/followme-state.ts';
+import { ScheduleService } from '../../src/line/schedule-service.ts';
 import { installFakePlatform } from '../fakes/platform.ts';
+import { FakeScheduledNotifications } from '../fakes/scheduled-notifications.ts';
 
 const ACTIVATE = '*21*0733000001#';
 const LINE = {
@@ -32,7 +34,6 @@ function deferred<T>() {
 class Harness implements FollowMeServices {
   readonly requests: FollowMeRequest[] = [];
   readonly sent: string[] = [];
-  readonly storedCodes: string[] = [];
   list: JsonObject | null = {
     ok: true,
     lines: [LINE],
@@ -64,7 +65,7 @@ class Harness implements FollowMeServices {
       return this.sendResult;
     },
   };
-  storeActivateCode = (code: string) => void this.storedCodes.push(code);
+  schedule = ScheduleService;
   sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
   now = () => this.clock;
 
@@ -76,7 +77,8 @@ class Harness implements FollowMeServices {
 let h: Harness;
 
 beforeEach(async () => {
-  installFakePlatform();
+  installFakePlatform({ scheduledNotifications: new FakeScheduledNotifications() });
+  ScheduleService.activateCode = '';
   await L.set('en');
   h = new Harness();
 });
@@ -151,7 +153,7 @@ describe('FollowMeState', () => {
     const state = await opened();
     expect(state.lines).toEqual([LINE]);
     expect(state.activateCode).toBe(ACTIVATE);
-    expect(h.storedCodes).toEqual([ACTIVATE]);
+    expect(ScheduleService.activateCode).toBe(ACTIVATE);
     expect(state.routingState).toBe('routed');
     await vi.waitFor(() => expect(h.actions()).toEqual(['list', 'status']));
     expect(h.requests[1]).toEqual({

@@ -24,6 +24,7 @@ import {
 import { FollowMeState, lineId, type FollowMeServices } from './followme-state.ts';
 import { LineCard } from './line-card.tsx';
 import { RoutingCard } from './routing-card.tsx';
+import { ScheduleCard } from './schedule-card.tsx';
 import './mine.css';
 
 const PermissionsScreen = lazy(() =>
@@ -85,7 +86,7 @@ export function FollowMeScreen({ onSignOut, services }: FollowMeScreenProps) {
               <LineCard key={lineId(line) || `#${index}`} line={line} state={state} />
             ))}
             <PermissionsCard onOpen={() => setPermissionsOpen(true)} />
-            <AdvancedSection onSignOut={onSignOut} />
+            <AdvancedSection onSignOut={onSignOut} state={state} />
           </div>
         </IonContent>
       )}
@@ -126,7 +127,7 @@ function PermissionsCard({ onOpen }: { onOpen: () => void }) {
 }
 
 /** Collapsed at first; its cards are mounted all the same, so they load with the list. */
-function AdvancedSection(props: AdvancedCardProps) {
+function AdvancedSection({ state, ...props }: AdvancedCardProps & { state: FollowMeState }) {
   return (
     <div className="vx-card vx-advanced">
       <IonAccordionGroup>
@@ -141,6 +142,7 @@ function AdvancedSection(props: AdvancedCardProps) {
             {cardsBeforeSchedule.map(({ id, Card }) => (
               <Card key={id} {...props} />
             ))}
+            <ScheduleCard state={state} />
             {cardsAfterSchedule.map(({ id, Card }) => (
               <Card key={id} {...props} />
             ))}

@@ -2,6 +2,8 @@ import { Api } from '../../backend/api.ts';
 import { L } from '../../core/i18n.ts';
 import { flag, list, obj, text, type JsonObject } from '../../core/json.ts';
 import { ChangeNotifier } from '../../core/notifier.ts';
+import { FollowMeSchedule } from '../../line/follow-me-schedule.ts';
+import { ScheduleService } from '../../line/schedule-service.ts';
 import {
   DEFAULT_CANCEL_CODE,
   UssdService,
@@ -19,8 +21,8 @@ export type LineSwitch = 'enabled' | 'recordCall' | 'announce';
 export interface FollowMeServices {
   api: Pick<typeof Api, 'followMe'>;
   ussd: Pick<typeof UssdService, 'checkForwarding' | 'sendOrDial'>;
-  /** Takes the activation code that a tap on a schedule reminder sends. */
-  storeActivateCode(code: string): void;
+  /** Keeps the schedule; its `activateCode` is what a tap on a schedule reminder sends. */
+  schedule: Pick<typeof ScheduleService, 'load' | 'save' | 'activateCode'>;
   sleep(ms: number): Promise<void>;
   now(): number;
 }
@@ -29,7 +31,7 @@ export function appFollowMeServices(): FollowMeServices {
   return {
     api: Api,
     ussd: UssdService,
-    storeActivateCode: () => {},
+    schedule: ScheduleService,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     now: () => Date.now(),
   };
@@ -99,6 +101,7 @@ export class FollowMeState extends ChangeNotifier implements RoutingInputs {
   carrierChecking = false;
   lastCarrierCheck: number | null = null;
   flipping = false;
+  schedule = new FollowMeSchedule();
   toast: Toast | null = null;
 
   private shown = false;
@@ -111,7 +114,38 @@ export class FollowMeState extends ChangeNotifier implements RoutingInputs {
   open(): void {
     if (this.shown) return;
     this.shown = true;
+    void this.loadSchedule();
     void this.refresh();
+  }
+
+  private async loadSchedule(): Promise<void> {
+    const schedule = await this.services.schedule.load();
+    if (!this.shown) return;
+    this.schedule = schedule;
+    this.changed();
+  }
+
+  /** Changes the schedule being edited; nothing is stored until it is saved. */
+  editSchedule(edit: (schedule: FollowMeSchedule) => void): void {
+    const next = this.schedule.copy();
+    edit(next);
+    this.schedule = next;
+    this.changed();
+  }
+
+  async saveSchedule(): Promise<void> {
+    const schedule = this.schedule.copy();
+    try {
+      await this.services.schedule.save(schedule);
+    } catch {
+      // The preferences store failed: the reminders stay as they were.
+    }
+    const id = this.firstLineId;
+    if (id !== '') {
+      await this.services.api.followMe({ action: 'schedule', id, schedule: schedule.toJson() });
+    }
+    if (!this.shown) return;
+    this.showToast(L.t(schedule.mode === 'hours' ? 'scheduleSavedAuto' : 'scheduleSaved'));
   }
 
   close(): void {
@@ -160,7 +194,7 @@ export class FollowMeState extends ChangeNotifier implements RoutingInputs {
       this.activateCode = text(reply.activateCode, '');
       this.cancelCode = text(reply.cancelCode, DEFAULT_CANCEL_CODE);
       this.lines = list(reply.lines);
-      this.services.storeActivateCode(this.activateCode);
+      this.services.schedule.activateCode = this.activateCode;
     }
     this.changed();
   }
