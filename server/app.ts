@@ -31,6 +31,7 @@ import { PasswordWork } from './security/password-work.ts';
 import { loadTls, type TlsMaterial } from './security/tls.ts';
 import { seedDemo } from './seed.ts';
 import ussdRoute from './http/ussd.ts';
+import { FollowMeReminders } from './domain/follow-me-reminders.ts';
 import { CarrierSimulator, settingsCarrierStore } from './standins/carrier-simulator.ts';
 import { languagesPlugin } from './plugins/languages.ts';
 import { sipServiceOptions } from './sip/directory-db.ts';
@@ -123,6 +124,9 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   await app.register(realtimePlugin);
   await app.register(sipPlugin, sipServiceOptions(app));
   await registerStaticApp(app);
+  app.decorate('reminders', new FollowMeReminders(app));
+  app.addHook('onReady', async () => app.reminders.arm());
+  app.addHook('onClose', async () => app.reminders.close());
 
   // Routes.
   await app.register(

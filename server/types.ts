@@ -8,6 +8,7 @@ import type { Realtime } from './plugins/realtime.ts';
 import type { PasswordWork } from './security/password-work.ts';
 import type { ServiceKeys } from './security/service-keys.ts';
 import type { CarrierSimulator } from './standins/carrier-simulator.ts';
+import type { FollowMeReminders } from './domain/follow-me-reminders.ts';
 import type { TlsMaterial } from './security/tls.ts';
 
 declare module 'fastify' {
@@ -25,5 +26,7 @@ declare module 'fastify' {
     /** The simulated mobile network; null when the service runs without it. */
     carrier: CarrierSimulator | null;
     passwordWork: PasswordWork;
+    /** Sends the forwarding schedules' weekly reminders. */
+    reminders: FollowMeReminders;
   }
 }

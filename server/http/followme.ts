@@ -87,6 +87,7 @@ export default async function followMeRoute(app: FastifyInstance) {
           if (!body.schedule) return refuse(reply, 400, TEXT.badSchedule);
           const { mode, days, from, to } = body.schedule;
           app.db.lines.saveSchedule(line.id, { mode, days: [...new Set(days)], from, to });
+          app.reminders.arm();
           return { ok: true };
         }
         case 'verify': {

@@ -59,7 +59,9 @@ export interface PushSubscriptionJson {
 export type PushMessage =
   | { type: 'incoming_call'; caller: string; callerName: string }
   | { type: 'voicemail'; caller: string; callerName: string }
-  | { type: 'reregister' };
+  | { type: 'reregister' }
+  /** A reminder of the forwarding schedule: the worker shows the one the app scheduled by this id. */
+  | { type: 'fm_reminder'; id: string; payload: string };
 
 /** What happened to a call, as the proxy saw it. Times are milliseconds since the epoch. */
 export type CallEvent =

@@ -21,6 +21,12 @@ export interface WebPushOptions {
   ca?: string | Buffer | (string | Buffer)[];
 }
 
+/** A ring is useless after its ring time, a schedule reminder soon after its hour. */
+const TTL_SECONDS: Partial<Record<PushMessage['type'], number>> = {
+  incoming_call: 45,
+  fm_reminder: 15 * 60,
+};
+
 export class WebPushSender implements PushSender {
   private readonly policy: PushAddressPolicy;
   private readonly agent: Agent;
@@ -42,7 +48,7 @@ export class WebPushSender implements PushSender {
       const keys = await this.options.keys();
       await webpush.sendNotification(subscription, JSON.stringify(message), {
         vapidDetails: { subject: this.options.subject, ...keys },
-        TTL: message.type === 'incoming_call' ? 45 : 24 * 3600,
+        TTL: TTL_SECONDS[message.type] ?? 24 * 3600,
         urgency: 'high',
         timeout: 5000,
         agent: this.agent,

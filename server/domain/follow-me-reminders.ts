@@ -1,0 +1,97 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  FollowMeSchedule,
+  nextWeekly,
+  scheduleReminders,
+  type ScheduleReminder,
+} from '../../src/line/follow-me-schedule.ts';
+import type { Line } from '../db/lines.ts';
+
+/** Timers are re-armed at least this often, so that a moved clock is noticed. */
+const MAX_WAIT_MS = 60 * 60_000;
+
+interface Due {
+  line: Line;
+  reminder: ScheduleReminder;
+}
+
+/**
+ * Sends the weekly reminders of each line's forwarding schedule as Web Push, at their wall-clock
+ * times in the schedule's zone: a web app cannot wake itself on a timer. They go to the devices of
+ * the business's owners, who are the ones who may set the schedule.
+ */
+export class FollowMeReminders {
+  /** Reminders up to this instant have been sent. */
+  private sentUntil: number;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+
+  constructor(private readonly app: FastifyInstance) {
+    this.sentUntil = app.clock.now();
+  }
+
+  /** Every reminder of every line, with the line. */
+  private reminders(): Due[] {
+    return this.app.db.businesses.list().flatMap((business) =>
+      this.app.db.lines.ofBusiness(business.id).flatMap((line) => {
+        const schedule = FollowMeSchedule.fromJson(
+          typeof line.schedule === 'object' ? (line.schedule as Record<string, unknown>) : null,
+        );
+        if (line.schedule === null || schedule === null) return [];
+        return scheduleReminders(schedule).map((reminder) => ({ line, reminder }));
+      }),
+    );
+  }
+
+  private nextAt({ reminder }: Due, from: number): number {
+    return nextWeekly(reminder.weekday, reminder.hour, reminder.minute, from).toMillis();
+  }
+
+  /** Sends the reminders whose time has come since the last run; resolves to how many went out. */
+  async runDue(): Promise<number> {
+    const now = this.app.clock.now();
+    const due = this.reminders().filter((r) => this.nextAt(r, this.sentUntil) <= now);
+    this.sentUntil = now + 1;
+    let sent = 0;
+    for (const { line, reminder } of due) sent += await this.send(line, reminder);
+    return sent;
+  }
+
+  private async send(line: Line, reminder: ScheduleReminder): Promise<number> {
+    const owners = this.app.db.users
+      .ofBusiness(line.businessId)
+      .filter((user) => user.role === 'owner' && user.active);
+    let sent = 0;
+    for (const owner of owners) {
+      const extension = this.app.db.extensions.ofUser(owner.id);
+      if (!extension) continue;
+      sent += await this.app.sip.push(extension.number, {
+        type: 'fm_reminder',
+        id: String(reminder.id),
+        payload: reminder.payload,
+      });
+    }
+    return sent;
+  }
+
+  /** Waits for the next reminder of any line; call again whenever a schedule changes. */
+  arm(): void {
+    if (this.closed) return;
+    if (this.timer) clearTimeout(this.timer);
+    const now = this.app.clock.now();
+    const next = Math.min(...this.reminders().map((r) => this.nextAt(r, now)), Infinity);
+    const wait = Math.max(0, Math.min(next - now, MAX_WAIT_MS));
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.runDue()
+        .catch((err: unknown) => this.app.log.warn({ err }, 'schedule reminders failed'))
+        .finally(() => this.arm());
+    }, wait);
+    this.timer.unref();
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+  }
+}
