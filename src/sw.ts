@@ -12,6 +12,11 @@ import { createServiceWorkerNotifications } from './platform/local-notifications
 import { PUSH_MESSAGE, PUSH_TOKEN_MESSAGE } from './platform/push-messaging.ts';
 import { PUSH_READY_MESSAGE, ReadyPushPages } from './platform/push-pages.ts';
 import { webPreferences } from './platform/preferences.ts';
+import {
+  scheduledNotificationTapped,
+  showScheduledNotification,
+  type ReminderWorker,
+} from './platform/scheduled-notifications.ts';
 import { incomingCallParams } from './telephony/incoming-call-params.ts';
 import { firebaseBackgroundHandler, type PushHandlerPlatform } from './telephony/push-handler.ts';
 
@@ -67,10 +72,22 @@ self.addEventListener('message', (event) => {
   event.waitUntil(readyPages.add(source.id).catch(() => {}));
 });
 
+const reminderWorker: ReminderWorker = {
+  prefs: webPreferences,
+  registration: self.registration,
+  clients: self.clients,
+  appUrl: self.registration.scope,
+  icon: '/icon.svg',
+  now: () => Date.now(),
+};
+
 // A visible app page that handles pushes is the app in the foreground: it gets the message;
 // otherwise the background handler runs, and the worker stays up while its call screen or
 // notification can still ring.
 async function onPush(data: Record<string, unknown>): Promise<void> {
+  // Schedule reminders are shown by the worker alone, so that an open app never shows one twice.
+  if (data.type === 'fm_reminder')
+    return showScheduledNotification(reminderWorker, Number(data.id));
   const all = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const pages = await readyPages.foreground(all);
   if (pages.length > 0) {
@@ -86,11 +103,13 @@ self.addEventListener('push', (event) => event.waitUntil(onPush(pushData(event))
 self.addEventListener('notificationclick', (event) => {
   const { notification, action } = event;
   event.waitUntil(
-    surface.notificationClicked(notification, action).then(async (handled) => {
-      if (handled) return;
-      notification.close();
-      await openAppWindow(self.clients, self.registration.scope);
-    }),
+    scheduledNotificationTapped(reminderWorker, notification)
+      .then((handled) => handled || surface.notificationClicked(notification, action))
+      .then(async (handled) => {
+        if (handled) return;
+        notification.close();
+        await openAppWindow(self.clients, self.registration.scope);
+      }),
   );
 });
 

@@ -139,8 +139,11 @@ export const webScheduledNotifications: ScheduledNotifications = createWebSchedu
     typeof navigator !== 'undefined' && navigator.serviceWorker
       ? (navigator.serviceWorker as unknown as TapWorkerContainer)
       : null,
-  requestPermission: () =>
-    typeof Notification === 'undefined' ? Promise.resolve() : Notification.requestPermission(),
+  requestPermission: async () => {
+    const api = (globalThis as { Notification?: { requestPermission?(): Promise<unknown> } })
+      .Notification;
+    await api?.requestPermission?.();
+  },
   now: () => Date.now(),
 });
 
