@@ -16,8 +16,8 @@ export interface PushRig {
 }
 
 /** Builds the app, boots the service serving it, and makes the service trust the push endpoint. */
-export async function startPushRig(): Promise<PushRig> {
-  const app = await buildApp();
+export async function startPushRig(build: Parameters<typeof buildApp>[0] = {}): Promise<PushRig> {
+  const app = await buildApp(build);
   const endpoint = await startPushEndpoint();
   // web-push sends through the default HTTPS agent; the endpoint's certificate is self-signed.
   const ca = endpoint.agent.options.ca;

@@ -224,10 +224,10 @@ export async function scheduledNotificationTapped(
     }
     // One page acts on the tap, or the code would be sent once per open page.
     const page = frontPage(pages)!;
-    await page.focus?.();
     page.postMessage(message);
+    await page.focus?.();
   } catch {
-    // The browser refused to open or focus a page: the tap has nowhere to go.
+    // The browser opens or focuses a page only while it handles a real click.
   }
   return true;
 }

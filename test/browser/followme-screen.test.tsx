@@ -199,3 +199,55 @@ describe('lines and the rest of the tab', () => {
     await expect.element(done).not.toBeInTheDocument();
   });
 });
+
+describe('schedule card', () => {
+  const dayChips = () =>
+    page
+      .getByRole('group', { name: 'לוז אוטומטי' })
+      .getByRole('button')
+      .elements()
+      .map((el) => [el.textContent, el.querySelector('[data-selected]') !== null]);
+
+  test('edits the mode, the days and saves: reminders, the report and the snack bar', async () => {
+    await showTab();
+    await page.getByText('מתקדם', { exact: true }).click();
+    await expect.element(page.getByText('לוז אוטומטי')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'הפעלה 08:00' })).not.toBeInTheDocument();
+
+    await page.getByText('לפי שעות', { exact: true }).click();
+    await expect.element(page.getByRole('button', { name: 'הפעלה 08:00' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'כיבוי 19:00' })).toBeVisible();
+    expect(dayChips()).toEqual([
+      ['א', true],
+      ['ב', true],
+      ['ג', true],
+      ['ד', true],
+      ['ה', true],
+      ['ו', false],
+      ['ש', false],
+    ]);
+    await page.getByRole('button', { name: 'ה', exact: true }).click();
+    await page.getByRole('button', { name: 'ו', exact: true }).click();
+    await page.getByRole('button', { name: 'שמור לוז' }).click();
+
+    await expect
+      .element(page.getByText('הלוז נשמר — הפעלה וכיבוי אוטומטיים לפי השעות שבחרת'))
+      .toBeVisible();
+    const schedule = { mode: 'hours', days: [7, 1, 2, 3, 5], from: '08:00', to: '19:00' };
+    expect(services.requests.at(-1)).toEqual({ action: 'schedule', id: '7', schedule });
+    expect(notifications.scheduled.map((s) => s.notification.id)).toEqual([
+      100, 101, 102, 103, 104, 105, 106, 107, 108, 109,
+    ]);
+  });
+
+  test('saving in always mode keeps the days and says so plainly', async () => {
+    await showTab();
+    await page.getByText('מתקדם', { exact: true }).click();
+    await page.getByRole('button', { name: 'שמור לוז' }).click();
+    await expect.element(page.getByText('הלוז נשמר', { exact: true })).toBeVisible();
+    expect(notifications.scheduled).toEqual([]);
+    expect(services.requests.at(-1)).toMatchObject({
+      schedule: { mode: 'always', days: [7, 1, 2, 3, 4] },
+    });
+  });
+});
