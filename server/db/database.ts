@@ -5,10 +5,21 @@ import { migrations } from './schema.ts';
 
 export type Db = Database.Database;
 
-/** Opens (and on first start creates) the service's database and brings its schema up to date. */
+/**
+ * Opens (and on first start creates) the service's database and brings its schema up to date. The
+ * data folder and the database files are for the service's user alone, also when an earlier
+ * version left them readable by others.
+ */
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, 'voxmira.db'));
+  fs.chmodSync(dataDir, 0o700);
+  const file = path.join(dataDir, 'voxmira.db');
+  // SQLite gives its -wal and -shm files the mode of the database file.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(name)) fs.chmodSync(name, 0o600);
+  }
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

@@ -28,7 +28,9 @@ function masterSecret(dataDir: string, configured: string): Buffer {
   if (configured) return Buffer.from(configured, 'utf8');
   const file = path.join(dataDir, 'service.key');
   try {
-    return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
+    const stored = fs.readFileSync(file, 'utf8');
+    fs.chmodSync(file, 0o600);
+    return Buffer.from(stored.trim(), 'base64url');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
