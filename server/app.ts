@@ -22,6 +22,7 @@ import sessionRoutes from './http/session.ts';
 import signupRoute from './http/signup.ts';
 import teamRoute from './http/team.ts';
 import { TEXT } from './http/texts.ts';
+import callRecoveryPlugin from './plugins/call-recovery.ts';
 import databasePlugin from './plugins/database.ts';
 import { Outbox } from './plugins/outbox.ts';
 import { Presence } from './plugins/presence.ts';
@@ -100,6 +101,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
 
   // External layer: storage, limits, the realtime channel.
   await app.register(databasePlugin);
+  await app.register(callRecoveryPlugin);
   app.decorate(
     'carrier',
     config.carrierSimulator ? new CarrierSimulator(settingsCarrierStore(app.db)) : null,

@@ -307,6 +307,26 @@ export function callsRepository(db: Db, clock: Clock, events: DbEvents) {
       return get(uuid);
     },
 
+    /**
+     * Ends the calls a stopped service left open: an answered call at the last moment the service
+     * was known alive (or its last change, when later), a call that was still ringing becomes a
+     * missed call for those it rang (not missed for a member who placed it). Returns how many.
+     */
+    closeOpen(aliveAt: number): number {
+      const end = `MAX(@aliveAt, started_at, COALESCE(answered_at, 0), updated_at)`;
+      return db
+        .prepare(
+          `UPDATE calls SET
+             ended_at = ${end},
+             duration_sec = CASE WHEN answered_at IS NULL THEN duration_sec
+               ELSE CAST((${end} - answered_at + 500) / 1000 AS INTEGER) END,
+             missed = CASE WHEN answered_at IS NULL AND direction = 'in' THEN 1 ELSE missed END,
+             updated_at = @now
+           WHERE ended_at IS NULL AND system = 0`,
+        )
+        .run({ aliveAt, now: clock.now() }).changes;
+    },
+
     byUuid: get,
 
     /** The most recent calls of a scope, newest first: ordinary calls and system calls apart. */

@@ -85,8 +85,8 @@ export async function sipPlugin(app: FastifyInstance, options: SipPluginOptions)
   const detach = attachSipWebSocket(app.server, proxy);
   // Before the HTTP server closes: it waits for every open connection, the SIP sockets too.
   app.addHook('preClose', async () => {
+    await proxy.shutdown();
     detach();
-    proxy.close();
   });
   const push = (extension: string, message: PushMessage): Promise<number> =>
     pushToMember(directory, sender, extension, message);

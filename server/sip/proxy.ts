@@ -184,6 +184,20 @@ export class SipProxy {
     this.announcements.clear();
   }
 
+  /**
+   * The service stops: a ringing call is refused (503) and recorded as not answered, a call under
+   * way ends; resolves once those records are written.
+   */
+  async shutdown(): Promise<void> {
+    for (const call of [...this.calls.values()]) {
+      if (call.state === 'ringing') this.fail(call, 503, 'Service Unavailable');
+    }
+    for (const d of [...this.dialogs.values()]) this.endDialog(d, 'network');
+    for (const callId of [...this.announcements.keys()]) this.endAnnouncement(callId, 'network');
+    this.close();
+    await this.settled();
+  }
+
   /** One frame from a connection. Frames of one connection are handled in order. */
   receive(conn: SipConnection, text: string): void {
     const previous = this.queues.get(conn) ?? Promise.resolve();
