@@ -508,6 +508,18 @@ describe('CallsScreenState', () => {
       state.open();
     });
 
+    it('follows the playing recording’s position and moves it on request', async () => {
+      const player = h.players.last!;
+      state.seek(12);
+      await state.toggleVoicemail('a');
+      player.progress(3, 60);
+      expect(state.progress.value).toEqual({ position: 3, duration: 60 });
+      state.seek(30);
+      expect(player.seeks).toEqual([30]);
+      await state.toggleVoicemail('b');
+      expect(state.progress.value).toEqual({ position: 0, duration: 0 });
+    });
+
     it('plays, stops on a second tap, and clears the mark when playback ends', async () => {
       const player = h.players.last!;
       const toggling = state.toggleVoicemail('a');
@@ -584,6 +596,8 @@ class FakeElement extends EventTarget {
   preload = '';
   paused = true;
   failPlay = false;
+  currentTime = 0;
+  duration = NaN;
   async play(): Promise<void> {
     this.paused = false;
     if (this.failPlay) throw new Error('NotSupportedError');
@@ -634,6 +648,35 @@ describe('the web audio player', () => {
     await player.stop();
     elements[2]!.dispatchEvent(new Event('ended'));
     expect(completions()).toBe(1);
+  });
+
+  it('reports the position and length of the current playback, and seeks within it', async () => {
+    const { player, elements } = setUp();
+    const heard: [number, number][] = [];
+    player.onProgress((position, duration) => heard.push([position, duration]));
+    player.seek(5);
+    await player.play('http://rec.test/a.wav');
+    const [element] = elements;
+    element!.dispatchEvent(new Event('timeupdate'));
+    element!.duration = 42;
+    element!.currentTime = 3.5;
+    element!.dispatchEvent(new Event('durationchange'));
+    expect(heard).toEqual([
+      [0, 0],
+      [3.5, 42],
+    ]);
+    for (const [asked, landed] of [
+      [10, 10],
+      [99, 42],
+      [-4, 0],
+      [NaN, 0],
+    ]) {
+      player.seek(asked!);
+      expect(element!.currentTime, String(asked)).toBe(landed);
+    }
+    await player.play('http://rec.test/b.wav');
+    element!.dispatchEvent(new Event('timeupdate'));
+    expect(heard).toHaveLength(2);
   });
 
   it('rejects a playback that cannot start and drops its element', async () => {

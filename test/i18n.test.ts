@@ -226,6 +226,7 @@ describe('the text table', () => {
     'callFailedNoAnswer',
     'callFailedMicrophone',
     'callFailedNetwork',
+    'recordingPosition',
     'installApp',
     'serviceUnreachable',
     'callsOffline',

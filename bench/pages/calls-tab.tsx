@@ -66,6 +66,8 @@ const silentPlayer: AudioPlayer = {
   play: async () => {},
   stop: async () => {},
   onCompletion: () => () => {},
+  seek: () => {},
+  onProgress: () => () => {},
   release: () => {},
 };
 
@@ -98,6 +100,8 @@ const rowContext: RowContext = {
   canCall: true,
   callBack() {},
   toggleVoicemail() {},
+  progress: new ValueNotifier({ position: 0, duration: 0 }),
+  seek() {},
   openCall() {},
 };
 

@@ -86,6 +86,8 @@ export function CallsScreen({
       canCall,
       callBack: (number) => sip.dial?.(number),
       toggleVoicemail: (uuid) => void state.toggleVoicemail(uuid),
+      progress: state.progress,
+      seek: (seconds) => state.seek(seconds),
       openCall: onOpenCall,
     }),
     [clock, playingId, loadingId, canCall, sip, state, onOpenCall],

@@ -196,6 +196,23 @@ describe('playback', () => {
     await page.getByRole('button', { name: 'הודעה', exact: true }).click();
     await expect.element(page.getByText('ההודעה עדיין נטענת — נסה שוב עוד רגע')).toBeVisible();
   });
+  test('a playing recording shows its position and length, and its slider seeks', async () => {
+    const h = services();
+    const { onOpenCall } = await show(h.services);
+    await page.getByRole('button', { name: 'הקלטה', exact: true }).first().click();
+    const player = h.players.last!;
+    await expect.poll(() => player.playing).toBe('http://rec.test/u1.mp3');
+    player.progress(7.4, 65);
+    const slider = page.getByRole('slider', { name: 'מיקום בהקלטה' });
+    await expect.element(slider).toHaveAttribute('aria-valuetext', '0:07 / 1:05');
+    await expect.element(page.getByText('0:07 / 1:05')).toBeVisible();
+    await slider.fill('30');
+    expect(player.seeks).toEqual([30]);
+    // Moving the slider does not open the call.
+    expect(onOpenCall).not.toHaveBeenCalled();
+    player.complete();
+    await expect.element(slider).not.toBeInTheDocument();
+  });
 });
 
 describe('the employee view', () => {

@@ -52,6 +52,25 @@ export class FakeAudioPlayer implements AudioPlayer {
     return () => this.listeners.delete(own);
   }
 
+  /** Where `seek` moved the playback, in order. */
+  readonly seeks: number[] = [];
+  private readonly progressListeners = new Set<(position: number, duration: number) => void>();
+
+  seek(seconds: number): void {
+    if (this.playing !== null) this.seeks.push(seconds);
+  }
+
+  onProgress(listener: (position: number, duration: number) => void): () => void {
+    const own = (position: number, duration: number) => listener(position, duration);
+    this.progressListeners.add(own);
+    return () => this.progressListeners.delete(own);
+  }
+
+  /** The current playback reports its position and length. */
+  progress(position: number, duration: number): void {
+    for (const listener of [...this.progressListeners]) listener(position, duration);
+  }
+
   /** The current playback reaches its end. */
   complete(): void {
     this.playing = null;
@@ -67,6 +86,7 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.released = true;
     this.interrupt();
     this.listeners.clear();
+    this.progressListeners.clear();
   }
 }
 

@@ -195,4 +195,5 @@ export const en: TextMap = {
   installApp: 'Install the app',
   serviceUnreachable: 'No connection to the service — it will reconnect by itself',
   callsOffline: 'No connection to the service — showing the calls saved on this phone',
+  recordingPosition: 'Position in the recording',
 };

@@ -203,4 +203,5 @@ export const es: TextMap = {
   serviceUnreachable: 'Sin conexión con el servicio — se reconectará solo',
   callsOffline:
     'Sin conexión con el servicio — se muestran las llamadas guardadas en este teléfono',
+  recordingPosition: 'Posición en la grabación',
 };

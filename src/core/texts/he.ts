@@ -243,6 +243,7 @@ export const he = {
   installApp: 'התקן את האפליקציה',
   serviceUnreachable: 'אין חיבור לשירות — החיבור יחזור מעצמו',
   callsOffline: 'אין חיבור לשירות — מוצגות השיחות השמורות במכשיר',
+  recordingPosition: 'מיקום בהקלטה',
 };
 
 export type TextKey = keyof typeof he;

@@ -196,4 +196,5 @@ export const pt: TextMap = {
   installApp: 'Instalar o aplicativo',
   serviceUnreachable: 'Sem conexão com o serviço — ele se reconecta sozinho',
   callsOffline: 'Sem conexão com o serviço — mostrando as chamadas salvas neste telefone',
+  recordingPosition: 'Posição na gravação',
 };

@@ -1,6 +1,7 @@
-import { memo } from 'react';
+import { memo, type SyntheticEvent } from 'react';
 import { L } from '../../core/i18n.ts';
 import type { JsonObject } from '../../core/json.ts';
+import { useValue, type ValueNotifier } from '../../core/notifier.ts';
 import { play, stop, supportAgent } from '../../core/icons.ts';
 import { MaskIcon } from '../../controls/mask-icon.tsx';
 import { Pressable } from '../../controls/press.tsx';
@@ -11,6 +12,7 @@ import {
   type CallRow,
   type PlaybackBadge,
 } from './calls-model.ts';
+import type { PlaybackProgress } from './calls-state.ts';
 import type { Clock } from './local-time.ts';
 
 /** What the rows need of the tab; the same object for every row of one drawing. */
@@ -22,6 +24,10 @@ export interface RowContext {
   readonly canCall: boolean;
   callBack(number: string): void;
   toggleVoicemail(uuid: string): void;
+  /** Where the playing recording stands. */
+  readonly progress: ValueNotifier<PlaybackProgress>;
+  /** Moves the playing recording to `seconds` from its start. */
+  seek(seconds: number): void;
   /** Opens the post-call sheet for a call; none leaves the tiles without a tap action. */
   readonly openCall: ((number: string, name: string | null, uuid: string) => void) | undefined;
 }
@@ -52,6 +58,44 @@ function Badge({ kind, uuid, ctx }: { kind: PlaybackBadge; uuid: string; ctx: Ro
   );
 }
 
+const clockText = (seconds: number): string => {
+  const whole = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+};
+
+// The bar lives inside a tile that opens the call when tapped: its own taps stay with it.
+const keep = (e: SyntheticEvent) => e.stopPropagation();
+
+/** The playing recording's position and length, with a slider to move through it. */
+function PlaybackBar({ ctx }: { ctx: RowContext }) {
+  const { position, duration } = useValue(ctx.progress);
+  return (
+    <div
+      className="vx-calls-playback"
+      dir="ltr"
+      onPointerDown={keep}
+      onPointerUp={keep}
+      onClick={keep}
+      onKeyDown={keep}
+    >
+      <input
+        type="range"
+        min={0}
+        max={duration}
+        step={0.1}
+        value={Math.min(position, duration)}
+        disabled={duration === 0}
+        aria-label={L.t('recordingPosition')}
+        aria-valuetext={`${clockText(position)} / ${clockText(duration)}`}
+        onChange={(e) => ctx.seek(Number(e.target.value))}
+      />
+      <span className="vx-calls-playback-time">
+        {clockText(position)} / {duration > 0 ? clockText(duration) : '–:––'}
+      </span>
+    </div>
+  );
+}
+
 function CallTile({ call, missed, ctx }: { call: JsonObject; missed: boolean; ctx: RowContext }) {
   const parts = callTileParts(call, missed, ctx.clock);
   const { openCall } = ctx;
@@ -65,6 +109,7 @@ function CallTile({ call, missed, ctx }: { call: JsonObject; missed: boolean; ct
         <div className="vx-calls-subtitle">
           <bdi dir="ltr">{parts.subtitle}</bdi>
         </div>
+        {parts.uuid === ctx.playingId && <PlaybackBar ctx={ctx} />}
         {parts.bySecretary && (
           <div className="vx-calls-secretary">
             <MaskIcon icon={supportAgent} />
@@ -113,6 +158,7 @@ function SystemTile({ call, ctx }: { call: JsonObject; ctx: RowContext }) {
         <div className="vx-calls-subtitle">
           <bdi dir="ltr">{parts.subtitle}</bdi>
         </div>
+        {state === 'playing' && <PlaybackBar ctx={ctx} />}
       </div>
       <span className="vx-calls-system-pill">{FixedText.systemChip}</span>
     </div>

@@ -2,7 +2,7 @@ import { Api } from '../../backend/api.ts';
 import { Cache } from '../../backend/cache.ts';
 import { L } from '../../core/i18n.ts';
 import { flag, list, type JsonObject } from '../../core/json.ts';
-import { ChangeNotifier } from '../../core/notifier.ts';
+import { ChangeNotifier, ValueNotifier } from '../../core/notifier.ts';
 import type { AudioPlayer, AudioPlayers } from '../../platform/audio-player.ts';
 import { platform } from '../../platform/index.ts';
 import type { Lifecycle } from '../../platform/lifecycle.ts';
@@ -38,6 +38,14 @@ export function appCallsServices(): CallsServices {
 
 const CACHE_NAME = 'calls';
 
+/** Where the playing recording stands: seconds from its start, and its length (0 while unknown). */
+export interface PlaybackProgress {
+  readonly position: number;
+  readonly duration: number;
+}
+
+const NOT_PLAYING: PlaybackProgress = { position: 0, duration: 0 };
+
 export interface Toast {
   readonly text: string;
   /** Tells two toasts of the same text apart. */
@@ -62,6 +70,8 @@ export class CallsScreenState extends ChangeNotifier {
   /** The `uuid` whose recording address is being fetched. */
   loadingId: string | null = null;
   toast: Toast | null = null;
+  /** The playing recording's position; apart from the rest, so that only its bar redraws. */
+  readonly progress = new ValueNotifier<PlaybackProgress>(NOT_PLAYING);
 
   private session = 0;
   private isOpen = false;
@@ -83,14 +93,20 @@ export class CallsScreenState extends ChangeNotifier {
     this.isOpen = true;
     this.session++;
     this.player = this.services.audioPlayers.create();
-    this.subscriptions = [
+    const player = this.player;
+    this.subscriptions.push(
+      player.onProgress((position, duration) => {
+        if (this.player === player) this.progress.value = { position, duration };
+      }),
+    );
+    this.subscriptions.push(
       this.services.events.subscribe((name) => {
         if (name === 'calls:changed' || name === 'connected') void this.refresh();
       }),
       this.services.lifecycle.onChange((state) => {
         if (state === 'resumed') void this.refresh();
       }),
-    ];
+    );
     void this.bootFromCache();
     void this.refresh();
     void this.loadTeam();
@@ -215,6 +231,7 @@ export class CallsScreenState extends ChangeNotifier {
     }
     if (!this.shown(session) || attempt !== this.playAttempts) return;
     this.playingId = uuid;
+    this.progress.value = NOT_PLAYING;
     this.notifyListeners();
     this.stopWaitingForCompletion?.();
     const stopWaiting = player.onCompletion(() => {
@@ -225,6 +242,12 @@ export class CallsScreenState extends ChangeNotifier {
       this.notifyListeners();
     });
     this.stopWaitingForCompletion = stopWaiting;
+  }
+
+  /** Moves the playing recording to `seconds` from its start. */
+  seek(seconds: number): void {
+    if (this.playingId === null) return;
+    this.player?.seek(seconds);
   }
 
   private toastSerial = 0;
