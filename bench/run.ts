@@ -12,6 +12,7 @@ const benchmarks: Record<string, () => Promise<{ run(): Promise<Record<string, u
   'call-memory': () => import('./call-memory.ts'),
   'push-answer': () => import('./push-answer.ts'),
   'calls-tab': () => import('./calls-tab.ts'),
+  'contacts-tab': () => import('./contacts-tab.ts'),
   lighthouse: () => import('./lighthouse.ts'),
   'password-flood': () => import('./password-flood.ts'),
 };
