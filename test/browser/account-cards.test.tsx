@@ -1,0 +1,117 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { page } from 'vitest/browser';
+import { AppFrame } from '../../src/app/app-frame.tsx';
+import { Api } from '../../src/backend/api.ts';
+import { setApiBaseUrl } from '../../src/backend/config.ts';
+import { L } from '../../src/core/i18n.ts';
+import type { JsonObject } from '../../src/core/json.ts';
+import type { Http } from '../../src/platform/http.ts';
+import { DriveCard } from '../../src/screens/mine/cards/drive-card.tsx';
+import { SecretaryCard } from '../../src/screens/mine/cards/secretary-card.tsx';
+import { TeamCard } from '../../src/screens/mine/cards/team-card.tsx';
+import { installFakePlatform } from '../fakes/platform.ts';
+
+/** The network of the phone: answers each endpoint from a table, as JSON. */
+let answers: Record<string, JsonObject | null> = {};
+
+const http: Http = {
+  async post(url) {
+    const answer = answers[new URL(url).pathname.replace('/api/app/', '')];
+    if (answer === undefined) throw new Error('no network');
+    return {
+      status: 200,
+      contentType: 'application/json',
+      body: new TextEncoder().encode(JSON.stringify(answer)),
+    };
+  },
+};
+
+beforeEach(async () => {
+  installFakePlatform({ http });
+  setApiBaseUrl('http://svc.test');
+  Api.deviceToken = 'token';
+  answers = {};
+  await L.set('he');
+});
+
+const show = (card: React.ReactNode) => render(<AppFrame>{card}</AppFrame>);
+
+describe('backup card', () => {
+  test.each([
+    ['not configured, whatever it says of the link', { configured: false, connected: true }],
+    ['refused', { ok: false, configured: true }],
+  ])('stays hidden when %s', async (_case, status) => {
+    answers.drive = { ok: true, ...status };
+    const { container } = await show(<DriveCard />);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(container.textContent).toBe('');
+  });
+
+  test('connected: the account ("—" when absent) and the backed-up figures, 0 for an absent total', async () => {
+    answers.drive = { ok: true, configured: true, connected: true, backed: 12 };
+    await show(<DriveCard />);
+    await expect.element(page.getByText('12 / 0')).toBeVisible();
+    await expect.element(page.getByText('—', { exact: true })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'גבה עכשיו' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'נתק' })).toBeVisible();
+  });
+
+  test('not connected: the connect button only', async () => {
+    answers.drive = { ok: true, configured: true, connected: false };
+    await show(<DriveCard />);
+    await expect.element(page.getByRole('button', { name: '🔗 חבר את גוגל דרייב' })).toBeVisible();
+    expect(page.getByRole('button', { name: 'גבה עכשיו' }).elements()).toEqual([]);
+  });
+});
+
+describe('employees card', () => {
+  test('rows with avatars, extensions only when given, and the owner badge', async () => {
+    answers.team = {
+      ok: true,
+      users: [
+        { name: 'דנה כהן', email: 'dana@example.org', extension: '101', isOwner: true },
+        { name: '', email: 'blank@example.org' },
+        { email: 'none@example.org', extension: 102 },
+        { name: '👩🏽‍💼 Maya', email: 'maya@example.org' },
+      ],
+    };
+    await show(<TeamCard />);
+    await expect.element(page.getByText('dana@example.org')).toBeVisible();
+    const rows = [...document.querySelectorAll('.vx-team-row')];
+    expect(rows.map((r) => r.querySelector('.vx-team-avatar')?.textContent)).toEqual([
+      'ד',
+      '?',
+      '?',
+      '👩🏽‍💼',
+    ]);
+    expect(rows.map((r) => r.querySelector('.vx-team-email')?.textContent)).toEqual([
+      'dana@example.org · שלוחה 101',
+      'blank@example.org',
+      'none@example.org · שלוחה 102',
+      'maya@example.org',
+    ]);
+    expect(rows.map((r) => r.textContent?.includes('בעלים'))).toEqual([true, false, false, false]);
+  });
+
+  test('stays hidden until the list loads', async () => {
+    answers.team = { ok: false, error: 'רק בעל העסק יכול לבצע פעולה זו' };
+    const { container } = await show(<TeamCard />);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(container.textContent).toBe('');
+  });
+});
+
+describe('secretary card', () => {
+  test.each([
+    [{ ok: true, enabled: true }, true],
+    [{ ok: true, enabled: 'true' }, false],
+    [{ ok: false, enabled: true }, false],
+  ])('status %j shows the way into the settings: %s', async (status, shown) => {
+    answers.secretary = status;
+    await show(<SecretaryCard />);
+    await expect.element(page.getByText('מזכירה דיגיטלית')).toBeVisible();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(page.getByText('התאמת המזכירה').elements().length).toBe(shown ? 1 : 0);
+  });
+});
