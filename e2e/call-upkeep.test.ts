@@ -1,5 +1,7 @@
 // What happens to a call when a page of the app goes away in the middle of it, and when a new
 // version of the app arrives while a call is up.
+import { appendFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { DANIEL, MAYA } from '../test/helpers/service.ts';
@@ -79,5 +81,37 @@ describe('a page that goes away during a call', () => {
     const sheet = maya.page.locator('ion-modal[aria-label="סיכום שיחה"]');
     await button(sheet, 'דלג').click();
     await sheet.waitFor({ state: 'detached' });
+  });
+});
+
+/** Whether the page's service worker registration has a new version waiting. */
+const versionWaiting = (page: Page) =>
+  page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null);
+
+describe('a new version of the app during a call', () => {
+  it('waits until the call is over and the user takes it', async () => {
+    await callAnswered();
+    await maya.page.evaluate(() => ((window as unknown as { __loaded: string }).__loaded = 'old'));
+    const loaded = () =>
+      maya.page.evaluate(() => (window as unknown as { __loaded?: string }).__loaded ?? 'new');
+
+    // The service now serves another version of the worker; the phone looks for updates.
+    await appendFile(join(suite.appDir, 'sw.js'), `\n// ${Date.now()}\n`);
+    await maya.page.evaluate(async () =>
+      (await navigator.serviceWorker.getRegistration())?.update(),
+    );
+    await expect.poll(() => versionWaiting(maya.page), { timeout: 10_000 }).toBe(true);
+
+    expect(await loaded()).toBe('old');
+    expect(await callTimer(maya.page).count()).toBe(1);
+    expect(await maya.page.getByText('גרסה חדשה מוכנה').filter({ visible: true }).count()).toBe(0);
+
+    await button(maya.page, 'נתק').click();
+    await maya.page.getByText('גרסה חדשה מוכנה').waitFor();
+    expect(await loaded()).toBe('old');
+    await button(maya.page, 'עדכן עכשיו').click();
+    await expect.poll(loaded).toBe('new');
+    await statusPill(maya.page).waitFor();
+    expect(await versionWaiting(maya.page)).toBe(false);
   });
 });

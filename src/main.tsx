@@ -1,11 +1,12 @@
 import { createRoot } from 'react-dom/client';
-import { registerSW } from 'virtual:pwa-register';
 import { platform } from './platform/index.ts';
 import { DesktopWindow, ThemeController } from './core/theme.ts';
 import { L } from './core/i18n.ts';
 import { VoxmiraApp } from './app/voxmira-app.tsx';
 import { afterFirstFrame, runAfterFirstFrame } from './app/after-first-frame.ts';
 import { PushService } from './telephony/push-service.ts';
+import { UpdateService } from './app/update-service.ts';
+import { webAppUpdates } from './platform/app-updates.ts';
 import { installCarrierSimulatorIfBuiltFor } from './line/carrier-simulator.ts';
 import { ScheduleService } from './line/schedule-service.ts';
 
@@ -21,7 +22,7 @@ async function main(): Promise<void> {
   // In this order: stop the device ringtone, register the service worker,
   // PushService.initFirebase(), ScheduleService.init().
   afterFirstFrame(() => platform.ringtone.stop());
-  afterFirstFrame(() => registerSW({ immediate: true }));
+  afterFirstFrame(() => UpdateService.start(webAppUpdates()));
   afterFirstFrame(() => PushService.initFirebase());
   afterFirstFrame(() => ScheduleService.init());
   void runAfterFirstFrame();

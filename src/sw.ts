@@ -25,7 +25,6 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | {
 cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);
 
-self.addEventListener('install', () => void self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
 const registration = async () => self.registration;
@@ -67,9 +66,13 @@ const readyPages = new ReadyPushPages({
 });
 
 self.addEventListener('message', (event) => {
+  const type = (event.data as { type?: unknown } | null)?.type;
   const source = event.source as Client | null;
-  if ((event.data as { type?: unknown } | null)?.type !== PUSH_READY_MESSAGE || !source) return;
-  event.waitUntil(readyPages.add(source.id).catch(() => {}));
+  // A new version takes over only when a page asks for it (never during a call).
+  if (type === 'SKIP_WAITING') event.waitUntil(self.skipWaiting());
+  else if (type === PUSH_READY_MESSAGE && source) {
+    event.waitUntil(readyPages.add(source.id).catch(() => {}));
+  }
 });
 
 const reminderWorker: ReminderWorker = {

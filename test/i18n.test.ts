@@ -230,6 +230,8 @@ describe('the text table', () => {
     'installApp',
     'serviceUnreachable',
     'callsOffline',
+    'updateReady',
+    'updateNow',
   ];
 
   it('has the expected number of keys per language', () => {

@@ -10,6 +10,8 @@ import { launchChromium } from './chromium.ts';
 export interface AppSuite {
   readonly service: TestService;
   readonly browser: Browser;
+  /** The folder of the build the service serves. */
+  readonly appDir: string;
   /** A phone-sized context (see `newPhoneContext`) that closes after the current test. */
   phoneContext(options?: BrowserContextOptions): Promise<BrowserContext>;
 }
@@ -49,6 +51,9 @@ export function useAppSuite(
     },
     get browser() {
       return browser!;
+    },
+    get appDir() {
+      return app!.dir;
     },
     async phoneContext(options) {
       const context = await newPhoneContext(browser!, options);

@@ -14,6 +14,7 @@ import { type Broadcast, Realtime } from '../telephony/realtime.ts';
 import { SipService } from '../telephony/sip-service.ts';
 import { DeviceContacts } from '../telephony/device-contacts.ts';
 import { WindowService } from '../telephony/window-service.ts';
+import { UpdateService } from './update-service.ts';
 import { IncomingCallCoordinator, type CallServices, type CallSip } from './incoming-calls.ts';
 
 /** The top-level screen the root shows; the first rule that holds decides (see `screen`). */
@@ -143,6 +144,8 @@ export class VoxmiraAppState<
     this.started = true;
     const { sip, services, calls } = this;
     calls.start();
+    // A new version of the app waits while a call is active.
+    UpdateService.isCallActive = () => this.callActive;
     sip.watchNetwork();
     sip.startHealthCheck();
     this.stopOnDispose.push(
@@ -158,9 +161,18 @@ export class VoxmiraAppState<
     void this._tryAutoLogin();
   }
 
+  /** A call rings or runs. */
+  private get callShown(): boolean {
+    return this.sip.ringing === true || this.sip.call != null;
+  }
+
+  /** A call rings, runs or is on its way in (the connecting screen). */
+  get callActive(): boolean {
+    return this.callShown || this.calls.pendingCall;
+  }
+
   get screen(): RootScreen {
-    const { sip } = this;
-    const callShown = sip.ringing === true || sip.call != null;
+    const { callShown } = this;
     if (this.calls.pendingCall && !callShown) return 'connecting';
     // A ringing or running call always gets its screen: the checklist waits until it is over.
     if (this.needsPermissions && this.provisioned && !callShown) return 'permissions';

@@ -8,6 +8,7 @@ import { AppFrame } from './app-frame.tsx';
 import { VoxmiraAppState } from './app-state.ts';
 import { ConnectingCallScreen } from './connecting-call-screen.tsx';
 import { SplashScreen } from './splash-screen.tsx';
+import { UpdateBanner } from './update-banner.tsx';
 
 // Screens that are never the first one shown load their code when they are wanted.
 const PermissionsScreen = lazy(() =>
@@ -39,6 +40,7 @@ export function VoxmiraApp() {
   return (
     <AppFrame>
       <ChosenScreen state={state} />
+      <UpdateBanner callActive={state.callActive} />
     </AppFrame>
   );
 }

@@ -155,6 +155,8 @@ export const en: TextMap = {
   mute: 'Mute',
   unmute: 'Unmute',
   keypad: 'Keypad',
+  updateReady: 'A new version is ready',
+  updateNow: 'Update now',
   connecting: 'Connecting the call… one moment',
   missedCalls: 'Missed calls',
   recentCalls: 'Recent calls',

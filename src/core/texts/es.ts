@@ -162,6 +162,8 @@ export const es: TextMap = {
   mute: 'Silenciar',
   unmute: 'Activar sonido',
   keypad: 'Teclado',
+  updateReady: 'Hay una versión nueva lista',
+  updateNow: 'Actualizar ahora',
   connecting: 'Conectando la llamada… un momento',
   missedCalls: 'Llamadas perdidas',
   recentCalls: 'Llamadas recientes',

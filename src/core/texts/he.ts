@@ -203,6 +203,8 @@ export const he = {
   mute: 'השתק',
   unmute: 'בטל השתקה',
   keypad: 'מקשים',
+  updateReady: 'גרסה חדשה מוכנה',
+  updateNow: 'עדכן עכשיו',
   connecting: 'מתחברים לשיחה… שניה אחת',
   missedCalls: 'שיחות שלא נענו',
   recentCalls: 'שיחות אחרונות',

@@ -156,6 +156,8 @@ export const pt: TextMap = {
   mute: 'Silenciar',
   unmute: 'Ativar som',
   keypad: 'Teclado',
+  updateReady: 'Uma nova versão está pronta',
+  updateNow: 'Atualizar agora',
   connecting: 'Conectando a chamada… só um momento',
   missedCalls: 'Chamadas perdidas',
   recentCalls: 'Chamadas recentes',

@@ -1,0 +1,25 @@
+import { useState } from 'react';
+import { IonToast } from '@ionic/react';
+import { L } from '../core/i18n.ts';
+import { useValue } from '../core/notifier.ts';
+import { UpdateService } from './update-service.ts';
+
+/**
+ * Tells the user that a new version is ready, with a button that takes it. Kept out of the way
+ * while a call is active; closed by the user, it waits for the next start.
+ */
+export function UpdateBanner({ callActive }: { callActive: boolean }) {
+  const ready = useValue(UpdateService.ready);
+  const [dismissed, setDismissed] = useState(false);
+  return (
+    <IonToast
+      isOpen={ready && !callActive && !dismissed}
+      position="top"
+      message={L.t('updateReady')}
+      buttons={[
+        { text: L.t('updateNow'), handler: () => void UpdateService.take() },
+        { text: L.t('cancelBtn'), role: 'cancel', handler: () => setDismissed(true) },
+      ]}
+    />
+  );
+}
