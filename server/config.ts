@@ -47,6 +47,11 @@ export interface Config {
     /** Failed password checks per email within fifteen minutes before further tries are refused. */
     passwordFailures: number;
   };
+  /**
+   * Limits of the WebSocket endpoints (SIP and realtime): the time a connection has to
+   * authenticate, and the open connections per client address.
+   */
+  connections: { authGraceMs: number; sipPerAddress: number; realtimePerAddress: number };
   /** Password hashes computed at once, and how many one client address may have under way. */
   passwordWork: { slots: number; perClient: number };
   otp: { ttlSeconds: number; maxAttempts: number; lockMinutes: number };
@@ -151,6 +156,11 @@ export function loadConfig(env: Env, overrides: { dataDir?: string } = {}): Conf
       provisionPerMinute: int(env, 'RATE_LIMIT_PROVISION', 30, 1),
       signupPerHour: int(env, 'RATE_LIMIT_SIGNUP', 10, 1),
       passwordFailures: int(env, 'RATE_LIMIT_PASSWORD_FAILURES', 10, 1),
+    },
+    connections: {
+      authGraceMs: int(env, 'WS_AUTH_GRACE_SECONDS', 10, 1) * 1000,
+      sipPerAddress: int(env, 'SIP_CONNECTIONS_PER_ADDRESS', 100, 1),
+      realtimePerAddress: int(env, 'REALTIME_CONNECTIONS_PER_ADDRESS', 100, 1),
     },
     passwordWork: {
       slots: int(env, 'PASSWORD_CHECKS_AT_ONCE', 2, 1),

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { Server, type Namespace } from 'socket.io';
@@ -39,7 +40,26 @@ async function realtimePlugin(app: FastifyInstance) {
     // Other upgrade requests (the SIP WebSocket on /sip) belong to other listeners.
     destroyUpgrade: false,
     maxHttpBufferSize: 16 * 1024,
+    // A connection that has not joined the namespace (authenticated) by then is closed.
+    connectTimeout: app.config.connections.authGraceMs,
+    allowRequest: (req, callback) => {
+      const address = req.socket.remoteAddress ?? '';
+      callback(null, (perAddress.get(address) ?? 0) < app.config.connections.realtimePerAddress);
+    },
   });
+  const perAddress = new Map<string, number>();
+  io.engine.on(
+    'connection',
+    (socket: { request: IncomingMessage; once: (e: 'close', f: () => void) => void }) => {
+      const address = socket.request.socket.remoteAddress ?? '';
+      perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+      socket.once('close', () => {
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left > 0) perAddress.set(address, left);
+        else perAddress.delete(address);
+      });
+    },
+  );
   const nsp = io.of('/app');
   const states = new Map<string, StateReport>();
 

@@ -328,6 +328,10 @@ export function sipServiceOptions(app: FastifyInstance): SipPluginOptions {
     host: app.config.sipDomain || undefined,
     now: () => app.clock.now(),
     pushAddressPolicy: { allowLoopback: app.config.pushAllowLoopback },
+    transportLimits: {
+      authGraceMs: app.config.connections.authGraceMs,
+      perAddress: app.config.connections.sipPerAddress,
+    },
     devConsole:
       mode === 'off'
         ? 'off'

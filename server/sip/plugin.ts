@@ -9,12 +9,14 @@ import type { PushMessage, SipDirectory } from './directory.ts';
 import type { Announcer } from '../standins/announcer.ts';
 import { SipProxy } from './proxy.ts';
 import { pushToMember, WebPushSender, type PushSender } from './push.ts';
-import { attachSipWebSocket } from './transport.ts';
+import { attachSipWebSocket, type SipTransportLimits } from './transport.ts';
 
 export interface SipPluginOptions {
   directory: SipDirectory;
   /** Push delivery; by default Web Push with the directory's VAPID keys. */
   push?: PushSender;
+  /** Limits of the /sip endpoint (the defaults otherwise). */
+  transportLimits?: SipTransportLimits;
   /** Which push hosts the default sender may reach; public ones only unless told. */
   pushAddressPolicy?: PushAddressPolicy;
   /** The contact address of the VAPID claim (mailto: or https:). */
@@ -82,7 +84,7 @@ export async function sipPlugin(app: FastifyInstance, options: SipPluginOptions)
       ((message, detail) =>
         app.log.warn(detail instanceof Error ? { err: detail } : { detail }, message)),
   });
-  const detach = attachSipWebSocket(app.server, proxy);
+  const detach = attachSipWebSocket(app.server, proxy, options.transportLimits);
   // Before the HTTP server closes: it waits for every open connection, the SIP sockets too.
   app.addHook('preClose', async () => {
     await proxy.shutdown();

@@ -342,6 +342,7 @@ export class SipProxy {
       );
       if (account && verdict === 'ok') {
         this.authFailures.delete(conn);
+        conn.authenticated = true;
         return account;
       }
       stale = account !== null && verdict === 'stale';

@@ -14,6 +14,8 @@ import {
 export interface SipConnection {
   readonly id: number;
   readonly open: boolean;
+  /** Set once a request over it passed digest authentication. */
+  authenticated: boolean;
   send(text: string): void;
   close(): void;
 }

@@ -10,11 +10,24 @@ export const SIP_PATH = '/sip';
 const MAX_FRAME_BYTES = 256 * 1024;
 const PING_MS = 30_000;
 
+export interface SipTransportLimits {
+  /** A connection over which no request has authenticated by then is closed. */
+  authGraceMs: number;
+  /** Open connections per client address; further upgrades get 503. */
+  perAddress: number;
+}
+
+export const DEFAULT_TRANSPORT_LIMITS: SipTransportLimits = {
+  authGraceMs: 20_000,
+  perAddress: 100,
+};
+
 let nextConnectionId = 1;
 
 class WsConnection implements SipConnection {
   readonly id = nextConnectionId++;
   alive = true;
+  authenticated = false;
 
   constructor(private readonly ws: WebSocket) {}
 
@@ -32,7 +45,11 @@ class WsConnection implements SipConnection {
 }
 
 /** Serves SIP WebSocket upgrades on `server`; returns the function that stops it. */
-export function attachSipWebSocket(server: Server, proxy: SipProxy): () => void {
+export function attachSipWebSocket(
+  server: Server,
+  proxy: SipProxy,
+  limits: SipTransportLimits = DEFAULT_TRANSPORT_LIMITS,
+): () => void {
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
@@ -40,6 +57,7 @@ export function attachSipWebSocket(server: Server, proxy: SipProxy): () => void 
     handleProtocols: (protocols) => (protocols.has('sip') ? 'sip' : false),
   });
   const connections = new Map<WebSocket, WsConnection>();
+  const perAddress = new Map<string, number>();
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const path = (req.url ?? '').split('?')[0];
@@ -51,9 +69,26 @@ export function attachSipWebSocket(server: Server, proxy: SipProxy): () => void 
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       return;
     }
+    const address = req.socket.remoteAddress ?? '';
+    const open = perAddress.get(address) ?? 0;
+    if (open >= limits.perAddress) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    perAddress.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
     wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new WsConnection(ws);
       connections.set(ws, conn);
+      // Idle connections that never authenticate would otherwise be kept for good.
+      const grace = setTimeout(() => {
+        if (!conn.authenticated) ws.terminate();
+      }, limits.authGraceMs);
+      grace.unref();
       ws.on('message', (data: Buffer | Buffer[] | ArrayBuffer) => {
         const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
         proxy.receive(conn, buf.toString('utf8'));
@@ -63,6 +98,7 @@ export function attachSipWebSocket(server: Server, proxy: SipProxy): () => void 
       });
       ws.on('error', () => ws.terminate());
       ws.on('close', () => {
+        clearTimeout(grace);
         connections.delete(ws);
         proxy.disconnected(conn);
       });

@@ -15,7 +15,7 @@ import {
   type SipResponse,
 } from '../../server/sip/message.ts';
 import { SipProxy, type SipProxyOptions } from '../../server/sip/proxy.ts';
-import { attachSipWebSocket } from '../../server/sip/transport.ts';
+import { attachSipWebSocket, type SipTransportLimits } from '../../server/sip/transport.ts';
 
 export interface TestSipServer {
   url: string;
@@ -26,10 +26,11 @@ export interface TestSipServer {
 export async function startSipServer(
   directory: SipDirectory,
   options: Partial<SipProxyOptions> = {},
+  limits?: SipTransportLimits,
 ): Promise<TestSipServer> {
   const server: Server = createServer((_req, res) => res.writeHead(404).end());
   const proxy = new SipProxy({ directory, host: 'proxy.test.invalid', ...options });
-  const detach = attachSipWebSocket(server, proxy);
+  const detach = attachSipWebSocket(server, proxy, limits);
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   const { port } = server.address() as AddressInfo;
