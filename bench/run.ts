@@ -15,6 +15,7 @@ const benchmarks: Record<string, () => Promise<{ run(): Promise<Record<string, u
   'contacts-tab': () => import('./contacts-tab.ts'),
   lighthouse: () => import('./lighthouse.ts'),
   'password-flood': () => import('./password-flood.ts'),
+  'idle-sockets': () => import('./idle-sockets.ts'),
 };
 
 const wanted = process.argv.slice(2);
