@@ -52,6 +52,8 @@ export interface Config {
    * authenticate, and the open connections per client address.
    */
   connections: { authGraceMs: number; sipPerAddress: number; realtimePerAddress: number };
+  /** Calls one caller (account or number) may start per minute, per hour and at once. */
+  callLimits: { perMinute: number; perHour: number; concurrent: number };
   /** Password hashes computed at once, and how many one client address may have under way. */
   passwordWork: { slots: number; perClient: number };
   otp: { ttlSeconds: number; maxAttempts: number; lockMinutes: number };
@@ -161,6 +163,11 @@ export function loadConfig(env: Env, overrides: { dataDir?: string } = {}): Conf
       authGraceMs: int(env, 'WS_AUTH_GRACE_SECONDS', 10, 1) * 1000,
       sipPerAddress: int(env, 'SIP_CONNECTIONS_PER_ADDRESS', 100, 1),
       realtimePerAddress: int(env, 'REALTIME_CONNECTIONS_PER_ADDRESS', 100, 1),
+    },
+    callLimits: {
+      perMinute: int(env, 'SIP_CALLS_PER_MINUTE', 10, 1),
+      perHour: int(env, 'SIP_CALLS_PER_HOUR', 60, 1),
+      concurrent: int(env, 'SIP_CONCURRENT_CALLS', 3, 1),
     },
     passwordWork: {
       slots: int(env, 'PASSWORD_CHECKS_AT_ONCE', 2, 1),

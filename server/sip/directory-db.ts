@@ -328,6 +328,7 @@ export function sipServiceOptions(app: FastifyInstance): SipPluginOptions {
     host: app.config.sipDomain || undefined,
     now: () => app.clock.now(),
     pushAddressPolicy: { allowLoopback: app.config.pushAllowLoopback },
+    callLimits: app.config.callLimits,
     transportLimits: {
       authGraceMs: app.config.connections.authGraceMs,
       perAddress: app.config.connections.sipPerAddress,

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PushAddressPolicy } from '../security/push-address.ts';
 import { bundleBrowserScript } from './bundle.ts';
+import type { CallLimits } from './call-limits.ts';
 import type { PushMessage, SipDirectory } from './directory.ts';
 import type { Announcer } from '../standins/announcer.ts';
 import { SipProxy } from './proxy.ts';
@@ -15,6 +16,8 @@ export interface SipPluginOptions {
   directory: SipDirectory;
   /** Push delivery; by default Web Push with the directory's VAPID keys. */
   push?: PushSender;
+  /** Calls one caller may start per minute, per hour and at once; unlimited without. */
+  callLimits?: CallLimits;
   /** Limits of the /sip endpoint (the defaults otherwise). */
   transportLimits?: SipTransportLimits;
   /** Which push hosts the default sender may reach; public ones only unless told. */
@@ -79,6 +82,7 @@ export async function sipPlugin(app: FastifyInstance, options: SipPluginOptions)
     host: options.host,
     now: options.now,
     announcer: options.announcer,
+    callLimits: options.callLimits,
     log:
       options.log ??
       ((message, detail) =>

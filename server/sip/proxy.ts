@@ -5,6 +5,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { PushSender } from './push.ts';
 import { pushToMember } from './push.ts';
+import { CallLimiter, type CallLimits } from './call-limits.ts';
 import { DigestAuthority, parseDigestCredentials } from './digest.ts';
 import type { CallEvent, RingPlan, SipAccount, SipDirectory } from './directory.ts';
 import { parseAddress, parseCSeq, parseRoute, parseVia, tagOf } from './grammar.ts';
@@ -39,6 +40,8 @@ export interface SipProxyOptions {
   standInSeconds?: { secretary: number; voicemail: number };
   /** Answers calls to outside numbers that ring nobody; without it they get 480. */
   announcer?: Announcer;
+  /** Calls one caller may start per minute, per hour and at once; unlimited without. */
+  callLimits?: CallLimits;
   /** How long a call waits for a side whose connection closed (`DIALOG_GRACE_MS` by default). */
   dialogGraceMs?: number;
 }
@@ -151,6 +154,7 @@ export class SipProxy {
   readonly registrar: Registrar;
   readonly host: string;
   private readonly digest: DigestAuthority;
+  private readonly limiter: CallLimiter | null;
   private readonly now: () => number;
   private readonly log: (message: string, detail?: unknown) => void;
   private readonly calls = new Map<string, Call>();
@@ -167,6 +171,7 @@ export class SipProxy {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? (() => {});
     this.digest = new DigestAuthority(options.realm ?? this.host);
+    this.limiter = options.callLimits ? new CallLimiter(options.callLimits, this.now) : null;
     this.registrar = new Registrar(
       this.now,
       (b) => this.onBinding(b),
@@ -435,10 +440,24 @@ export class SipProxy {
       return;
     }
     if (!conn.open) return;
+    const uuid = randomUUID();
+    const admission = this.limiter?.admit(uuid, [
+      `account ${caller.authUser}`,
+      `number ${caller.user}`,
+    ]);
+    if (admission && !admission.ok) {
+      this.reply(
+        conn,
+        responseTo(req, 503, 'Too Many Calls', toTag, [
+          { key: 'retry-after', value: String(admission.retryAfterSec) },
+        ]),
+      );
+      return;
+    }
     this.reply(conn, responseTo(req, 100, 'Trying'));
 
     const call: Call = {
-      uuid: randomUUID(),
+      uuid,
       key,
       conn,
       invite: req,
@@ -999,6 +1018,9 @@ export class SipProxy {
 
   /** Hands call events to the directory one after the other, in the order they happened. */
   private event(e: CallEvent): void {
+    if (e.type !== 'started' && e.type !== 'ringing' && e.type !== 'answered') {
+      this.limiter?.ended(e.uuid);
+    }
     this.recording = this.recording
       .then(() => this.options.directory.callEvent(e))
       .catch((err: unknown) => this.log('sip: failed to record a call event', err));
@@ -1023,6 +1045,7 @@ export class SipProxy {
 
   private sweep(): void {
     this.registrar.sweep();
+    this.limiter?.sweep();
     const now = this.now();
     for (const [branch, tx] of this.clientTx) {
       if (tx.kind === 'relay' && tx.until < now) this.clientTx.delete(branch);
