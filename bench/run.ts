@@ -16,6 +16,7 @@ const benchmarks: Record<string, () => Promise<{ run(): Promise<Record<string, u
   lighthouse: () => import('./lighthouse.ts'),
   'password-flood': () => import('./password-flood.ts'),
   'idle-sockets': () => import('./idle-sockets.ts'),
+  'call-flood': () => import('./call-flood.ts'),
 };
 
 const wanted = process.argv.slice(2);
