@@ -87,7 +87,8 @@ export default async function contactRoutes(app: FastifyInstance) {
         name: c.name ?? '',
         phone: c.phone ?? '',
       }));
-      return { ok: true, stored: app.db.deviceContacts.replace(request.auth.user.id, entries) };
+      const stored = await app.db.deviceContacts.replace(request.auth.user.id, entries);
+      return { ok: true, stored };
     },
   );
 }
