@@ -240,6 +240,18 @@ describe('schedule card', () => {
     ]);
   });
 
+  test('a time button opens the picker; cancelling changes nothing', async () => {
+    await showTab();
+    await page.getByText('מתקדם', { exact: true }).click();
+    await page.getByText('לפי שעות', { exact: true }).click();
+    await page.getByRole('button', { name: 'כיבוי 19:00' }).click();
+    const cancel = page.getByRole('button', { name: 'ביטול', exact: true });
+    await expect.element(cancel).toBeVisible();
+    await cancel.click();
+    await expect.element(cancel).not.toBeInTheDocument();
+    await expect.element(page.getByRole('button', { name: 'כיבוי 19:00' })).toBeVisible();
+  });
+
   test('saving in always mode keeps the days and says so plainly', async () => {
     await showTab();
     await page.getByText('מתקדם', { exact: true }).click();

@@ -51,6 +51,9 @@ export function FollowMeScreen({ onSignOut, services }: FollowMeScreenProps) {
   useChanges(state);
   useValue(L.notifier);
   const [permissionsOpen, setPermissionsOpen] = useState(false);
+  // The checklist stays in the modal until it has finished closing: Ionic moves the modal's
+  // element while it animates, and React must not take its content away meanwhile.
+  const [permissionsShown, setPermissionsShown] = useState(false);
 
   const pullToRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     void state.refresh().finally(() => event.detail.complete());
@@ -90,8 +93,15 @@ export function FollowMeScreen({ onSignOut, services }: FollowMeScreenProps) {
           </div>
         </IonContent>
       )}
-      <IonModal isOpen={permissionsOpen} onDidDismiss={() => setPermissionsOpen(false)}>
-        {permissionsOpen && (
+      <IonModal
+        isOpen={permissionsOpen}
+        onWillPresent={() => setPermissionsShown(true)}
+        onDidDismiss={() => {
+          setPermissionsOpen(false);
+          setPermissionsShown(false);
+        }}
+      >
+        {permissionsShown && (
           <Suspense fallback={null}>
             <PermissionsScreen onDone={() => setPermissionsOpen(false)} />
           </Suspense>

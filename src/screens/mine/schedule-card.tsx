@@ -48,6 +48,8 @@ function TimeButton({
   onPick: (time: string) => void;
 }) {
   const [picking, setPicking] = useState(false);
+  // The picker stays until the modal has finished closing (Ionic moves it while it animates).
+  const [pickerShown, setPickerShown] = useState(false);
   return (
     <>
       <Pressable
@@ -62,8 +64,16 @@ function TimeButton({
           </bdi>
         </div>
       </Pressable>
-      <IonModal isOpen={picking} className="vx-time-picker" onDidDismiss={() => setPicking(false)}>
-        {picking && (
+      <IonModal
+        isOpen={picking}
+        className="vx-time-picker"
+        onWillPresent={() => setPickerShown(true)}
+        onDidDismiss={() => {
+          setPicking(false);
+          setPickerShown(false);
+        }}
+      >
+        {pickerShown && (
           <IonDatetime
             presentation="time"
             hourCycle="h23"
