@@ -20,7 +20,11 @@ import {
   readCallProbe,
   type CallProbeReport,
 } from '../e2e/helpers/app.ts';
-import { newPhoneContext, signInThroughScreens } from '../e2e/helpers/app-page.ts';
+import {
+  afterCallEndShield,
+  newPhoneContext,
+  signInThroughScreens,
+} from '../e2e/helpers/app-page.ts';
 import { launchChromium } from '../e2e/helpers/chromium.ts';
 import { startPhonePageServer, TestPhone } from '../e2e/helpers/phone-page.ts';
 import { measureOnLoopback, printFigures } from './helpers/loopback.ts';
@@ -241,6 +245,7 @@ async function measure(): Promise<Record<string, unknown>> {
 
     /** The app calls the answering bare page: call button tap to ACK. */
     const setUpFromApp = async (): Promise<number> => {
+      await afterCallEndShield(app);
       const since = await pageNow(app);
       await app.getByRole('button', { name: 'חייג', exact: true }).click();
       await app.waitForFunction(

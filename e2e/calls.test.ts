@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { DANIEL, MAYA } from '../test/helpers/service.ts';
 import { extensionOf, installCallProbe, readCallProbe } from './helpers/app.ts';
-import { newPhoneContext, signInThroughScreens } from './helpers/app-page.ts';
+import { afterCallEndShield, newPhoneContext, signInThroughScreens } from './helpers/app-page.ts';
 import { useAppSuite } from './helpers/app-suite.ts';
 import { KAMAILIO_USERS, startKamailio, type KamailioServer } from './helpers/kamailio.ts';
 
@@ -62,6 +62,7 @@ async function dial(caller: Phone, callee: Phone): Promise<void> {
   await expect
     .poll(() => caller.page.getByTestId('dialed-number').textContent())
     .toBe(callee.number);
+  await afterCallEndShield(caller.page);
   await button(caller.page, 'חייג').click();
 }
 

@@ -10,6 +10,7 @@ import type {
   Page,
 } from 'playwright-core';
 import { BROWSER_BUNDLE } from '../../server/sip/bundle.ts';
+import { CALL_END_SHIELD_MS } from '../../src/screens/call-faces/tap-shield.ts';
 import type { TestService } from '../../test/helpers/service.ts';
 
 /**
@@ -120,4 +121,12 @@ export async function storeSipProfile(page: Page, profile: Record<string, unknow
       await voxmiraAuthStore.AuthStore.saveSipProfile(${JSON.stringify(JSON.stringify(profile))});
     })()`,
   );
+}
+
+/**
+ * Waits until the screen a call face left behind takes taps again (it ignores them for a moment
+ * after the call ends, so that a double tap on End does not act on it).
+ */
+export function afterCallEndShield(page: Page): Promise<void> {
+  return page.waitForTimeout(CALL_END_SHIELD_MS);
 }
