@@ -35,7 +35,7 @@ export function ChoiceChip({ label, selected, onTap, tone = 'brand' }: ChoiceChi
           fontWeight: 700,
         };
   return (
-    <Pressable onTap={onTap} style={{ borderRadius: 999 }}>
+    <Pressable onTap={onTap} pressed={selected} style={{ borderRadius: 999 }}>
       <span
         data-selected={selected || undefined}
         style={{

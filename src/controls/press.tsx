@@ -161,6 +161,13 @@ export interface PressableProps {
   haptic?: PressHaptic;
   /** The accessible name, for a child without text of its own. */
   label?: string;
+  /** For a control that stays selected (a chip): whether it is, told to screen readers. */
+  pressed?: boolean;
+  /**
+   * For a row that holds buttons of its own: the whole row still takes taps, but it is no button
+   * itself (a button may not hold others), so a button inside it carries the name and the focus.
+   */
+  container?: boolean;
   className?: string;
   style?: CSSProperties;
 }
@@ -172,6 +179,8 @@ export function Pressable({
   busy = false,
   haptic = 'light',
   label,
+  pressed: selected,
+  container = false,
   className,
   style,
 }: PressableProps) {
@@ -192,10 +201,15 @@ export function Pressable({
   const opacity = onTap === undefined && !busy ? 0.55 : pressed ? 0.82 : 1;
   return (
     <div
-      role="button"
-      tabIndex={enabled ? 0 : -1}
-      aria-label={label}
-      aria-disabled={onTap === undefined || undefined}
+      {...(container
+        ? {}
+        : {
+            role: 'button',
+            tabIndex: enabled ? 0 : -1,
+            'aria-label': label,
+            'aria-pressed': selected,
+            'aria-disabled': onTap === undefined || undefined,
+          })}
       aria-busy={busy || undefined}
       className={className ? `vx-press ${className}` : 'vx-press'}
       {...gesture}
@@ -213,6 +227,7 @@ export function Pressable({
         <IonSpinner
           name="circular"
           data-testid="press-progress"
+          aria-hidden="true"
           style={{
             gridArea: '1 / 1',
             placeSelf: 'center',
@@ -272,6 +287,7 @@ export function PressButton({
     <IonSpinner
       name="circular"
       data-testid="press-progress"
+      aria-hidden="true"
       style={{ width: 16, height: 16, color: labelColor }}
     />
   ) : icon ? (

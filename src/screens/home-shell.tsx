@@ -1,7 +1,6 @@
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { ribbon as premiumBadge } from 'ionicons/icons';
-import { Brand } from '../core/brand.ts';
 import { L } from '../core/i18n.ts';
 import { creditCard, dialpad, group, schedule as history } from '../core/icons.ts';
 import { useChanges, useValue } from '../core/notifier.ts';
@@ -177,7 +176,7 @@ function TabBar({ hidden, selected, onSelect }: TabBarProps) {
             aria-selected={index === selected}
             aria-controls={panelId(tab)}
             className="vx-tab"
-            style={index === selected ? { color: Brand.indigo } : undefined}
+            style={index === selected ? { color: 'var(--vx-accent-text, #4f46e5)' } : undefined}
             onClick={() => onSelect(index)}
           >
             <IonIcon icon={tab.icon} aria-hidden="true" />

@@ -73,7 +73,11 @@ async function show(s: ContactsServices, sip = new FakeSip()) {
   return sip;
 }
 
-const row = (title: string) => page.getByRole('button', { name: title, exact: true });
+/** A customer's row: the one whose name (title and mark) starts with `title`. */
+const row = (title: string) =>
+  page
+    .getByTestId('customer-row')
+    .filter({ has: page.getByRole('button', { name: new RegExp(`^${title}(?: |$)`) }) });
 /** The card's content; the page holds one card at a time. */
 const sheet = () => page.elementLocator(document.querySelector('.vx-bottom-sheet-body')!);
 const saveButton = () => page.getByRole('button', { name: 'שמור', exact: true });

@@ -65,9 +65,12 @@ describe('tab bar', () => {
     await showShell();
     await tab('לקוחות').click();
     const style = (name: string) => getComputedStyle(tab(name).element());
-    expect(style('לקוחות').color).toBe(computedColor(Brand.indigo));
+    // The brand's indigo as text, lightened on the dark background to stay legible.
+    const accent = computedColor('var(--vx-accent-text, #4f46e5)');
+    expect([computedColor(Brand.indigo), computedColor('#818cf8')]).toContain(accent);
+    expect(style('לקוחות').color).toBe(accent);
     expect(style('לקוחות').fontWeight).toBe('700');
-    expect(style('שיחות').color).not.toBe(computedColor(Brand.indigo));
+    expect(style('שיחות').color).not.toBe(accent);
     expect(style('שיחות').fontWeight).toBe('400');
   });
 

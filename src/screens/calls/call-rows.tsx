@@ -5,6 +5,7 @@ import { useValue, type ValueNotifier } from '../../core/notifier.ts';
 import { play, stop, supportAgent } from '../../core/icons.ts';
 import { MaskIcon } from '../../controls/mask-icon.tsx';
 import { Pressable } from '../../controls/press.tsx';
+import { RowName } from '../../controls/row-name.tsx';
 import {
   callTileParts,
   FixedText,
@@ -104,7 +105,9 @@ function CallTile({ call, missed, ctx }: { call: JsonObject; missed: boolean; ct
       {parts.badge !== null && <Badge kind={parts.badge} uuid={parts.uuid} ctx={ctx} />}
       <div className="vx-calls-text">
         <div className="vx-calls-title">
-          {parts.titleIsNumber ? <bdi dir="ltr">{parts.title}</bdi> : parts.title}
+          <RowName openable={openCall !== undefined}>
+            {parts.titleIsNumber ? <bdi dir="ltr">{parts.title}</bdi> : parts.title}
+          </RowName>
         </div>
         <div className="vx-calls-subtitle">
           <bdi dir="ltr">{parts.subtitle}</bdi>
@@ -129,7 +132,7 @@ function CallTile({ call, missed, ctx }: { call: JsonObject; missed: boolean; ct
     <Pressable
       onTap={() => openCall(parts.caller, parts.name, parts.uuid)}
       haptic="light"
-      label={parts.title}
+      container
     >
       {body}
     </Pressable>

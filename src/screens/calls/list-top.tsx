@@ -45,7 +45,12 @@ export function ListTop({
       )}
       <div className="vx-calls-filters">
         {FILTERS.map((value) => (
-          <Pressable key={value} onTap={() => onSelectFilter(value)} haptic="light">
+          <Pressable
+            key={value}
+            onTap={() => onSelectFilter(value)}
+            haptic="light"
+            pressed={value === filter}
+          >
             <div className="vx-calls-chip" aria-current={value === filter}>
               {chipText(value, counts)}
             </div>

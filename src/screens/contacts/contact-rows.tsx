@@ -1,6 +1,7 @@
 import { Fragment, memo } from 'react';
 import { MaskIcon } from '../../controls/mask-icon.tsx';
 import { Pressable } from '../../controls/press.tsx';
+import { RowName } from '../../controls/row-name.tsx';
 import { L } from '../../core/i18n.ts';
 import { text, type JsonObject } from '../../core/json.ts';
 import { call } from '../../core/icons.ts';
@@ -25,16 +26,18 @@ export const ContactTile = memo(function ContactTile({
   const parts = contactTileParts(contact, L.t);
   const phone = text(contact.phone);
   return (
-    <div className="vx-contacts-row">
-      <Pressable onTap={() => ctx.edit(contact)} haptic="light" label={parts.title}>
+    <div className="vx-contacts-row" data-testid="customer-row">
+      <Pressable onTap={() => ctx.edit(contact)} haptic="light" container>
         <div className="vx-contacts-tile">
           <span className="vx-contacts-avatar" aria-hidden="true">
             {parts.avatar}
           </span>
           <div className="vx-contacts-text">
             <div className="vx-contacts-title">
-              {parts.titleIsPhone ? <bdi dir="ltr">{parts.title}</bdi> : parts.title}
-              {parts.mark !== null && ' ' + parts.mark}
+              <RowName openable>
+                {parts.titleIsPhone ? <bdi dir="ltr">{parts.title}</bdi> : parts.title}
+                {parts.mark !== null && ' ' + parts.mark}
+              </RowName>
             </div>
             {parts.subtitle !== '' && (
               <div className="vx-contacts-subtitle">

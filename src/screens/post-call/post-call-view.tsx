@@ -155,7 +155,7 @@ function IntelCard({ state, palette: p, onFlipTranscript }: IntelCardProps) {
         style={{ ...box, display: 'flex', alignItems: 'center', gap: 10, color: p.textDim }}
       >
         {state.loading ? (
-          <IonSpinner name="circular" style={{ width: 18, height: 18 }} />
+          <IonSpinner name="circular" aria-hidden="true" style={{ width: 18, height: 18 }} />
         ) : (
           <IonIcon icon={info} aria-hidden="true" style={{ fontSize: 20 }} />
         )}

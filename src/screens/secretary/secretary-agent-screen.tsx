@@ -181,6 +181,7 @@ function VoiceSection({ state }: { state: SecretaryScreenState }) {
             <Pressable
               onTap={() => void state.pickVoice(name)}
               busy={state.switching && !current}
+              pressed={current}
               className="vx-sec-voice-main"
             >
               <div

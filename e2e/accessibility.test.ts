@@ -1,0 +1,147 @@
+// axe-core over the app's screens and sheets, in Hebrew and in English, against the real local
+// service: no serious or critical finding anywhere a person can get to.
+import { AxeBuilder } from '@axe-core/playwright';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { en } from '../src/core/texts/en.ts';
+import { he } from '../src/core/texts/he.ts';
+import { DANIEL, MAYA, OWNER } from '../test/helpers/service.ts';
+import { extensionOf } from './helpers/app.ts';
+import { useAppSuite } from './helpers/app-suite.ts';
+
+const suite = useAppSuite();
+
+/** A sheet or dialog that is open (the app keeps its confirmation dialog in the page, hidden). */
+const OPEN_SHEET = 'ion-modal:not(.overlay-hidden)';
+
+/** The serious and critical findings on the page as it is now, one line each. */
+async function findings(page: Page): Promise<string[]> {
+  // Animations end first: a sheet on its way in has its colours half blended.
+  await page.waitForTimeout(400);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
+describe.each([
+  ['he-IL', he],
+  ['en-US', { ...he, ...en }],
+])('in %s', (locale, t) => {
+  const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+  async function phone(permissions = ['notifications', 'microphone']): Promise<BrowserContext> {
+    return suite.phoneContext({ locale, permissions });
+  }
+
+  async function signIn(page: Page, account: { email: string; password: string }) {
+    await page.goto(suite.service.url);
+    await page.getByLabel(t.email, { exact: true }).fill(account.email);
+    await page.getByLabel(t.password, { exact: true }).fill(account.password);
+    await page.getByLabel(t.password, { exact: true }).press('Enter');
+    const code = page.getByRole('textbox', { name: t.verifyTitle });
+    await code.waitFor();
+    const report = { code: await findings(page) };
+    await code.fill(suite.service.lastCode(account.email));
+    await code.press('Enter');
+    return report;
+  }
+
+  it('the sign-in, code and sign-up screens and the permissions checklist', async () => {
+    const page = await (await phone([])).newPage();
+    await page.goto(suite.service.url);
+    await page.getByLabel(t.email, { exact: true }).waitFor();
+    const report: Record<string, string[]> = { signIn: await findings(page) };
+    Object.assign(report, await signIn(page, DANIEL));
+    await page.getByText(t.permTitle, { exact: false }).first().waitFor();
+    report.permissions = await findings(page);
+
+    const other = await (await phone()).newPage();
+    await other.goto(suite.service.url);
+    await button(other, t.noAccount).click();
+    await other.getByLabel(t.email, { exact: true }).waitFor();
+    report.signUp = await findings(other);
+    expect(report).toEqual({ signIn: [], code: [], permissions: [], signUp: [] });
+  });
+
+  it('the tabs and their sheets', async () => {
+    const page = await (await phone()).newPage();
+    await signIn(page, OWNER);
+    const tabs = page.getByRole('tab');
+    await tabs.first().waitFor();
+    const report: Record<string, string[]> = { dialer: await findings(page) };
+
+    await page.getByRole('tab', { name: t.tabCalls, exact: true }).click();
+    await page.locator('.vx-calls [data-index]').first().waitFor();
+    report.calls = await findings(page);
+    await page.locator('.vx-calls-selector').click();
+    await page.locator(OPEN_SHEET).waitFor();
+    report.employeePicker = await findings(page);
+    await page.keyboard.press('Escape');
+    await page.locator(OPEN_SHEET).waitFor({ state: 'detached' });
+
+    await page.getByRole('tab', { name: t.tabContacts, exact: true }).click();
+    const firstCustomer = page.locator('.vx-contacts-row .vx-row-name').first();
+    await firstCustomer.waitFor();
+    report.customers = await findings(page);
+    await firstCustomer.click();
+    await page.locator(OPEN_SHEET).waitFor();
+    report.contactSheet = await findings(page);
+    await page.keyboard.press('Escape');
+    await page.locator(OPEN_SHEET).waitFor({ state: 'detached' });
+
+    await page.getByRole('tab', { name: t.tabMine, exact: true }).click();
+    await page.getByText(t.myLines, { exact: true }).waitFor();
+    report.mine = await findings(page);
+
+    await tabs.last().click();
+    await page.waitForTimeout(1000);
+    report.payment = await findings(page);
+
+    expect(report).toEqual({
+      dialer: [],
+      calls: [],
+      employeePicker: [],
+      customers: [],
+      contactSheet: [],
+      mine: [],
+      payment: [],
+    });
+  });
+
+  it('the call faces, the in-call keypad and the post-call sheet', async () => {
+    const maya = await (await phone()).newPage();
+    const daniel = await (await phone()).newPage();
+    await signIn(maya, MAYA);
+    await signIn(daniel, DANIEL);
+    await daniel.getByRole('tab').first().waitFor();
+    await maya.getByRole('tab').first().waitFor();
+    await maya.waitForTimeout(1000);
+    await maya.keyboard.type(extensionOf(suite.service, DANIEL.email));
+    await button(maya, t.call).click();
+
+    const report: Record<string, string[]> = {};
+    await button(daniel, t.answer).waitFor();
+    report.incoming = await findings(daniel);
+    report.connecting = await findings(maya);
+    await button(daniel, t.answer).click();
+    await expect.poll(() => daniel.getByTestId('call-timer').textContent()).toMatch(/^\d\d:\d\d$/);
+    report.active = await findings(daniel);
+    await button(daniel, t.keypad).click();
+    await daniel.locator(OPEN_SHEET).waitFor();
+    report.keypad = await findings(daniel);
+    await daniel.keyboard.press('Escape');
+    await daniel.locator(OPEN_SHEET).waitFor({ state: 'detached' });
+
+    await button(daniel, t.hangup).click();
+    await maya.locator(OPEN_SHEET).waitFor();
+    report.postCall = await findings(maya);
+    expect(report).toEqual({
+      incoming: [],
+      connecting: [],
+      active: [],
+      keypad: [],
+      postCall: [],
+    });
+  });
+});
