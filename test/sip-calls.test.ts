@@ -8,6 +8,7 @@ import { CallkitService } from '../src/telephony/callkit-service.ts';
 import { Realtime } from '../src/telephony/realtime.ts';
 import type { CallState } from '../src/telephony/sip-agent.ts';
 import { SipService } from '../src/telephony/sip-service.ts';
+import { installPlatform } from '../src/platform/index.ts';
 import { installFakePlatform } from './fakes/platform.ts';
 import { FakeSipAgent, FakeSipCall } from './fakes/sip-agent.ts';
 import { FakeConnectivity } from './fakes/telephony.ts';
@@ -683,5 +684,20 @@ describe('the web call audio output', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(element.srcObject).toBeNull();
     expect(element.log).toEqual(['play', 'play', 'pause', 'sink:ear']);
+  });
+});
+
+describe('an incoming call ringing in the app', () => {
+  it('tells the screens before the system surface is cleared and the report is sent', () => {
+    const afterPaint: (() => void)[] = [];
+    installPlatform({ frames: { afterNextPaint: (task) => void afterPaint.push(task) } });
+    const seen: string[] = [];
+    sip.subscribe(() => seen.push(`${sip.ringing} [${callkit}] [${kinds()}]`));
+    report(incoming(), 'CALL_INITIATION');
+    expect(seen).toEqual(['true [] []']);
+    expect(ringtone.log).toEqual(['play']);
+    for (const task of afterPaint.splice(0)) task();
+    expect(callkit).toEqual(['endAll']);
+    expect(kinds()).toEqual(['invite_in']);
   });
 });

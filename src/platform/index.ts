@@ -1,4 +1,5 @@
 import { webHttp, type Http } from './http.ts';
+import { webFrames, type Frames } from './frames.ts';
 import { webPreferences, type Preferences } from './preferences.ts';
 import { webSecureStore, type SecureStore } from './secure-store.ts';
 import { webHaptics, type Haptics } from './haptics.ts';
@@ -52,6 +53,7 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   appInstall: AppInstall;
   scheduledNotifications: ScheduledNotifications;
+  frames: Frames;
 }
 
 /** The facilities in use: the web implementations, unless a test or a native shell installs others. */
@@ -79,6 +81,7 @@ export const platform: Platform = {
   urlLauncher: webUrlLauncher,
   appInstall: webAppInstall,
   scheduledNotifications: webScheduledNotifications,
+  frames: webFrames,
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {

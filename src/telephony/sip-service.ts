@@ -461,9 +461,13 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
       quietly(() => CallkitService.endAll());
       Diag.event('answer_sent', { via: 'auto', from });
     } else if (platform.lifecycle.current() === 'resumed') {
-      quietly(() => CallkitService.endAll());
-      Diag.event('invite_in', { from, ui: 'in-app' });
       this._startRing();
+      // The screens are told at once (the caller notifies); the system surface's clean-up and
+      // the report wait until the incoming face is on screen.
+      platform.frames.afterNextPaint(() => {
+        quietly(() => CallkitService.endAll());
+        Diag.event('invite_in', { from, ui: 'in-app' });
+      });
     } else {
       this._stopRing();
       Diag.event('invite_in', { from, ui: 'system' });

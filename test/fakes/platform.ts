@@ -88,6 +88,8 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
   installPlatform({
     ...fakes,
     orientation: { lockPortrait: async () => {} },
+    // Nothing is drawn here: work that waits for the next paint runs at once.
+    frames: { afterNextPaint: (task) => task() },
     ...overrides,
   });
   return fakes;
