@@ -3,12 +3,13 @@ import { platform } from './platform/index.ts';
 import { DesktopWindow, ThemeController } from './core/theme.ts';
 import { L } from './core/i18n.ts';
 import { VoxmiraApp } from './app/voxmira-app.tsx';
-import { afterFirstFrame, runAfterFirstFrame } from './app/after-first-frame.ts';
+import { afterFirstFrame, frameClock, runAfterFirstFrame } from './app/after-first-frame.ts';
 import { PushService } from './telephony/push-service.ts';
 import { UpdateService } from './app/update-service.ts';
 import { webAppUpdates } from './platform/app-updates.ts';
 import { installCarrierSimulatorIfBuiltFor } from './line/carrier-simulator.ts';
 import { ScheduleService } from './line/schedule-service.ts';
+import { preloadPostCallSheet } from './screens/post-call-sheet.tsx';
 
 async function main(): Promise<void> {
   void platform.orientation.lockPortrait().catch(() => {});
@@ -25,6 +26,8 @@ async function main(): Promise<void> {
   afterFirstFrame(() => UpdateService.start(webAppUpdates()));
   afterFirstFrame(() => PushService.initFirebase());
   afterFirstFrame(() => ScheduleService.init());
+  // The first call's end should not wait for the sheet's code.
+  afterFirstFrame(() => void frameClock.idle().then(preloadPostCallSheet));
   void runAfterFirstFrame();
 }
 

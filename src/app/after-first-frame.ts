@@ -16,6 +16,13 @@ export const frameClock = {
   /** Resolves once the frame being prepared now has been drawn. */
   afterNextPaint: (): Promise<void> =>
     new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  /** Resolves when the page has nothing else to do, or after two seconds at the latest. */
+  idle: (): Promise<void> =>
+    new Promise((resolve) => {
+      if (typeof requestIdleCallback === 'function')
+        requestIdleCallback(() => resolve(), { timeout: 2000 });
+      else setTimeout(resolve, 200);
+    }),
 };
 
 /** Runs the registered tasks once, in order, each awaited; a failing task is skipped. */

@@ -16,14 +16,20 @@ export function firstFrameStyle(): string {
   return `html,body{margin:0;height:100%;background:${palette.bg}}
 .vx-first-frame{position:fixed;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:${gap}px;background:${palette.backdrop}}
 .vx-first-frame-mark{width:${markSize}px;height:${markSize}px;border-radius:50%;display:grid;place-items:center;background:${gradientCss(Brand.gradient)};box-shadow:${glowShadow(markSize, Brand.gradient, 0.45)}}
-.vx-first-frame-mark::after{content:"";width:${Math.round(markSize * 0.46)}px;height:${Math.round(markSize * 0.46)}px;background:#fff;--icon:url("${phoneInTalk}");-webkit-mask:var(--icon) center/contain no-repeat;mask:var(--icon) center/contain no-repeat}
+.vx-first-frame-mark svg{width:${Math.round(markSize * 0.46)}px;height:${Math.round(markSize * 0.46)}px;fill:#fff;color:#fff}
 .vx-first-frame-spinner{width:${spinnerSize - 4}px;height:${spinnerSize - 4}px;border:2px solid ${palette.textDim};border-right-color:transparent;border-radius:50%;animation:vx-first-frame-turn .75s linear infinite}
 @keyframes vx-first-frame-turn{to{transform:rotate(360deg)}}`;
 }
 
+/** The icon's own SVG markup, drawn in the page rather than as an image. */
+const iconSvg = phoneInTalk
+  .slice(phoneInTalk.indexOf('<svg'))
+  .replace('<svg ', '<svg aria-hidden="true" ');
+
 export function firstFrameMarkup(): string {
   return (
     '<div class="vx-first-frame" aria-busy="true">' +
-    '<div class="vx-first-frame-mark"></div><div class="vx-first-frame-spinner"></div></div>'
+    `<div class="vx-first-frame-mark">${iconSvg}</div>` +
+    '<div class="vx-first-frame-spinner"></div></div>'
   );
 }

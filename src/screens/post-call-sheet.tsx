@@ -6,10 +6,15 @@ import { lazy, Suspense } from 'react';
 import { ValueNotifier, useValue } from '../core/notifier.ts';
 import type { PostCallInput } from './post-call/post-call-model.ts';
 
-// The sheet's code loads when the first sheet opens, so it stays out of the first paint.
-const PostCallSheet = lazy(() =>
-  import('./post-call/post-call-view.tsx').then((m) => ({ default: m.PostCallSheet })),
-);
+// The sheet's code stays out of the first paint; it is fetched in idle time after it (see
+// `preloadPostCallSheet`), or when the first sheet opens.
+const loadView = () => import('./post-call/post-call-view.tsx');
+const PostCallSheet = lazy(() => loadView().then((m) => ({ default: m.PostCallSheet })));
+
+/** Fetches the sheet's code ahead of the first call's end; a failure is left to that moment. */
+export function preloadPostCallSheet(): Promise<unknown> {
+  return loadView().catch(() => {});
+}
 
 interface QueuedSheet extends PostCallInput {
   readonly id: number;
