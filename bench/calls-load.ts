@@ -1,5 +1,7 @@
 // Call-history load on loopback: /api/app/calls for a business with 5,000 calls under 100
-// concurrent keep-alive clients; p50/p99 latency and the service's RSS over the run.
+// concurrent keep-alive clients; p50/p99 latency and the service's RSS over the run. Beside it, in
+// the same run and under the same load, an empty Fastify route: the p99 is judged as a ratio to
+// that route's, since the absolute figure is mostly this machine's own noise.
 // Run alone: node --import tsx bench/calls-load.ts   (BENCH_SECONDS=300 for five minutes;
 // BENCH_PROFILE=<folder> writes a CPU profile of the service there).
 import { spawn } from 'node:child_process';
@@ -17,6 +19,7 @@ const CLIENT_PROCESSES = 4;
 const BUCKET_MS = 0.05;
 const BUCKETS = 20_000;
 const WARMUP_SECONDS = 3;
+const P99_RATIO_TARGET = 1.2;
 
 interface Ready {
   port: number;
@@ -82,6 +85,21 @@ async function serve(dataDir: string): Promise<void> {
   const { token } = db.devices.issue(owner.id);
   const address = app.server.address();
   const ready: Ready = { port: typeof address === 'object' && address ? address.port : 0, token };
+  process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
+  process.stdout.write(`READY ${JSON.stringify(ready)}\n`);
+}
+
+/** The yardstick: a bare Fastify answering the same path with an empty JSON object. */
+async function serveEmpty(): Promise<void> {
+  const { default: Fastify } = await import('fastify');
+  const app = Fastify();
+  app.post('/api/app/calls', async () => ({}));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const ready: Ready = {
+    port: typeof address === 'object' && address ? address.port : 0,
+    token: '',
+  };
   process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
   process.stdout.write(`READY ${JSON.stringify(ready)}\n`);
 }
@@ -208,23 +226,25 @@ function slopePerMinute(samples: [number, number][]): number {
   return den === 0 ? 0 : (num / den) * 60;
 }
 
-export async function run(): Promise<Record<string, unknown>> {
-  const seconds = Number(process.env.BENCH_SECONDS ?? 30);
-  const dataDir = await mkdtemp(join(tmpdir(), 'voxmira-bench-'));
+interface Server {
+  child: ReturnType<typeof spawn>;
+  ready: Ready;
+  stop(): Promise<void>;
+}
+
+/** Starts this file in one of its server modes and waits for its READY line. */
+async function startServer(args: string[], nodeFlags: string[] = []): Promise<Server> {
   const child = spawn(
     process.execPath,
-    [
-      ...(process.env.BENCH_PROFILE
-        ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE]
-        : []),
-      '--import',
-      'tsx',
-      fileURLToPath(import.meta.url),
-      '--serve',
-      dataDir,
-    ],
+    [...nodeFlags, '--import', 'tsx', fileURLToPath(import.meta.url), ...args],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
+  const stop = async () => {
+    child.kill();
+    await new Promise((resolve) =>
+      child.exitCode === null ? child.once('exit', resolve) : resolve(null),
+    );
+  };
   try {
     const ready = await new Promise<Ready>((resolve, reject) => {
       let out = '';
@@ -233,69 +253,135 @@ export async function run(): Promise<Record<string, unknown>> {
         const line = /READY (.*)\n/.exec(out);
         if (line) resolve(JSON.parse(line[1]!) as Ready);
       });
-      child.once('exit', (code) => reject(new Error(`the service exited (${code})`)));
+      child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
     });
+    return { child, ready, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
 
-    const samples: [number, number][] = [];
-    const started = performance.now();
-    const sampler = setInterval(() => {
-      const at = (performance.now() - started) / 1000;
-      if (at >= WARMUP_SECONDS) samples.push([at, rssMb(child.pid!)]);
-    }, 1000);
-    // The clients run in processes of their own, so that the load generator is not what runs
-    // out of CPU.
-    const job: ClientJob = { ...ready, connections: CONCURRENCY / CLIENT_PROCESSES, seconds };
-    const results = await Promise.all(
-      Array.from({ length: CLIENT_PROCESSES }, async () => {
-        const out = await runNode(['--client', JSON.stringify(job)]);
-        return JSON.parse(out) as ClientResult;
-      }),
+interface LoadResult {
+  histogram: number[];
+  errors: number;
+  max: number;
+  responseBytes: number;
+}
+
+/**
+ * The load: the clients run in processes of their own, so that the load generator is not what
+ * runs out of CPU.
+ */
+async function load(ready: Ready, seconds: number): Promise<LoadResult> {
+  const job: ClientJob = { ...ready, connections: CONCURRENCY / CLIENT_PROCESSES, seconds };
+  const results = await Promise.all(
+    Array.from({ length: CLIENT_PROCESSES }, async () => {
+      const out = await runNode(['--client', JSON.stringify(job)]);
+      return JSON.parse(out) as ClientResult;
+    }),
+  );
+  const histogram = new Array<number>(BUCKETS).fill(0);
+  for (const r of results) r.histogram.forEach((n, i) => (histogram[i]! += n));
+  return {
+    histogram,
+    errors: results.reduce((n, r) => n + r.errors, 0),
+    max: Math.max(0, ...results.map((r) => r.max)),
+    responseBytes: results[0]?.responseBytes ?? 0,
+  };
+}
+
+const round = (x: number) => Math.round(x * 100) / 100;
+
+function latencies({ histogram, max }: LoadResult) {
+  return {
+    p50: round(percentile(histogram, 50)),
+    p90: round(percentile(histogram, 90)),
+    p99: round(percentile(histogram, 99)),
+    max: round(max),
+  };
+}
+
+export async function run(): Promise<Record<string, unknown>> {
+  const seconds = Number(process.env.BENCH_SECONDS ?? 30);
+
+  const empty = await startServer(['--serve-empty']);
+  let yardstick: LoadResult;
+  try {
+    yardstick = await load(empty.ready, seconds);
+  } finally {
+    await empty.stop();
+  }
+
+  const dataDir = await mkdtemp(join(tmpdir(), 'voxmira-bench-'));
+  try {
+    const profile = process.env.BENCH_PROFILE;
+    const service = await startServer(
+      ['--serve', dataDir],
+      profile ? ['--cpu-prof', '--cpu-prof-dir', profile] : [],
     );
-    clearInterval(sampler);
-    const histogram = new Array<number>(BUCKETS).fill(0);
-    for (const r of results) r.histogram.forEach((n, i) => (histogram[i]! += n));
-    const errors = results.reduce((n, r) => n + r.errors, 0);
-    const responseBytes = results[0]?.responseBytes ?? 0;
+    const samples: [number, number][] = [];
+    let result: LoadResult;
+    try {
+      const started = performance.now();
+      const sampler = setInterval(() => {
+        const at = (performance.now() - started) / 1000;
+        if (at >= WARMUP_SECONDS) samples.push([at, rssMb(service.child.pid!)]);
+      }, 1000);
+      result = await load(service.ready, seconds);
+      clearInterval(sampler);
+    } finally {
+      await service.stop();
+    }
 
-    const requests = histogram.reduce((a, b) => a + b, 0);
-    const round = (x: number) => Math.round(x * 100) / 100;
+    const requests = result.histogram.reduce((a, b) => a + b, 0);
+    const latencyMs = latencies(result);
+    const emptyRouteMs = latencies(yardstick);
+    const p99Ratio = round(latencyMs.p99 / emptyRouteMs.p99);
     const rss = samples.map(([, mb]) => mb);
-    const p99 = round(percentile(histogram, 99));
     // RSS saw-tooths with the garbage collector, so "flat" compares peaks: the last third of the
     // run may not climb above the first third's peak (+5 %). The slope is shown beside it.
     const third = Math.max(1, Math.floor(rss.length / 3));
     const firstThirdMax = Math.max(0, ...rss.slice(0, third));
     const lastThirdMax = Math.max(0, ...rss.slice(-third));
     const flat = lastThirdMax <= firstThirdMax * 1.05;
-    const slope = round(slopePerMinute(samples));
     return {
       name: 'calls-load',
-      load: { calls: CALLS, concurrency: CONCURRENCY, seconds, responseBytes },
-      requests,
-      errors,
-      perSecond: Math.round(requests / seconds),
-      latencyMs: {
-        p50: round(percentile(histogram, 50)),
-        p90: round(percentile(histogram, 90)),
-        p99,
-        max: round(Math.max(0, ...results.map((r) => r.max))),
+      load: {
+        calls: CALLS,
+        concurrency: CONCURRENCY,
+        seconds,
+        responseBytes: result.responseBytes,
       },
+      requests,
+      errors: result.errors,
+      perSecond: Math.round(requests / seconds),
+      latencyMs,
+      emptyRoute: {
+        requests: yardstick.histogram.reduce((a, b) => a + b, 0),
+        errors: yardstick.errors,
+        latencyMs: emptyRouteMs,
+      },
+      p99Ratio,
       rssMb: {
         start: rss[0] ?? 0,
         end: rss.at(-1) ?? 0,
         max: Math.max(0, ...rss),
         firstThirdMax,
         lastThirdMax,
-        slopePerMinute: slope,
+        slopePerMinute: round(slopePerMinute(samples)),
       },
-      targets: { p99AtMostMs: 25, rssFlat: 'last third peak ≤ first third peak + 5 %' },
-      met: { p99: p99 <= 25, rssFlat: flat, noErrors: errors === 0 },
+      targets: {
+        p99RatioAtMost: P99_RATIO_TARGET,
+        rssFlat: 'last third peak ≤ first third peak + 5 %',
+      },
+      met: {
+        p99Ratio: p99Ratio <= P99_RATIO_TARGET,
+        rssFlat: flat,
+        noErrors: result.errors === 0,
+      },
     };
   } finally {
-    child.kill();
-    await new Promise((resolve) =>
-      child.exitCode === null ? child.once('exit', resolve) : resolve(null),
-    );
     await rm(dataDir, { recursive: true, force: true });
   }
 }
@@ -303,6 +389,7 @@ export async function run(): Promise<Record<string, unknown>> {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const [mode, arg] = process.argv.slice(2);
   if (mode === '--serve') await serve(arg!);
+  else if (mode === '--serve-empty') await serveEmpty();
   else if (mode === '--client')
     process.stdout.write(JSON.stringify(await client(JSON.parse(arg!) as ClientJob)));
   else console.log(JSON.stringify(await run(), null, 2));
