@@ -36,28 +36,6 @@ export default defineConfig({
           .replace('<!-- first frame style -->', `<style>${firstFrameStyle()}</style>`)
           .replace('<!-- first frame -->', firstFrameMarkup()),
     },
-    {
-      // Boot runs the interface only after its own work, but the fetch starts with the page.
-      name: 'interface-preload',
-      apply: 'build',
-      transformIndexHtml: {
-        order: 'post',
-        handler: (_html, { bundle }) => {
-          const chunk = Object.values(bundle ?? {}).find(
-            (output) => output.type === 'chunk' && output.facadeModuleId?.endsWith('/src/main.tsx'),
-          );
-          if (chunk?.type !== 'chunk') return [];
-          const css = [...(chunk.viteMetadata?.importedCss ?? [])];
-          return [
-            { tag: 'link', attrs: { rel: 'modulepreload', href: `/${chunk.fileName}` } },
-            ...css.map((file) => ({
-              tag: 'link',
-              attrs: { rel: 'preload', as: 'style', href: `/${file}` },
-            })),
-          ];
-        },
-      },
-    },
     webManifests(),
     VitePWA({
       strategies: 'injectManifest',

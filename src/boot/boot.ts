@@ -1,8 +1,10 @@
 // The page's first script, ahead of the interface. With a device token and a SIP profile stored
-// from an earlier sign-in it starts the SIP agent at once; the interface, fetched meanwhile, runs
-// once the first registration has been answered (or could not be), and its SIP service takes the
-// running agent over. Run earlier, its start-up work would hold up the registration's messages.
+// from an earlier sign-in it starts the SIP agent at once; the interface loads once the first
+// registration has been answered (or could not be), and its SIP service takes the running agent
+// over: loaded earlier, its start-up work would hold up the registration's messages. Without a
+// stored profile the interface loads once the page's own first frame is on screen.
 import { AuthStore } from '../backend/auth-store.ts';
+import { platform } from '../platform/index.ts';
 import { sipSettingsOf } from '../telephony/sip-settings.ts';
 import { bootAgent } from './boot-agent.ts';
 import { decodeStoredProfile } from './stored-profile.ts';
@@ -29,6 +31,8 @@ async function startFromStoredProfile(): Promise<void> {
   ]);
 }
 
-void startFromStoredProfile()
-  .catch(() => {})
-  .then(() => import('../main.tsx'));
+const firstFrame = () => new Promise<void>((resolve) => platform.frames.afterNextPaint(resolve));
+
+void Promise.all([startFromStoredProfile().catch(() => {}), firstFrame()]).then(
+  () => import('../main.tsx'),
+);
