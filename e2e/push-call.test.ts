@@ -78,9 +78,9 @@ describe('a call to a closed app', () => {
     const worker = await serviceWorkerOf(callee);
     // Chromium forgets a notification that is read between its store's write and its display:
     // the worker is given time to show it, and then asked at a slower pace.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     await expect
-      .poll(() => notificationsOf(worker), { timeout: 10_000, interval: 250 })
+      .poll(() => notificationsOf(worker), { timeout: 10_000, interval: 500 })
       .toEqual([
         {
           title: data.callerName,
