@@ -55,7 +55,7 @@ export default defineConfig({
           '**/icons/maskable-*',
           '**/icons/apple-touch-*',
         ],
-        rollupFormat: 'es',
+        rollupFormat: 'iife',
       },
       manifest: false,
     }),

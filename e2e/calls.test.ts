@@ -119,7 +119,8 @@ describe.each([
     await daniel.page.getByText('שיחה נכנסת', { exact: true }).waitFor();
     await expect
       .poll(() => daniel.page.getByRole('heading', { level: 1 }).textContent())
-      .toBe(maya.number);
+      // The local service names a colleague; Kamailio passes the caller's own display name on.
+      .toBe(viaKamailio ? maya.number : suite.service.app.db.users.byEmail(MAYA.email)!.name);
     expect(await daniel.page.getByRole('tablist').count()).toBe(0);
     await expect.poll(() => callTimer(maya.page).textContent()).toBe('מתחבר…');
     expect(await maya.page.getByRole('tablist').count()).toBe(0);

@@ -157,7 +157,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   await app.register(pageRoutes);
   if (tls?.caFile) await app.register(certificateRoute);
   if (devConsoleAllowed(config.devConsole, config.host)) {
-    await app.register(devConsole, { prefix: '/dev' });
+    // The console polls every few seconds; its requests would bury the log's code lines.
+    await app.register(devConsole, { prefix: '/dev', logLevel: 'warn' });
   }
 
   if (config.seedDemo) app.addHook('onReady', async () => seedDemo(app));

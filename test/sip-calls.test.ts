@@ -240,6 +240,17 @@ describe('the reports of an incoming call', () => {
     expect([sip.callState, sip.hasRingingIncoming, sip.ringing]).toEqual(['MUTED', false, true]);
   });
 
+  it.each<[string, string | null, string | null]>([
+    ['a name', 'Yossi the customer', 'Yossi the customer'],
+    ['only digits', '101', null],
+    ['none', null, null],
+  ])('keeps the name the service sent with a call: %s', (_case, displayName, kept) => {
+    report(new FakeSipCall('inv-1', 'incoming', '0501234567', displayName), 'CALL_INITIATION');
+    expect(sip.peerName).toBe(kept);
+    report(new FakeSipCall('inv-1', 'incoming', null, null), 'PROGRESS');
+    expect(sip.peerName).toBe(kept);
+  });
+
   it('rings in the app when the system screen cannot be shown', async () => {
     lifecycle = 'paused';
     showFails = true;

@@ -32,6 +32,16 @@ function row(cells) {
   }
   return tr;
 }
+// A message in a right-to-left language keeps its code's digits in order (an isolate).
+function messageCell(text, code) {
+  const spaced = code.split('').join(' ');
+  const shown = text.includes(spaced) ? spaced : code;
+  const at = text.indexOf(shown);
+  const span = $('span', undefined, { dir: 'auto' });
+  if (at < 0) span.textContent = text;
+  else span.append(text.slice(0, at), $('bdi', shown, { dir: 'ltr' }), text.slice(at + shown.length));
+  return span;
+}
 function table(id, head, rows) {
   const t = document.getElementById(id);
   t.replaceChildren(row(head.map((h) => $('b', h))), ...rows.map(row));
@@ -42,7 +52,7 @@ async function refresh() {
     fetch('/dev/outbox').then((r) => r.json()),
   ]);
   table('outbox', ['time', 'to', 'channel', 'code', 'text'], outbox.messages.map((m) => [
-    time(m.at), m.email + ' · ' + m.to, m.channel, $('code', m.code), m.text,
+    time(m.at), m.email + ' · ' + m.to, m.channel, $('code', m.code), messageCell(m.text, m.code),
   ]));
   table('businesses', ['id', 'business', 'lines', 'state', 'actions'], state.businesses.map((b) => {
     const controls = actions(

@@ -58,7 +58,7 @@ export class Outbox {
     if (this.messages.length > KEEP) this.messages.length = KEEP;
     this.log.info(
       { outbox: { channel: message.channel, to: message.to } },
-      `outbox: one-time code for ${message.email} by ${message.channel}: ${message.code}`,
+      `ONE-TIME CODE ${message.code} for ${message.email} (${message.channel} to ${message.to})`,
     );
   }
 

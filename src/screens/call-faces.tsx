@@ -26,6 +26,7 @@ import './call-faces.css';
 export type CallFaceSip = Pick<
   SipService,
   | 'peer'
+  | 'peerName'
   | 'muted'
   | 'speakerOn'
   | 'connectedAt'
@@ -42,18 +43,23 @@ export interface CallFaceProps {
   contacts: Pick<DeviceContacts, 'nameFor'>;
 }
 
-/** The caller's name from the device's contacts, else the number; the number reads left to right. */
+/**
+ * The caller's name from the device's contacts, else the one the service sent with the call, else
+ * the number; the number reads left to right.
+ */
 function CallTitle({
   peer,
+  peerName,
   contacts,
   size,
 }: {
   peer: string | null;
+  peerName: string | null;
   contacts: CallFaceProps['contacts'];
   size: 'large' | 'huge';
 }) {
   const number = callerNumber(peer);
-  const name = contacts.nameFor(number);
+  const name = contacts.nameFor(number) ?? peerName;
   return (
     <>
       <h1 className={`vx-call-title vx-call-title-${size}`} dir={name === null ? 'ltr' : 'auto'}>
@@ -97,7 +103,7 @@ export function ActiveCallFace({ sip, contacts, onKeypad }: ActiveCallFaceProps)
     <div className="vx-call-face vx-call-active">
       <div className="vx-call-centre">
         <CallerAvatar />
-        <CallTitle peer={sip.peer} contacts={contacts} size="large" />
+        <CallTitle peer={sip.peer} peerName={sip.peerName} contacts={contacts} size="large" />
         <CallTimer connectedAt={sip.connectedAt} />
       </div>
       <div className="vx-call-controls">
@@ -136,7 +142,7 @@ export function IncomingCallFace({ sip, contacts }: CallFaceProps) {
         <PulsingAvatar color="var(--vx-text)">
           <CallerAvatar />
         </PulsingAvatar>
-        <CallTitle peer={sip.peer} contacts={contacts} size="huge" />
+        <CallTitle peer={sip.peer} peerName={sip.peerName} contacts={contacts} size="huge" />
       </div>
       <div className="vx-call-controls">
         <LabelledGlow

@@ -24,7 +24,7 @@ const FollowMeScreen = lazy(() => import('./mine/followme-screen.tsx'));
 export const PAYMENT_LABEL = 'תשלום';
 
 /** What the shell reads from the SIP service: the dialer's fields and the last remote end. */
-export type HomeShellSip = DialerSip & Pick<SipService, 'lastEndedPeer'>;
+export type HomeShellSip = DialerSip & Pick<SipService, 'lastEndedPeer' | 'peerName'>;
 
 export interface HomeShellProps {
   sip: HomeShellSip;
@@ -98,7 +98,7 @@ function usePostCallSheet(sip: HomeShellSip, contacts: DeviceContacts): void {
       if (ended === null || !shown) return;
       sip.lastEndedPeer = null;
       const number = callerNumber(ended);
-      const name = contacts.nameFor(number);
+      const name = contacts.nameFor(number) ?? sip.peerName;
       void frameClock.afterNextPaint().then(() => {
         if (shown) void showPostCallSheet(number, name);
       });

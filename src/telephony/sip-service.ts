@@ -43,6 +43,12 @@ function quietly(step: () => Promise<unknown> | void): void {
   }
 }
 
+/** A display name worth showing: one with a letter in it, not a number or an extension. */
+function shownName(displayName: string | null): string | null {
+  const name = displayName?.trim() ?? '';
+  return /\p{L}/u.test(name) ? name : null;
+}
+
 /**
  * The softphone: keeps the SIP account registered while the app holds a profile and no call is
  * up, places and answers calls, rings, and holds the state the call screens draw. Recovery has
@@ -58,6 +64,11 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
   callState: CallState = 'NONE';
   /** The remote user part of the current or last call; kept after the call. */
   peer: string | null = null;
+  /**
+   * The name the service sent with the current or last call (the caller's saved card, a
+   * colleague's name); null when it sent none. Kept after the call, like `peer`.
+   */
+  peerName: string | null = null;
   statusText = L.t('notConnected');
   muted = false;
   /** The in-app ringtone plays. */
@@ -299,6 +310,7 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
       return;
     }
     this.call = call;
+    if (call.remoteIdentity !== null) this.peerName = shownName(call.remoteDisplayName);
     this.peer = call.remoteIdentity ?? this.peer;
     if (call.direction === 'incoming' && (state === 'CALL_INITIATION' || state === 'PROGRESS')) {
       this.offerIncoming(call);

@@ -137,9 +137,17 @@ describe('face choice', () => {
     ['the local form of a contact', '0501234567', 'רונית כהן', '0501234567'],
     ['a number not in the contacts', '0529998877', null, '0529998877'],
     ['no run of four digits', 'ext-101', null, 'ext-101'],
-  ])('%s: title and subtitle', async (_, peer, name, number) => {
+    [
+      'a name the service sent',
+      '0529998877',
+      'Yossi the customer',
+      '0529998877',
+      'Yossi the customer',
+    ],
+    ['the contacts before the service', '0501234567', 'רונית כהן', '0501234567', 'Yossi'],
+  ])('%s: title and subtitle', async (_, peer, name, number, peerName: string | null = null) => {
     const sip = new StubSip(REGISTERED);
-    sip.update({ call: new FakeSipCall('c', 'incoming', peer), peer });
+    sip.update({ call: new FakeSipCall('c', 'incoming', peer), peer, peerName });
     await showDialer(sip);
     for (const ringing of [false, true]) {
       sip.update({ ringing, ringStartedAt: ringing ? Date.now() : null });

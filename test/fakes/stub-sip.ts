@@ -11,6 +11,7 @@ export type StubSipFields = Pick<
   | 'call'
   | 'ringing'
   | 'peer'
+  | 'peerName'
   | 'muted'
   | 'speakerOn'
   | 'connectedAt'
@@ -25,6 +26,7 @@ export class StubSip extends ChangeNotifier implements HomeShellSip {
   call: SipCall | null = null;
   ringing = false;
   peer: string | null = null;
+  peerName: string | null = null;
   muted = false;
   speakerOn = false;
   connectedAt: number | null = null;

@@ -126,7 +126,14 @@ describe('the log', () => {
       const sip = device.sip as { password: string };
       const lines = log.split('\n').filter(Boolean);
       expect(lines.length).toBeGreaterThan(5);
-      expect(lines.filter((l) => l.includes(code))).toEqual([expect.stringContaining('outbox')]);
+      expect(lines.filter((l) => l.includes(code))).toEqual([
+        expect.stringContaining(`ONE-TIME CODE ${code} for ${OWNER.email} (`),
+      ]);
+      // The console polls; its own requests stay out of the log at the default level.
+      for (const path of ['/dev/state', '/dev/outbox']) {
+        expect((await fetch(logged.url + path)).status).toBe(200);
+      }
+      expect(log).not.toContain('/dev/');
       for (const secret of [OWNER.password, device.deviceToken as string, sip.password]) {
         expect(log).not.toContain(secret);
       }
