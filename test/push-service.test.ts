@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../src/backend/api.ts';
 import { setApiBaseUrl } from '../src/backend/config.ts';
 import { webHttp } from '../src/platform/http.ts';
@@ -84,6 +84,8 @@ describe('set-up and registration', () => {
     expect(push.refreshSubscribers).toBe(1);
     server.requests.length = 0;
     push.refreshToken('{"endpoint":"https://push.test/2"}');
+    // The post crosses a real HTTP server, which may be slow on a busy machine.
+    await vi.waitFor(() => expect(postedTokens()).toHaveLength(1));
     await settle();
     expect(postedTokens()).toEqual(['{"endpoint":"https://push.test/2"}']);
   });
