@@ -10,6 +10,7 @@ import {
   clickCallAction,
   deliverPush,
   notificationsOf,
+  shownNotificationsOf,
   serviceWorkerOf,
   signInPhone,
   startPushRig,
@@ -76,11 +77,8 @@ describe('a call to a closed app', () => {
     await deliverPush(rig, callee, push.data);
 
     const worker = await serviceWorkerOf(callee);
-    // Chromium forgets a notification that is read between its store's write and its display:
-    // the worker is given time to show it, and then asked at a slower pace.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
     await expect
-      .poll(() => notificationsOf(worker), { timeout: 10_000, interval: 500 })
+      .poll(() => shownNotificationsOf(worker), { timeout: 15_000, interval: 500 })
       .toEqual([
         {
           title: data.callerName,
@@ -127,8 +125,12 @@ describe('a call push while a page of the origin is visible', () => {
     // The developer console is a page of the same origin that knows nothing of pushes.
     await phone.page.goto(`${rig.service.url}/dev`);
     await deliverPush(rig, phone, push);
+    const shown = await serviceWorkerOf(phone);
     await expect
-      .poll(async () => (await notificationsOf(await serviceWorkerOf(phone))).map((n) => n.title))
+      .poll(async () => (await shownNotificationsOf(shown)).map((n) => n.title), {
+        timeout: 15_000,
+        interval: 500,
+      })
       .toEqual(['Oren']);
   });
 });

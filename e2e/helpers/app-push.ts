@@ -148,6 +148,16 @@ export async function serviceWorkerOf(phone: AppPhone, timeoutMs = 10_000): Prom
   }
 }
 
+/**
+ * The notifications the worker shows once it has had time to show them. Chromium forgets a
+ * notification that is read between its store's write and its display, a window that grows on a
+ * loaded machine: the worker is given time first, and then asked at a slow pace.
+ */
+export async function shownNotificationsOf(worker: Worker): Promise<ShownNotification[]> {
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  return notificationsOf(worker);
+}
+
 export interface ShownNotification {
   title: string;
   body: string;
