@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ContactCardFields } from '../src/backend/api.ts';
 import { Cache } from '../src/backend/cache.ts';
-import type { JsonObject } from '../src/core/json.ts';
+import { list, obj, type JsonObject } from '../src/core/json.ts';
 import {
   cardRequest,
   cardResult,
@@ -247,6 +247,9 @@ describe('the customers tab with its saves', () => {
     state.applyEdit(cardResult(record, form));
   }
 
+  /** The numbers whose edits the app keeps until the backend has stored them. */
+  const pendingPhones = async () =>
+    list((await Cache.read('contact-edits'))?.edits).map((e) => obj(e.card)?.phoneNumber);
   const notes = (state: ContactsScreenState) => state.contacts.map((c) => c.note);
   const cached = async () => (await Cache.read('contacts'))?.contacts as JsonObject[] | undefined;
 
@@ -327,7 +330,7 @@ describe('the customers tab with its saves', () => {
     expect(saves[1]!.card).toEqual(saves[0]!.card);
     saves[1]!.answer.resolve({ ok: true, contact: {} });
     await settle();
-    expect(edits.isPending(ronit.phone)).toBe(false);
+    expect(await pendingPhones()).toEqual([]);
 
     // Stored now: the server's list is shown as it comes.
     contactsAnswer = async () => ({ ok: true, contacts: [{ ...ronit, note: 'מהשרת' }, yossi] });
@@ -363,7 +366,7 @@ describe('the customers tab with its saves', () => {
     expect(edits.failedCount).toBe(0);
     saves[1]!.answer.resolve({ ok: true });
     await settle();
-    expect(edits.isPending(ronit.phone)).toBe(false);
+    expect(await pendingPhones()).toEqual([]);
     expect(saves[1]!.card).toMatchObject({ name: 'רונית שמש', note: 'הערה חדשה' });
   });
 

@@ -209,6 +209,6 @@ describe('the contact card', () => {
     await userEvent.click(page.getByRole('button', { name: 'נסה שוב', exact: true }));
     await expect.poll(() => h.saved.length).toBe(2);
     expect(h.saved[1]).toEqual(h.saved[0]);
-    await expect.poll(() => h.services.edits.isPending('0523456789')).toBe(false);
+    await expect.poll(async () => (await Cache.read('contact-edits'))?.edits).toEqual([]);
   });
 });

@@ -65,11 +65,6 @@ export class ContactEdits extends ChangeNotifier {
     return count;
   }
 
-  /** Whether an edit of this number is not yet stored by the backend. */
-  isPending(phone: string): boolean {
-    return this.edits.has(phone);
-  }
-
   /**
    * Takes the stored edits as the truth (another account may have signed in since they were last
    * read). Edits of this run whose requests are still out stay; a restored one counts as failed.
