@@ -201,12 +201,14 @@ describe('the customers tab with its saves', () => {
   let saves: { card: ContactCardFields; answer: ReturnType<typeof deferred<JsonObject | null>> }[];
   let contactsAnswer: () => Promise<JsonObject | null>;
   let contactRequests: number;
+  let session: string | null;
   const opened: ContactsScreenState[] = [];
 
   beforeEach(() => {
     platform = installFakePlatform();
     saves = [];
     contactRequests = 0;
+    session = 'device-1';
     contactsAnswer = async () => ({ ok: true, contacts: serverList() });
     for (const state of opened.splice(0)) state.close();
   });
@@ -221,6 +223,7 @@ describe('the customers tab with its saves', () => {
         },
       },
       cache: Cache,
+      session: () => session,
     });
 
   async function openTab(edits: ContactEdits): Promise<ContactsScreenState> {
@@ -386,15 +389,22 @@ describe('the customers tab with its saves', () => {
     expect(saves.at(-1)!.card).toEqual(saves[0]!.card);
   });
 
-  it('forgets the edits of an account signed out on this phone', async () => {
+  it('forgets the edits of an account signed out on this phone, also those still out', async () => {
     const edits = newEdits();
     const state = await openTab(edits);
     saveNote(state, edits, yossi);
     saves[0]!.answer.resolve(null);
+    saveNote(state, edits, ronit);
     await settle();
     state.close();
+    // Sign-out: the session ends and the account's caches go.
+    session = null;
     await Cache.remove('contact-edits');
+    saves[1]!.answer.resolve(null);
+    await settle();
+    expect(await pendingPhones()).toEqual([]);
 
+    session = 'device-2';
     const next = await openTab(edits);
     expect(notes(next)).toEqual(['', '']);
     expect(next.unsaved).toBeNull();

@@ -61,7 +61,11 @@ installPlatform({
 const services: ContactsServices = {
   api: { contacts: async () => decoded() },
   cache: Cache,
-  edits: new ContactEdits({ api: { saveContactCard: async () => ({ ok: true }) }, cache: Cache }),
+  edits: new ContactEdits({
+    api: { saveContactCard: async () => ({ ok: true }) },
+    cache: Cache,
+    session: () => 'bench',
+  }),
 };
 
 const rowContext: ContactRowContext = { canCall: true, call() {}, edit() {} };

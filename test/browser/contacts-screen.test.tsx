@@ -53,6 +53,7 @@ function services() {
         },
       },
       cache: Cache,
+      session: () => 'device-1',
     }),
   };
   return {

@@ -8,7 +8,15 @@ import { replacedByPhone } from './contacts-model.ts';
 export interface ContactEditsServices {
   api: Pick<typeof Api, 'saveContactCard'>;
   cache: Pick<typeof Cache, 'read' | 'write'>;
+  /** Names the signed-in session; a save belongs to the session it was made in. */
+  session: () => string | null;
 }
+
+const appServices: ContactEditsServices = {
+  api: Api,
+  cache: Cache,
+  session: () => Api.deviceToken,
+};
 
 /** A cache entry of the signed-in account; sign-out deletes it with the others (app-state). */
 export const CONTACT_EDITS_CACHE = 'contact-edits';
@@ -22,6 +30,8 @@ interface Edit {
   failed: boolean;
   /** Tells a later save of the same number from this one. */
   readonly serial: number;
+  /** The session it was saved or restored in; kept in memory only. */
+  readonly session: string | null;
 }
 
 function cardOf(value: unknown): ContactCardFields | null {
@@ -54,7 +64,7 @@ export class ContactEdits extends ChangeNotifier {
   /** Counts failed requests; the tab tells the user about each new one. */
   failures = 0;
 
-  constructor(private readonly services: ContactEditsServices = { api: Api, cache: Cache }) {
+  constructor(private readonly services: ContactEditsServices = appServices) {
     super();
   }
 
@@ -74,6 +84,7 @@ export class ContactEdits extends ChangeNotifier {
     const before = this.changes;
     const entry = await this.services.cache.read(CONTACT_EDITS_CACHE);
     if (this.changes !== before) return;
+    const session = this.services.session();
     const stored = new Map<string, Edit>();
     for (const item of list(entry?.edits)) {
       const record = obj(item.record);
@@ -82,9 +93,9 @@ export class ContactEdits extends ChangeNotifier {
       const running = this.edits.get(card.phoneNumber);
       stored.set(
         card.phoneNumber,
-        running && !running.failed
+        running && !running.failed && running.session === session
           ? running
-          : { record, card, failed: true, serial: ++this.serials },
+          : { record, card, failed: true, serial: ++this.serials, session },
       );
     }
     this.edits.clear();
@@ -94,7 +105,8 @@ export class ContactEdits extends ChangeNotifier {
 
   /** Sends the card; the edit stays pending until the backend answers `ok`. */
   save(record: JsonObject, card: ContactCardFields): void {
-    const edit: Edit = { record, card, failed: false, serial: ++this.serials };
+    const session = this.services.session();
+    const edit: Edit = { record, card, failed: false, serial: ++this.serials, session };
     this.edits.set(card.phoneNumber, edit);
     this.changed();
     void this.send(edit);
@@ -124,6 +136,12 @@ export class ContactEdits extends ChangeNotifier {
     const phone = edit.card.phoneNumber;
     // A later save of the same number, or a restore, has taken this one's place.
     if (this.edits.get(phone)?.serial !== edit.serial) return;
+    if (this.services.session() !== edit.session) {
+      // Signed out meanwhile: the edit goes with that account's cache, which sign-out deleted.
+      this.edits.delete(phone);
+      this.notifyListeners();
+      return;
+    }
     if (answer !== null && flag(answer.ok)) {
       this.edits.delete(phone);
     } else {
