@@ -23,7 +23,11 @@ async function findCustomer(page: Page, name: string): Promise<void> {
   await page.getByPlaceholder('חיפוש לפי שם או מספר…').fill(name);
   await row(page, name).waitFor();
 }
-const row = (page: Page, title: string) => page.getByRole('button', { name: title, exact: true });
+/** A customer's row: the one whose name button (title and mark) starts with `title`. */
+const row = (page: Page, title: string) =>
+  page
+    .getByTestId('customer-row')
+    .filter({ has: page.getByRole('button', { name: new RegExp(`^${title}(?: |$)`) }) });
 const noteField = (page: Page) => page.getByRole('textbox', { name: 'הערה קצרה — מה סוכם?' });
 const saveButton = (page: Page) => page.getByRole('button', { name: 'שמור', exact: true });
 const subtitleOf = (page: Page, title: string) =>
