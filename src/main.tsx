@@ -8,7 +8,6 @@ import { PushService } from './telephony/push-service.ts';
 import { UpdateService } from './app/update-service.ts';
 import { webAppUpdates } from './platform/app-updates.ts';
 import { installCarrierSimulatorIfBuiltFor } from './line/carrier-simulator.ts';
-import { ScheduleService } from './line/schedule-service.ts';
 import { preloadPostCallSheet } from './screens/post-call-sheet.tsx';
 
 async function main(): Promise<void> {
@@ -25,7 +24,10 @@ async function main(): Promise<void> {
   afterFirstFrame(() => platform.ringtone.stop());
   afterFirstFrame(() => UpdateService.start(webAppUpdates()));
   afterFirstFrame(() => PushService.initFirebase());
-  afterFirstFrame(() => ScheduleService.init());
+  // The schedule's code (and its time-zone library) stays out of the first paint.
+  afterFirstFrame(() =>
+    import('./line/schedule-service.ts').then(({ ScheduleService }) => ScheduleService.init()),
+  );
   // The first call's end should not wait for the sheet's code.
   afterFirstFrame(() => void frameClock.idle().then(preloadPostCallSheet));
   void runAfterFirstFrame();
