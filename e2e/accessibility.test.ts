@@ -7,6 +7,7 @@ import { en } from '../src/core/texts/en.ts';
 import { he } from '../src/core/texts/he.ts';
 import { DANIEL, MAYA, OWNER } from '../test/helpers/service.ts';
 import { extensionOf } from './helpers/app.ts';
+import { signInThroughScreens } from './helpers/app-page.ts';
 import { useAppSuite } from './helpers/app-suite.ts';
 
 const suite = useAppSuite();
@@ -122,6 +123,8 @@ describe.each([
 
     const report: Record<string, string[]> = {};
     await button(daniel, t.answer).waitFor();
+    // The face takes the whole screen, and the focus goes to who is calling.
+    await expect.poll(() => daniel.evaluate(() => document.activeElement?.tagName)).toBe('H1');
     report.incoming = await findings(daniel);
     report.connecting = await findings(maya);
     await button(daniel, t.answer).click();
@@ -143,5 +146,108 @@ describe.each([
       keypad: [],
       postCall: [],
     });
+  });
+});
+
+describe('focus', () => {
+  const focusedIn = (page: Page) =>
+    page.evaluate(() => {
+      const active = document.activeElement;
+      return {
+        inSheet: active?.closest('ion-modal:not(.overlay-hidden)') !== null,
+        name: active?.textContent?.trim() ?? '',
+      };
+    });
+
+  it('goes into a sheet opened from the keyboard and back to its opener when it closes', async () => {
+    const page = await (await suite.phoneContext({ permissions: ['notifications'] })).newPage();
+    await page.goto(suite.service.url);
+    await signInThroughScreens(page, suite.service, OWNER);
+    await page.getByRole('tab', { name: he.tabContacts, exact: true }).click();
+    const opener = page.locator('.vx-contacts-row .vx-row-name').first();
+    await opener.focus();
+    const name = (await opener.textContent())!.trim();
+    await page.keyboard.press('Enter');
+    await page.locator(OPEN_SHEET).waitFor();
+    await expect.poll(async () => (await focusedIn(page)).inSheet).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator(OPEN_SHEET).waitFor({ state: 'detached' });
+    await expect.poll(() => focusedIn(page)).toEqual({ inSheet: false, name });
+  });
+});
+
+/**
+ * Texts that are cut off: by their own box (an ellipsis), by an ancestor that clips without
+ * scrolling, or by the screen's sides (a page zoomed for large text must not need sideways
+ * scrolling). Text below the fold of a face that scrolls is not cut.
+ */
+function clippedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const clips = (value: string) => value === 'hidden' || value === 'clip';
+    const cut: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>('body *')) {
+      const hasText = [...element.childNodes].some(
+        (node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '',
+      );
+      if (!hasText || element.getClientRects().length === 0) continue;
+      if (getComputedStyle(element).visibility === 'hidden') continue;
+      const box = element.getBoundingClientRect();
+      const what = `"${element.textContent!.trim().slice(0, 24)}"`;
+      const own = getComputedStyle(element);
+      if (clips(own.overflowX) && element.scrollWidth > element.clientWidth + 1) cut.push(what);
+      if (box.left < -1 || box.right > innerWidth + 1) cut.push(`${what} beyond the screen`);
+      // Up to the nearest box that scrolls on each axis: what it holds can be scrolled to.
+      let checkX = true;
+      let checkY = true;
+      for (let up = element.parentElement; up && (checkX || checkY); up = up.parentElement) {
+        const style = getComputedStyle(up);
+        const edge = up.getBoundingClientRect();
+        const outX = box.left < edge.left - 1 || box.right > edge.right + 1;
+        const outY = box.top < edge.top - 1 || box.bottom > edge.bottom + 1;
+        if (
+          (checkX && clips(style.overflowX) && outX) ||
+          (checkY && clips(style.overflowY) && outY)
+        ) {
+          cut.push(`${what} cut by ${up.className || up.tagName}`);
+          break;
+        }
+        if (/auto|scroll/.test(style.overflowX)) checkX = false;
+        if (/auto|scroll/.test(style.overflowY)) checkY = false;
+      }
+    }
+    return cut;
+  });
+}
+
+describe('text at 200 %', () => {
+  // A phone 390 by 820 points with its text doubled lays pages out as a screen half as wide.
+  const zoomed = {
+    viewport: { width: 195, height: 410 },
+    deviceScaleFactor: 4,
+    permissions: ['notifications', 'microphone'],
+  };
+
+  it('is cut nowhere on the dialer and the call faces', async () => {
+    const maya = await (await suite.phoneContext(zoomed)).newPage();
+    const daniel = await (await suite.phoneContext(zoomed)).newPage();
+    for (const [page, account] of [
+      [maya, MAYA],
+      [daniel, DANIEL],
+    ] as const) {
+      await page.goto(suite.service.url);
+      await signInThroughScreens(page, suite.service, account);
+    }
+    const report: Record<string, string[]> = { dialer: await clippedTexts(maya) };
+    await maya.keyboard.type(extensionOf(suite.service, DANIEL.email));
+    await maya.getByRole('button', { name: he.call, exact: true }).click();
+    const answer = daniel.getByRole('button', { name: he.answer, exact: true });
+    await answer.waitFor();
+    report.incoming = await clippedTexts(daniel);
+    report.calling = await clippedTexts(maya);
+    await answer.click();
+    await expect.poll(() => daniel.getByTestId('call-timer').textContent()).toMatch(/^\d\d:\d\d$/);
+    report.active = await clippedTexts(daniel);
+    await daniel.getByRole('button', { name: he.hangup, exact: true }).click();
+    expect(report).toEqual({ dialer: [], incoming: [], calling: [], active: [] });
   });
 });

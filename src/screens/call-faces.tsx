@@ -2,6 +2,7 @@
  * The two full-screen call faces of the dialer: the incoming call while the in-app ringtone plays,
  * and the call in progress (outgoing, answered, or handled by the system call screen).
  */
+import { useEffect, useRef } from 'react';
 import { Brand, type Gradient } from '../core/brand.ts';
 import { L } from '../core/i18n.ts';
 import {
@@ -60,9 +61,17 @@ function CallTitle({
 }) {
   const number = callerNumber(peer);
   const name = contacts.nameFor(number) ?? peerName;
+  // A face takes the whole screen: the keyboard and screen readers start from who is calling.
+  const title = useRef<HTMLHeadingElement>(null);
+  useEffect(() => title.current?.focus({ preventScroll: true }), []);
   return (
     <>
-      <h1 className={`vx-call-title vx-call-title-${size}`} dir={name === null ? 'ltr' : 'auto'}>
+      <h1
+        ref={title}
+        tabIndex={-1}
+        className={`vx-call-title vx-call-title-${size}`}
+        dir={name === null ? 'ltr' : 'auto'}
+      >
         {name ?? number}
       </h1>
       {name !== null && (
