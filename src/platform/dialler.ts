@@ -11,6 +11,13 @@ export const webDialler: Dialler = {
     const link = document.createElement('a');
     link.href = telUri;
     link.rel = 'noopener';
-    link.click();
+    link.hidden = true;
+    // Some browsers follow only a link that is in the document.
+    document.body.append(link);
+    try {
+      link.click();
+    } finally {
+      link.remove();
+    }
   },
 };
