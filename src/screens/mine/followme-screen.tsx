@@ -35,6 +35,13 @@ const PermissionsScreen = lazy(() =>
 const ADVANCED_TITLE = 'מתקדם';
 const ADVANCED_SUBTITLE = 'מזכירה · גיבוי · לו"ז · שפה · צוות';
 
+/**
+ * A modal of the tab is in the document only from its opening until it has finished closing:
+ * Ionic moves a presented modal's element about, so React must neither take it away while it
+ * animates nor find it moved when the tab goes.
+ */
+export type Overlay = 'closed' | 'open' | 'closing';
+
 export interface FollowMeScreenProps {
   onSignOut: () => void;
   /** The services the tab talks to; the app's own unless a test passes others. */
@@ -50,10 +57,7 @@ export function FollowMeScreen({ onSignOut, services }: FollowMeScreenProps) {
   }, [state]);
   useChanges(state);
   useValue(L.notifier);
-  const [permissionsOpen, setPermissionsOpen] = useState(false);
-  // The checklist stays in the modal until it has finished closing: Ionic moves the modal's
-  // element while it animates, and React must not take its content away meanwhile.
-  const [permissionsShown, setPermissionsShown] = useState(false);
+  const [permissions, setPermissions] = useState<Overlay>('closed');
 
   const pullToRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     void state.refresh().finally(() => event.detail.complete());
@@ -88,25 +92,18 @@ export function FollowMeScreen({ onSignOut, services }: FollowMeScreenProps) {
             {state.lines.map((line, index) => (
               <LineCard key={lineId(line) || `#${index}`} line={line} state={state} />
             ))}
-            <PermissionsCard onOpen={() => setPermissionsOpen(true)} />
+            <PermissionsCard onOpen={() => setPermissions('open')} />
             <AdvancedSection onSignOut={onSignOut} state={state} />
           </div>
         </IonContent>
       )}
-      <IonModal
-        isOpen={permissionsOpen}
-        onWillPresent={() => setPermissionsShown(true)}
-        onDidDismiss={() => {
-          setPermissionsOpen(false);
-          setPermissionsShown(false);
-        }}
-      >
-        {permissionsShown && (
+      {permissions !== 'closed' && (
+        <IonModal isOpen={permissions === 'open'} onDidDismiss={() => setPermissions('closed')}>
           <Suspense fallback={null}>
-            <PermissionsScreen onDone={() => setPermissionsOpen(false)} />
+            <PermissionsScreen onDone={() => setPermissions('closing')} />
           </Suspense>
-        )}
-      </IonModal>
+        </IonModal>
+      )}
       {toast !== null && (
         <IonToast
           key={toast.serial}

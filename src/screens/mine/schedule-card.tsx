@@ -6,6 +6,7 @@ import { Brand } from '../../core/brand.ts';
 import { L, type TextKey } from '../../core/i18n.ts';
 import { check, schedule as clock } from '../../core/icons.ts';
 import type { FollowMeSchedule } from '../../line/follow-me-schedule.ts';
+import type { Overlay } from './followme-screen.tsx';
 import type { FollowMeState } from './followme-state.ts';
 
 /** The day chips, Sunday first, with their weekday numbers (Monday = 1). */
@@ -47,13 +48,11 @@ function TimeButton({
   value: string;
   onPick: (time: string) => void;
 }) {
-  const [picking, setPicking] = useState(false);
-  // The picker stays until the modal has finished closing (Ionic moves it while it animates).
-  const [pickerShown, setPickerShown] = useState(false);
+  const [picker, setPicker] = useState<Overlay>('closed');
   return (
     <>
       <Pressable
-        onTap={() => setPicking(true)}
+        onTap={() => setPicker('open')}
         label={`${label} ${value}`}
         style={{ flex: '1 1 0' }}
       >
@@ -64,16 +63,12 @@ function TimeButton({
           </bdi>
         </div>
       </Pressable>
-      <IonModal
-        isOpen={picking}
-        className="vx-time-picker"
-        onWillPresent={() => setPickerShown(true)}
-        onDidDismiss={() => {
-          setPicking(false);
-          setPickerShown(false);
-        }}
-      >
-        {pickerShown && (
+      {picker !== 'closed' && (
+        <IonModal
+          isOpen={picker === 'open'}
+          className="vx-time-picker"
+          onDidDismiss={() => setPicker('closed')}
+        >
           <IonDatetime
             presentation="time"
             hourCycle="h23"
@@ -84,12 +79,12 @@ function TimeButton({
             onIonChange={(e) => {
               const time = pickedTime(e.detail.value);
               if (time !== null) onPick(time);
-              setPicking(false);
+              setPicker('closing');
             }}
-            onIonCancel={() => setPicking(false)}
+            onIonCancel={() => setPicker('closing')}
           />
-        )}
-      </IonModal>
+        </IonModal>
+      )}
     </>
   );
 }
