@@ -17,6 +17,7 @@ const benchmarks: Record<string, () => Promise<{ run(): Promise<Record<string, u
   'password-flood': () => import('./password-flood.ts'),
   'idle-sockets': () => import('./idle-sockets.ts'),
   'call-flood': () => import('./call-flood.ts'),
+  'dialer-suggestions': () => import('./dialer-suggestions.ts'),
 };
 
 const wanted = process.argv.slice(2);

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { IonIcon, useIonToast } from '@ionic/react';
 import { Api } from '../backend/api.ts';
 import { Brand } from '../core/brand.ts';
@@ -21,6 +21,8 @@ import { ActiveCallFace, IncomingCallFace, type CallFaceSip } from './call-faces
 import { DtmfSheet } from './call-faces/dtmf-sheet.tsx';
 import { Keypad } from './dialer/keypad.tsx';
 import { BalancePill, StatusPill } from './dialer/pills.tsx';
+import { SuggestionList } from './dialer/suggestion-list.tsx';
+import { useSuggestionIndex } from './dialer/use-suggestion-index.ts';
 import { useDialerKeyboard, type TypedKey } from './dialer/use-dialer-keyboard.ts';
 import './dialer-screen.css';
 
@@ -117,8 +119,9 @@ export function DialerScreen({ sip, contacts, userName }: DialerScreenProps) {
     setDigits((typed) => typed.slice(0, -1));
   };
 
-  const canCall = sip.registrationState === 'REGISTERED' && digits !== '';
-  const placeCall = canCall ? () => sip.dial(digits) : undefined;
+  const registered = sip.registrationState === 'REGISTERED';
+  const placeCall = registered && digits !== '' ? () => sip.dial(digits) : undefined;
+  const callSuggestion = registered ? (phone: string) => sip.dial(pastedNumber(phone)) : undefined;
 
   useDialerKeyboard({
     onKey: press,
@@ -151,6 +154,8 @@ export function DialerScreen({ sip, contacts, userName }: DialerScreenProps) {
         press={press}
         backspace={backspace}
         placeCall={placeCall}
+        fill={(phone) => setDigits(pastedNumber(phone))}
+        callSuggestion={callSuggestion}
       />
       {keypadOpen && (
         <DtmfSheet
@@ -176,10 +181,14 @@ interface IdleFaceProps {
   press: (key: TypedKey) => void;
   backspace: () => void;
   placeCall: (() => void) | undefined;
+  fill: (phone: string) => void;
+  callSuggestion: ((phone: string) => void) | undefined;
 }
 
 function IdleFace(props: IdleFaceProps) {
   const { hidden, sip, userName, balance, digits, press, backspace, placeCall } = props;
+  const index = useSuggestionIndex(digits !== '');
+  const suggestions = useMemo(() => index?.search(digits) ?? [], [index, digits]);
   return (
     <div className="vx-dialer-idle" hidden={hidden}>
       <div className="vx-dialer-top">
@@ -200,6 +209,7 @@ function IdleFace(props: IdleFaceProps) {
           {digits}
         </bdi>
       </div>
+      <SuggestionList suggestions={suggestions} onFill={props.fill} onCall={props.callSuggestion} />
       <Keypad onPress={press} />
       <div className="vx-dialer-actions">
         <span className="vx-dialer-side" />

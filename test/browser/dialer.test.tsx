@@ -349,3 +349,39 @@ describe('keyboard', () => {
     await expect.element(numberShown()).toHaveTextContent(/^72$/);
   });
 });
+
+describe('suggestions', () => {
+  test('offers the cached customers and calls that match, fills one and calls one', async () => {
+    fakes.preferences.values.set(
+      'cache:contacts',
+      JSON.stringify({
+        contacts: [
+          { phone: '054-1234567', name: 'דני כהן' },
+          { phone: '0529871234', name: 'Dana Levi' },
+        ],
+      }),
+    );
+    fakes.preferences.values.set(
+      'cache:calls',
+      JSON.stringify({ all: [{ caller: '0529871234', at: '2026-12-20T09:00:00Z' }] }),
+    );
+    const sip = new StubSip({ registrationState: 'REGISTERED' });
+    await showDialer(sip);
+    const list = page.getByRole('list', { name: 'התאמות מהלקוחות והשיחות' });
+
+    await key('1').click();
+    await expect.element(list.getByRole('listitem')).toHaveLength(0);
+    await key('2').click();
+    await key('3').click();
+    // Both hold "123"; the one called last comes first.
+    await expect.element(list.getByRole('listitem').first()).toHaveTextContent(/Dana Levi/);
+    await expect.element(list.getByRole('listitem').nth(1)).toHaveTextContent(/דני כהן/);
+
+    await list.getByRole('button', { name: 'חייג אל Dana Levi' }).click();
+    expect(sip.dialed).toEqual(['0529871234']);
+
+    await list.getByRole('button', { name: /^דני כהן/ }).click();
+    await expect.element(numberShown()).toHaveTextContent(/^0541234567$/);
+    await expect.element(list.getByRole('listitem')).toHaveLength(1);
+  });
+});

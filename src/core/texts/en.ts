@@ -198,4 +198,6 @@ export const en: TextMap = {
   serviceUnreachable: 'No connection to the service — it will reconnect by itself',
   callsOffline: 'No connection to the service — showing the calls saved on this phone',
   recordingPosition: 'Position in the recording',
+  dialerSuggestions: 'Matches from customers and calls',
+  dialerSuggestionCall: 'Call {name}',
 };

@@ -206,4 +206,6 @@ export const es: TextMap = {
   callsOffline:
     'Sin conexión con el servicio — se muestran las llamadas guardadas en este teléfono',
   recordingPosition: 'Posición en la grabación',
+  dialerSuggestions: 'Coincidencias de clientes y llamadas',
+  dialerSuggestionCall: 'Llamar a {name}',
 };

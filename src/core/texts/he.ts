@@ -246,6 +246,8 @@ export const he = {
   serviceUnreachable: 'אין חיבור לשירות — החיבור יחזור מעצמו',
   callsOffline: 'אין חיבור לשירות — מוצגות השיחות השמורות במכשיר',
   recordingPosition: 'מיקום בהקלטה',
+  dialerSuggestions: 'התאמות מהלקוחות והשיחות',
+  dialerSuggestionCall: 'חייג אל {name}',
 };
 
 export type TextKey = keyof typeof he;

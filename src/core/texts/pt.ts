@@ -199,4 +199,6 @@ export const pt: TextMap = {
   serviceUnreachable: 'Sem conexão com o serviço — ele se reconecta sozinho',
   callsOffline: 'Sem conexão com o serviço — mostrando as chamadas salvas neste telefone',
   recordingPosition: 'Posição na gravação',
+  dialerSuggestions: 'Correspondências de clientes e chamadas',
+  dialerSuggestionCall: 'Ligar para {name}',
 };
