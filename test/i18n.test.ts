@@ -232,6 +232,8 @@ describe('the text table', () => {
     'callsOffline',
     'updateReady',
     'updateNow',
+    'dialerSuggestions',
+    'dialerSuggestionCall',
   ];
 
   it('has the expected number of keys per language', () => {
