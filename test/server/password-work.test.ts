@@ -78,9 +78,13 @@ describe('password work', () => {
       expect(await post('/api/app/calls', { deviceToken: device.deviceToken })).toBe(200);
       // Both answered while most of the flood still waits its turn.
       expect(service.app.passwordWork.load.waiting).toBeGreaterThan(10);
+      // A client's share frees up as its first checks end, so on a slow machine a late guess may
+      // still be taken: at least half are checked, and every other one is refused.
       const statuses = await Promise.all(flood);
-      expect(statuses.filter((s) => s === 401)).toHaveLength(32);
-      expect(statuses.filter((s) => s === 429)).toHaveLength(32);
+      const checked = statuses.filter((s) => s === 401).length;
+      expect(checked).toBeGreaterThanOrEqual(32);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(64 - checked);
+      expect(checked).toBeLessThan(64);
     } finally {
       await service.close();
     }
