@@ -58,17 +58,24 @@ export function translated(message: string, language: Language): string {
 }
 
 /**
- * Answers the service's messages (the `error` of a JSON answer) in the language each request
- * asks for. The routes write them in Hebrew; other texts, such as an operator's message, pass.
+ * Answers the service's messages (the `error` of a JSON answer, the inactive account's
+ * `entitlement.message`) in the language each request asks for. The routes write them in Hebrew; other texts, such as an operator's message, pass.
  */
 export const languagesPlugin = fp(
   async function languages(app: FastifyInstance) {
     app.addHook('preSerialization', async (request, _reply, payload) => {
-      const body = payload as { error?: unknown } | null;
-      if (!body || typeof body !== 'object' || typeof body.error !== 'string') return payload;
+      const body = payload as { error?: unknown; entitlement?: { message?: unknown } } | null;
+      if (!body || typeof body !== 'object') return payload;
       const language = requestLanguage(request);
       if (language === 'he') return payload;
-      return { ...body, error: translated(body.error, language) };
+      const { error, entitlement } = body;
+      return {
+        ...body,
+        ...(typeof error === 'string' ? { error: translated(error, language) } : {}),
+        ...(entitlement && typeof entitlement.message === 'string'
+          ? { entitlement: { ...entitlement, message: translated(entitlement.message, language) } }
+          : {}),
+      };
     });
   },
   { name: 'languages' },

@@ -50,6 +50,27 @@ describe('messages', () => {
     expect(reply.body.error).toBe(error);
   });
 
+  it('tells an inactive account so in the asked language', async () => {
+    const businessId = service.app.db.users.byEmail(OWNER.email)!.businessId!;
+    const marks = service.app.config.inactiveBusinesses;
+    marks.push(String(businessId));
+    try {
+      const ask = () =>
+        service.post(
+          'provision',
+          { username: OWNER.email, password: OWNER.password },
+          { 'accept-language': 'pt-BR' },
+        );
+      expect((await ask()).body.entitlement).toEqual({
+        state: 'inactive',
+        message:
+          'A conta não está ativa neste momento. Contacte o apoio ao cliente para mais detalhes.',
+      });
+    } finally {
+      marks.pop();
+    }
+  });
+
   it('writes the lock-out with its minutes, and the code prompt, in the asked language', async () => {
     const signup = {
       businessName: 'Language shop',
