@@ -3,7 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { DANIEL, MAYA } from '../test/helpers/service.ts';
-import { extensionOf, installCallProbe, readCallProbe } from './helpers/app.ts';
+import {
+  extensionOf,
+  installCallProbe,
+  readCallProbe,
+  readInboundAudio,
+  type InboundAudio,
+} from './helpers/app.ts';
 import { afterCallEndShield, newPhoneContext, signInThroughScreens } from './helpers/app-page.ts';
 import { useAppSuite } from './helpers/app-suite.ts';
 import { KAMAILIO_USERS, startKamailio, type KamailioServer } from './helpers/kamailio.ts';
@@ -84,6 +90,17 @@ async function lastInviteAnswer(page: Page): Promise<string | undefined> {
     .at(-1);
 }
 
+/** What each phone receives of the other's audio within the next second and a half. */
+async function audioHeard(phones: Phone[]): Promise<InboundAudio[]> {
+  const before = await Promise.all(phones.map((p) => readInboundAudio(p.page)));
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const after = await Promise.all(phones.map((p) => readInboundAudio(p.page)));
+  return after.map((a, i) => ({
+    packets: a.packets - before[i]!.packets,
+    energy: a.energy - before[i]!.energy,
+  }));
+}
+
 describe.each([
   ['the local service', false],
   ['Kamailio', true],
@@ -153,6 +170,35 @@ describe.each([
     expect(await postCallSheet(maya.page).count()).toBe(0);
     expect(await maya.page.getByTestId('dialed-number').textContent()).toBe(daniel.number);
 
+    await button(postCallSheet(daniel.page), 'דלג').click();
+    await postCallSheet(daniel.page).waitFor({ state: 'detached' });
+  });
+
+  it('holds and resumes the call: the audio stops both ways and comes back', async () => {
+    await dial(maya, daniel);
+    await button(daniel.page, 'ענה').click();
+    for (const phone of [maya, daniel]) {
+      await expect.poll(() => mediaConnected(phone.page), { timeout: 10_000 }).toBe(true);
+    }
+    const hearing = (heard: InboundAudio[]) => heard.map((h) => h.packets > 0 && h.energy > 0);
+    await expect.poll(async () => hearing(await audioHeard([maya, daniel]))).toEqual([true, true]);
+
+    await button(maya.page, 'המתנה').click();
+    await maya.page.getByRole('status').getByText('השיחה בהמתנה').waitFor();
+    // Daniel's phone stops sending; Maya's goes on sending silence.
+    await expect
+      .poll(async () => {
+        const [atMaya, atDaniel] = await audioHeard([maya, daniel]);
+        return [atMaya!.packets, atDaniel!.energy];
+      })
+      .toEqual([0, 0]);
+
+    await button(maya.page, 'המשך שיחה').click();
+    expect(await maya.page.getByText('השיחה בהמתנה').count()).toBe(0);
+    await expect.poll(async () => hearing(await audioHeard([maya, daniel]))).toEqual([true, true]);
+
+    await button(maya.page, 'נתק').click();
+    await button(maya.page, 'חייג').waitFor();
     await button(postCallSheet(daniel.page), 'דלג').click();
     await postCallSheet(daniel.page).waitFor({ state: 'detached' });
   });

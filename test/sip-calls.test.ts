@@ -627,6 +627,44 @@ describe('in-call controls', () => {
   });
 });
 
+describe('hold', () => {
+  it('holds and resumes an established call only, and a call that cannot change keeps its state', () => {
+    sip.toggleHold();
+    const call = dialled();
+    sip.toggleHold();
+    expect([sip.onHold, call.log]).toEqual([false, []]);
+
+    report(call, 'CONFIRMED');
+    sip.toggleHold();
+    expect(sip.onHold).toBe(true);
+    // The agent reports its own hold; the face keeps drawing the established call.
+    report(call, 'HOLD');
+    expect([sip.call, sip.hasRingingIncoming]).toEqual([call, false]);
+    call.holdAllowed = false;
+    sip.toggleHold();
+    expect(sip.onHold).toBe(true);
+    call.holdAllowed = true;
+    call.failing.add('unhold');
+    expect(() => sip.toggleHold()).not.toThrow();
+    expect(sip.onHold).toBe(true);
+    call.failing.clear();
+    sip.toggleHold();
+    expect(sip.onHold).toBe(false);
+    expect(call.log).toEqual(['hold', 'unhold', 'unhold', 'unhold']);
+  });
+
+  it('ends with the call: the next call starts off hold', () => {
+    const call = dialled();
+    report(call, 'CONFIRMED');
+    sip.toggleHold();
+    report(call, 'ENDED');
+    expect(sip.onHold).toBe(false);
+    const next = dialled();
+    report(next, 'CONFIRMED');
+    expect(sip.onHold).toBe(false);
+  });
+});
+
 describe('the web call audio output', () => {
   class FakeElement implements OutputElement {
     srcObject: MediaProvider | null = null;

@@ -188,3 +188,26 @@ export function readCallProbe(page: Page): Promise<CallProbeReport> {
     };
   });
 }
+
+/** What the page's live peer connections have received of the other side's audio so far. */
+export interface InboundAudio {
+  packets: number;
+  /** Sum of the squared sample levels times their duration: grows only while sound is heard. */
+  energy: number;
+}
+
+export function readInboundAudio(page: Page): Promise<InboundAudio> {
+  return page.evaluate(async () => {
+    const probe = (window as unknown as { __callProbe: ProbeState }).__callProbe;
+    const total = { packets: 0, energy: 0 };
+    for (const pc of probe.pcs) {
+      if (pc.connectionState === 'closed') continue;
+      (await pc.getStats()).forEach((entry: Record<string, unknown>) => {
+        if (entry.type !== 'inbound-rtp' || entry.kind !== 'audio') return;
+        total.packets += Number(entry.packetsReceived ?? 0);
+        total.energy += Number(entry.totalAudioEnergy ?? 0);
+      });
+    }
+    return total;
+  });
+}

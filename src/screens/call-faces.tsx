@@ -11,7 +11,9 @@ import {
   dialpad,
   mic,
   micOff,
+  pause,
   phoneInTalk,
+  play,
   volumeUp,
 } from '../core/icons.ts';
 import { GlowButton } from '../controls/press.tsx';
@@ -30,6 +32,7 @@ export type CallFaceSip = Pick<
   | 'peerName'
   | 'muted'
   | 'speakerOn'
+  | 'onHold'
   | 'connectedAt'
   | 'ringStartedAt'
   | 'answer'
@@ -37,6 +40,7 @@ export type CallFaceSip = Pick<
   | 'hangup'
   | 'toggleMute'
   | 'toggleSpeaker'
+  | 'toggleHold'
 >;
 
 export interface CallFaceProps {
@@ -114,6 +118,11 @@ export function ActiveCallFace({ sip, contacts, onKeypad }: ActiveCallFaceProps)
         <CallerAvatar />
         <CallTitle peer={sip.peer} peerName={sip.peerName} contacts={contacts} size="large" />
         <CallTimer connectedAt={sip.connectedAt} />
+        {sip.onHold && (
+          <div className="vx-call-pill" role="status">
+            {L.t('callOnHold')}
+          </div>
+        )}
       </div>
       <div className="vx-call-controls">
         <CircleControl
@@ -137,6 +146,14 @@ export function ActiveCallFace({ sip, contacts, onKeypad }: ActiveCallFaceProps)
           onTap={() => sip.toggleSpeaker()}
         />
         <CircleControl icon={dialpad} label={L.t('keypad')} highlighted={false} onTap={onKeypad} />
+        {sip.connectedAt !== null && (
+          <CircleControl
+            icon={sip.onHold ? play : pause}
+            label={L.t(sip.onHold ? 'resumeCall' : 'holdCall')}
+            highlighted={sip.onHold}
+            onTap={() => sip.toggleHold()}
+          />
+        )}
       </div>
     </div>
   );

@@ -66,6 +66,13 @@ export interface SipCall {
   unmute(): void;
   /** One key: "0"–"9", "*" or "#". */
   sendDtmf(tone: string): void;
+  /**
+   * Puts the call on hold with a re-INVITE (sendonly, or inactive when the other side holds too);
+   * the microphone stays silent until `unhold`. False when the call cannot be held now.
+   */
+  hold(): boolean;
+  /** Takes the call off hold with a re-INVITE; false when it is not held or cannot be now. */
+  unhold(): boolean;
 }
 
 export interface SipAgentListener {
@@ -190,6 +197,14 @@ class JsSipCall implements SipCall {
 
   sendDtmf(tone: string): void {
     this.session.sendDTMF(tone, { transportType: this.settings.dtmfMode as DTMF_TRANSPORT });
+  }
+
+  hold(): boolean {
+    return this.session.hold();
+  }
+
+  unhold(): boolean {
+    return this.session.unhold();
   }
 }
 

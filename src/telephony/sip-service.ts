@@ -94,6 +94,8 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
   lastInviteId: string | null = null;
   /** The loudspeaker is chosen for call audio. */
   speakerOn = false;
+  /** The user has put the established call on hold. */
+  onHold = false;
   /** Epoch milliseconds of the last restart by `ensureConnected` or `_forceReregister`. */
   lastRestartAt: number | null = null;
   /** Ends the subscription to connectivity changes. */
@@ -272,6 +274,7 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
     this.connectedAt = null;
     this.muted = false;
     this.speakerOn = false;
+    this.onHold = false;
     this.lastInviteId = null;
     this.transition('stopped');
     this.notifyListeners();
@@ -380,6 +383,25 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
     void this.setSpeaker(!this.speakerOn);
   }
 
+  /**
+   * Holds or resumes the established call. A call that cannot change now (its previous
+   * re-INVITE still under way) keeps its state, shown as it is.
+   */
+  toggleHold(): void {
+    const call = this.call;
+    if (!call || this.connectedAt === null) return;
+    let changed: boolean;
+    try {
+      changed = this.onHold ? call.unhold() : call.hold();
+    } catch {
+      changed = false;
+    }
+    if (!changed) return;
+    this.onHold = !this.onHold;
+    Diag.event('note', { hold: this.onHold, peer: this.peer });
+    this.notifyListeners();
+  }
+
   /** Sends one key ("0"–"9", "*", "#") as an RFC 2833 tone into the call, if there is one. */
   sendDtmf(tone: string): void {
     try {
@@ -453,6 +475,7 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
     this.muted = false;
     this.connectedAt = null;
     this.speakerOn = false;
+    this.onHold = false;
     this.lastInviteId = null;
     Diag.event('call_end', { peer: this.peer, answered: false, cause: state });
     this._stopRing();

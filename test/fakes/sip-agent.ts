@@ -14,7 +14,7 @@ import type {
  * when the call ends in any way.
  */
 export class FakeSipCall implements SipCall {
-  /** Every operation, in order: "answer", "hangup", "mute", "unmute", "dtmf:5". */
+  /** Every operation, in order: "answer", "hangup", "mute", "unmute", "dtmf:5", "hold". */
   readonly log: string[] = [];
   micLive: boolean;
   /** Operations that throw, as the real ones do in states that do not allow them. */
@@ -51,6 +51,16 @@ export class FakeSipCall implements SipCall {
   }
   sendDtmf(tone: string): void {
     this.record(`dtmf:${tone}`, 'dtmf');
+  }
+  /** What `hold` and `unhold` answer, as JsSIP does for a call that cannot change now. */
+  holdAllowed = true;
+  hold(): boolean {
+    this.record('hold');
+    return this.holdAllowed;
+  }
+  unhold(): boolean {
+    this.record('unhold');
+    return this.holdAllowed;
   }
 }
 

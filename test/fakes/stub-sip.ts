@@ -14,6 +14,7 @@ export type StubSipFields = Pick<
   | 'peerName'
   | 'muted'
   | 'speakerOn'
+  | 'onHold'
   | 'connectedAt'
   | 'ringStartedAt'
   | 'lastEndedPeer'
@@ -29,6 +30,7 @@ export class StubSip extends ChangeNotifier implements HomeShellSip {
   peerName: string | null = null;
   muted = false;
   speakerOn = false;
+  onHold = false;
   connectedAt: number | null = null;
   ringStartedAt: number | null = null;
   lastEndedPeer: string | null = null;
@@ -70,6 +72,9 @@ export class StubSip extends ChangeNotifier implements HomeShellSip {
   }
   toggleSpeaker(): void {
     this.log.push('toggleSpeaker');
+  }
+  toggleHold(): void {
+    this.log.push('toggleHold');
   }
   update(fields: Partial<StubSipFields>): void {
     Object.assign(this, fields);

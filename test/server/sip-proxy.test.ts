@@ -299,6 +299,60 @@ describe('calls between extensions', () => {
     expect(await callee.silent((m) => m.kind === 'request' && m.method === 'BYE')).toBe(true);
   });
 
+  it('relays a hold and a resume from either side of the dialog, and refuses one from outside it', async () => {
+    const caller = await registered('101');
+    const callee = await registered('100');
+    const intruder = await registered('102');
+    const inv = await caller.invite('100');
+    callee.reply(await callee.request('INVITE'), 200, 'OK', { toTag: 't1' });
+    await caller.response('INVITE', inv.callId);
+    const route = ['<sip:proxy.test.invalid;transport=ws;lr>'];
+    const fromCaller = {
+      callId: inv.callId,
+      localTag: inv.fromTag,
+      remoteTag: 't1',
+      remoteTarget: callee.contact,
+      route,
+      local: 'sip:101@proxy.test.invalid',
+      remote: 'sip:100@proxy.test.invalid',
+    };
+    const fromCallee = {
+      ...fromCaller,
+      localTag: 't1',
+      remoteTag: inv.fromTag,
+      remoteTarget: caller.contact,
+      local: fromCaller.remote,
+      remote: fromCaller.local,
+    };
+    const sides = [
+      { from: caller, to: callee, dialog: fromCaller, cseq: inv.cseq + 1 },
+      { from: callee, to: caller, dialog: fromCallee, cseq: 1 },
+    ];
+    for (const { from, to, dialog, cseq } of sides) {
+      for (const [step, direction] of [
+        [0, 'sendonly'],
+        [1, 'sendrecv'],
+      ] as const) {
+        from.inDialog('INVITE', dialog, cseq + step, `v=0\r\na=${direction}\r\n`);
+        const reinvite = await to.request('INVITE');
+        expect(reinvite.body).toBe(`v=0\r\na=${direction}\r\n`);
+        to.reply(reinvite, 200, 'OK', { body: 'v=0\r\na=recvonly\r\n' });
+        expect((await from.response('INVITE', inv.callId)).status).toBe(200);
+        from.inDialog('ACK', dialog, cseq + step);
+        await to.request('ACK');
+      }
+    }
+
+    // A third phone that knows the dialog's Call-ID and tags holds nobody.
+    for (const dialog of [fromCaller, fromCallee]) {
+      intruder.inDialog('INVITE', dialog, 50, 'v=0\r\na=inactive\r\n');
+      expect((await intruder.response('INVITE', inv.callId)).status).toBe(481);
+    }
+    for (const side of [caller, callee]) {
+      expect(await side.silent((m) => m.kind === 'request' && m.method === 'INVITE')).toBe(true);
+    }
+  });
+
   it('passes CANCEL before an answer on to the ringing phone and records a missed call', async () => {
     const caller = await registered('101');
     const callee = await registered('100');

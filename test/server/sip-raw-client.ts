@@ -300,18 +300,23 @@ export class RawSipClient {
       remote: string;
     },
     cseq: number,
+    sdp?: string,
   ): string {
     const branch = 'z9hG4bK' + rand();
-    this.sendMessage([
-      `${method} ${d.remoteTarget} SIP/2.0`,
-      `Via: SIP/2.0/WSS ${rand()}.invalid;branch=${branch}`,
-      'Max-Forwards: 70',
-      ...d.route.map((r) => `Route: ${r}`),
-      `From: <${d.local}>;tag=${d.localTag}`,
-      `To: <${d.remote}>;tag=${d.remoteTag}`,
-      `Call-ID: ${d.callId}`,
-      `CSeq: ${cseq} ${method}`,
-    ]);
+    this.sendMessage(
+      [
+        `${method} ${d.remoteTarget} SIP/2.0`,
+        `Via: SIP/2.0/WSS ${rand()}.invalid;branch=${branch}`,
+        'Max-Forwards: 70',
+        ...d.route.map((r) => `Route: ${r}`),
+        `From: <${d.local}>;tag=${d.localTag}`,
+        `To: <${d.remote}>;tag=${d.remoteTag}`,
+        `Call-ID: ${d.callId}`,
+        `CSeq: ${cseq} ${method}`,
+        ...(sdp === undefined ? [] : ['Content-Type: application/sdp']),
+      ],
+      sdp,
+    );
     return branch;
   }
 }
