@@ -234,6 +234,9 @@ describe('the text table', () => {
     'updateNow',
     'dialerSuggestions',
     'dialerSuggestionCall',
+    'holdCall',
+    'resumeCall',
+    'callOnHold',
   ];
 
   it('has the expected number of keys per language', () => {
