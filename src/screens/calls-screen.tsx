@@ -5,11 +5,11 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonToast,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { Virtuoso, type Components } from 'react-virtuoso';
 import { useServiceReachable } from '../controls/service-reach-banner.tsx';
+import { SnackBar } from '../controls/snack-bar.tsx';
 import { L } from '../core/i18n.ts';
 import { useChanges, useValue, type ChangeNotifier } from '../core/notifier.ts';
 import type { SipService } from '../telephony/sip-service.ts';
@@ -108,7 +108,6 @@ export function CallsScreen({
     void state.refresh().finally(() => event.detail.complete());
   };
 
-  const toast = state.toast;
   return (
     <div className="vx-calls">
       {state.loading ? (
@@ -146,16 +145,7 @@ export function CallsScreen({
           }}
         />
       )}
-      {toast !== null && (
-        <IonToast
-          key={toast.serial}
-          isOpen
-          message={toast.text}
-          duration={4000}
-          position="bottom"
-          onDidDismiss={() => state.dismissToast(toast.serial)}
-        />
-      )}
+      <SnackBar message={state.toast} durationMs={4000} />
     </div>
   );
 }
