@@ -104,16 +104,14 @@ export function FollowMeScreen({ onSignOut, services }: FollowMeScreenProps) {
           </Suspense>
         </IonModal>
       )}
-      {toast !== null && (
-        <IonToast
-          key={toast.serial}
-          isOpen
-          message={toast.text}
-          duration={4000}
-          position="bottom"
-          onDidDismiss={() => state.dismissToast(toast.serial)}
-        />
-      )}
+      {/* Mounted for the tab's whole life, so that a toast closing never races the tab going. */}
+      <IonToast
+        isOpen={toast !== null}
+        message={toast?.text ?? ''}
+        duration={4000}
+        position="bottom"
+        onDidDismiss={() => state.dismissToast(state.toast?.serial ?? 0)}
+      />
     </div>
   );
 }
