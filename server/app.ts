@@ -21,6 +21,7 @@ import secretaryRoute from './http/secretary.ts';
 import sessionRoutes from './http/session.ts';
 import signupRoute from './http/signup.ts';
 import teamRoute from './http/team.ts';
+import ringCheckRoute from './http/ring-check.ts';
 import { TEXT } from './http/texts.ts';
 import callRecoveryPlugin from './plugins/call-recovery.ts';
 import databasePlugin from './plugins/database.ts';
@@ -150,6 +151,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
       await api.register(billingRoute);
       await api.register(driveRoute);
       await api.register(secretaryRoute);
+      await api.register(ringCheckRoute);
       if (app.carrier) await api.register(ussdRoute);
     },
     { prefix: '/api/app' },

@@ -237,6 +237,23 @@ describe('the text table', () => {
     'holdCall',
     'resumeCall',
     'callOnHold',
+    'ringCheckTitle',
+    'ringCheckRun',
+    'ringCheckRepair',
+    'ringCheckPassed',
+    'ringCheckFailed',
+    'ringCheckUnreachable',
+    'ringCheckMicrophone',
+    'ringCheckNotifications',
+    'ringCheckPushSubscription',
+    'ringCheckPushAccepted',
+    'ringCheckRegistered',
+    'ringCheckFixMicrophone',
+    'ringCheckFixNotifications',
+    'ringCheckFixPushSubscription',
+    'ringCheckFixPushAccepted',
+    'ringCheckFixRegistered',
+    'ringCheckAllGood',
   ];
 
   it('has the expected number of keys per language', () => {

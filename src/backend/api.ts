@@ -336,6 +336,11 @@ export const Api = {
 
   contacts: (): Promise<JsonObject | null> => Api._post('/api/app/contacts', {}),
 
+  /** "Will it ring?": `run` with what the phone found, or `last` for the latest stored result. */
+  ringCheck: (
+    body: { action: 'last' } | { action: 'run'; phone: Record<string, string> },
+  ): Promise<JsonObject | null> => Api._post('/api/app/ring-check', body),
+
   /** `viewAs`: the email of the team member whose calls the owner views. */
   calls: (viewAs?: string | null): Promise<JsonObject | null> =>
     Api._post('/api/app/calls', viewAs ? { viewAs } : {}),

@@ -203,4 +203,26 @@ export const en: TextMap = {
   recordingPosition: 'Position in the recording',
   dialerSuggestions: 'Matches from customers and calls',
   dialerSuggestionCall: 'Call {name}',
+  ringCheckTitle: 'Will it ring?',
+  ringCheckRun: 'Check now',
+  ringCheckRepair: 'Fix',
+  ringCheckPassed: 'OK',
+  ringCheckFailed: 'Not OK',
+  ringCheckUnreachable:
+    'No connection to the service — the check did not finish. Try again in a moment',
+  ringCheckMicrophone: 'Microphone permission',
+  ringCheckNotifications: 'Notification permission',
+  ringCheckPushSubscription: 'Phone signed up for call alerts',
+  ringCheckPushAccepted: 'Push service accepted a test message',
+  ringCheckRegistered: 'Phone connected to the exchange',
+  ringCheckFixMicrophone: 'No microphone permission — allow it to talk in calls',
+  ringCheckFixNotifications:
+    'Notifications are blocked — allow them, or calls will not ring while the app is closed',
+  ringCheckFixPushSubscription:
+    'This phone is not signed up for call alerts — tap "Fix" to sign it up again',
+  ringCheckFixPushAccepted:
+    'The push service refused the test message — tap "Fix" to renew the sign-up',
+  ringCheckFixRegistered:
+    'The phone is not connected to the exchange right now — check the internet connection and open the app again',
+  ringCheckAllGood: 'All good — calls will ring on this phone',
 };

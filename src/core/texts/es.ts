@@ -211,4 +211,26 @@ export const es: TextMap = {
   recordingPosition: 'Posición en la grabación',
   dialerSuggestions: 'Coincidencias de clientes y llamadas',
   dialerSuggestionCall: 'Llamar a {name}',
+  ringCheckTitle: '¿Va a sonar?',
+  ringCheckRun: 'Comprobar ahora',
+  ringCheckRepair: 'Arreglar',
+  ringCheckPassed: 'Correcto',
+  ringCheckFailed: 'Incorrecto',
+  ringCheckUnreachable:
+    'Sin conexión con el servicio — la comprobación no terminó. Inténtalo de nuevo en un momento',
+  ringCheckMicrophone: 'Permiso de micrófono',
+  ringCheckNotifications: 'Permiso de notificaciones',
+  ringCheckPushSubscription: 'Teléfono suscrito a los avisos de llamada',
+  ringCheckPushAccepted: 'El servicio de avisos aceptó un mensaje de prueba',
+  ringCheckRegistered: 'Teléfono conectado a la centralita',
+  ringCheckFixMicrophone: 'Sin permiso de micrófono — permítelo para hablar en las llamadas',
+  ringCheckFixNotifications:
+    'Las notificaciones están bloqueadas — permítelas o las llamadas no sonarán con la app cerrada',
+  ringCheckFixPushSubscription:
+    'Este teléfono no está suscrito a los avisos de llamada — toca "Arreglar" para suscribirlo de nuevo',
+  ringCheckFixPushAccepted:
+    'El servicio de avisos rechazó el mensaje de prueba — toca "Arreglar" para renovar la suscripción',
+  ringCheckFixRegistered:
+    'El teléfono no está conectado a la centralita ahora — revisa la conexión a internet y abre la app de nuevo',
+  ringCheckAllGood: 'Todo bien — las llamadas sonarán en este teléfono',
 };

@@ -251,6 +251,24 @@ export const he = {
   recordingPosition: 'מיקום בהקלטה',
   dialerSuggestions: 'התאמות מהלקוחות והשיחות',
   dialerSuggestionCall: 'חייג אל {name}',
+  ringCheckTitle: 'האם זה יצלצל?',
+  ringCheckRun: 'בדוק עכשיו',
+  ringCheckRepair: 'תקן',
+  ringCheckPassed: 'תקין',
+  ringCheckFailed: 'לא תקין',
+  ringCheckUnreachable: 'אין קשר לשרת — הבדיקה לא הושלמה. נסה שוב עוד רגע',
+  ringCheckMicrophone: 'הרשאת מיקרופון',
+  ringCheckNotifications: 'הרשאת התראות',
+  ringCheckPushSubscription: 'הטלפון רשום להתראות שיחה',
+  ringCheckPushAccepted: 'שירות ההתראות קיבל הודעת בדיקה',
+  ringCheckRegistered: 'הטלפון מחובר למרכזייה',
+  ringCheckFixMicrophone: 'אין הרשאה למיקרופון — אשר אותה כדי לדבר בשיחות',
+  ringCheckFixNotifications: 'ההתראות חסומות — אשר אותן, אחרת שיחה לא תצלצל כשהאפליקציה סגורה',
+  ringCheckFixPushSubscription: 'הטלפון לא רשום להתראות שיחה — לחץ "תקן" כדי לרשום אותו מחדש',
+  ringCheckFixPushAccepted: 'שירות ההתראות דחה את הודעת הבדיקה — לחץ "תקן" כדי לחדש את הרישום',
+  ringCheckFixRegistered:
+    'הטלפון לא מחובר למרכזייה כרגע — בדוק את החיבור לאינטרנט ופתח את האפליקציה מחדש',
+  ringCheckAllGood: 'הכל תקין — שיחות יצלצלו בטלפון הזה',
 };
 
 export type TextKey = keyof typeof he;

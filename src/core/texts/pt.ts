@@ -204,4 +204,26 @@ export const pt: TextMap = {
   recordingPosition: 'Posição na gravação',
   dialerSuggestions: 'Correspondências de clientes e chamadas',
   dialerSuggestionCall: 'Ligar para {name}',
+  ringCheckTitle: 'Vai tocar?',
+  ringCheckRun: 'Verificar agora',
+  ringCheckRepair: 'Corrigir',
+  ringCheckPassed: 'OK',
+  ringCheckFailed: 'Com problema',
+  ringCheckUnreachable:
+    'Sem ligação ao serviço — a verificação não terminou. Tente de novo daqui a pouco',
+  ringCheckMicrophone: 'Permissão de microfone',
+  ringCheckNotifications: 'Permissão de notificações',
+  ringCheckPushSubscription: 'Telefone inscrito nos avisos de chamada',
+  ringCheckPushAccepted: 'O serviço de avisos aceitou uma mensagem de teste',
+  ringCheckRegistered: 'Telefone ligado à central',
+  ringCheckFixMicrophone: 'Sem permissão de microfone — permita-a para falar nas chamadas',
+  ringCheckFixNotifications:
+    'As notificações estão bloqueadas — permita-as, senão as chamadas não tocam com a app fechada',
+  ringCheckFixPushSubscription:
+    'Este telefone não está inscrito nos avisos de chamada — toque em "Corrigir" para o inscrever de novo',
+  ringCheckFixPushAccepted:
+    'O serviço de avisos recusou a mensagem de teste — toque em "Corrigir" para renovar a inscrição',
+  ringCheckFixRegistered:
+    'O telefone não está ligado à central agora — verifique a ligação à internet e abra a app de novo',
+  ringCheckAllGood: 'Tudo certo — as chamadas vão tocar neste telefone',
 };
