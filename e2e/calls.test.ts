@@ -174,7 +174,7 @@ describe.each([
     await postCallSheet(daniel.page).waitFor({ state: 'detached' });
   });
 
-  it('holds and resumes the call: the audio stops both ways and comes back', async () => {
+  it('shows the call’s quality, and holds and resumes it: the audio stops both ways and comes back', async () => {
     await dial(maya, daniel);
     await button(daniel.page, 'ענה').click();
     for (const phone of [maya, daniel]) {
@@ -182,6 +182,10 @@ describe.each([
     }
     const hearing = (heard: InboundAudio[]) => heard.map((h) => h.packets > 0 && h.energy > 0);
     await expect.poll(async () => hearing(await audioHeard([maya, daniel]))).toEqual([true, true]);
+    // The figures of a loopback call make a good one.
+    for (const phone of [maya, daniel]) {
+      await phone.page.getByRole('img', { name: 'איכות השיחה: טובה' }).waitFor();
+    }
 
     await button(maya.page, 'המתנה').click();
     await maya.page.getByRole('status').getByText('השיחה בהמתנה').waitFor();

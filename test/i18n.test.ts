@@ -254,6 +254,11 @@ describe('the text table', () => {
     'ringCheckFixPushAccepted',
     'ringCheckFixRegistered',
     'ringCheckAllGood',
+    'callQuality',
+    'qualityGood',
+    'qualityFair',
+    'qualityPoor',
+    'poorConnection',
   ];
 
   it('has the expected number of keys per language', () => {

@@ -665,6 +665,63 @@ describe('hold', () => {
   });
 });
 
+describe('call quality', () => {
+  const figures = (received: number, lost: number, rttMs = 40) => ({
+    rttMs,
+    jitterMs: 3,
+    packetsReceived: received,
+    packetsLost: lost,
+  });
+
+  it('measures the established call every two seconds and tells a change of level only', async () => {
+    const call = dialled();
+    call.nextStats = figures(100, 0);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(sip.callQuality).toBeNull();
+
+    report(call, 'CONFIRMED');
+    // The loudspeaker's choice is applied and told first.
+    await vi.advanceTimersByTimeAsync(0);
+    const before = notifications;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sip.callQuality?.level).toBe('good');
+    call.nextStats = figures(200, 0, 60);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sip.callQuality?.rttMs).toBe(60);
+    expect(notifications - before).toBe(1);
+
+    call.nextStats = figures(280, 20);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sip.callQuality).toMatchObject({ level: 'poor', lossPct: 20 });
+    expect(notifications - before).toBe(2);
+    // The figures of every change of level are kept with the call's diagnostics.
+    expect(diag.filter(([kind]) => kind === 'call_quality').map(([, d]) => d)).toEqual([
+      expect.objectContaining({ peer: '0529876543', level: 'good', rttMs: 40 }),
+      expect.objectContaining({ peer: '0529876543', level: 'poor', lossPct: 20 }),
+    ]);
+
+    report(call, 'ENDED');
+    expect(sip.callQuality).toBeNull();
+    call.nextStats = figures(400, 20);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(sip.callQuality).toBeNull();
+  });
+
+  it('keeps the last figures when a measurement fails or the connection is gone', async () => {
+    const call = dialled();
+    report(call, 'CONFIRMED');
+    call.nextStats = figures(100, 0);
+    await vi.advanceTimersByTimeAsync(2000);
+    const measured = sip.callQuality;
+    call.failing.add('stats');
+    await vi.advanceTimersByTimeAsync(2000);
+    call.failing.clear();
+    call.nextStats = null;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sip.callQuality).toBe(measured);
+  });
+});
+
 describe('the web call audio output', () => {
   class FakeElement implements OutputElement {
     srcObject: MediaProvider | null = null;

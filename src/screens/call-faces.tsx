@@ -22,6 +22,7 @@ import type { SipService } from '../telephony/sip-service.ts';
 import { CallerAvatar, PulsingAvatar } from './call-faces/avatar.tsx';
 import { callerNumber } from './call-faces/caller.ts';
 import { CircleControl } from './call-faces/circle-control.tsx';
+import { QualityIndicator } from './call-faces/quality-indicator.tsx';
 import { CallTimer, RingTimer } from './call-faces/timers.tsx';
 import './call-faces.css';
 
@@ -33,6 +34,7 @@ export type CallFaceSip = Pick<
   | 'muted'
   | 'speakerOn'
   | 'onHold'
+  | 'callQuality'
   | 'connectedAt'
   | 'ringStartedAt'
   | 'answer'
@@ -118,6 +120,9 @@ export function ActiveCallFace({ sip, contacts, onKeypad }: ActiveCallFaceProps)
         <CallerAvatar />
         <CallTitle peer={sip.peer} peerName={sip.peerName} contacts={contacts} size="large" />
         <CallTimer connectedAt={sip.connectedAt} />
+        {sip.connectedAt !== null && sip.callQuality !== null && (
+          <QualityIndicator level={sip.callQuality.level} />
+        )}
         {sip.onHold && (
           <div className="vx-call-pill" role="status">
             {L.t('callOnHold')}

@@ -3,6 +3,7 @@ import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { DTMF_TRANSPORT } from 'jssip/lib/Constants';
 import type * as JsSipModule from 'jssip';
 import type { CallAudioOutput } from '../platform/audio-output.ts';
+import { statsSampleOf, type CallStatsSample } from './call-quality.ts';
 import { platform } from '../platform/index.ts';
 
 /** Registration states as the agent reports them; the names also travel to the backend. */
@@ -73,6 +74,8 @@ export interface SipCall {
   hold(): boolean;
   /** Takes the call off hold with a re-INVITE; false when it is not held or cannot be now. */
   unhold(): boolean;
+  /** The media connection's figures so far; null while the call has no open connection. */
+  stats(): Promise<CallStatsSample | null>;
 }
 
 export interface SipAgentListener {
@@ -205,6 +208,13 @@ class JsSipCall implements SipCall {
 
   unhold(): boolean {
     return this.session.unhold();
+  }
+
+  async stats(): Promise<CallStatsSample | null> {
+    const connection = this.session.connection as unknown as RTCPeerConnection | undefined;
+    if (!connection || connection.connectionState === 'closed') return null;
+    const report = await connection.getStats();
+    return statsSampleOf(report.values() as Iterable<Record<string, unknown>>);
   }
 }
 

@@ -6,6 +6,7 @@ import { isSameCaller } from '../core/phone-number.ts';
 import { ChangeNotifier } from '../core/notifier.ts';
 import { platform } from '../platform/index.ts';
 import { callFailureText } from './call-failure.ts';
+import { qualityBetween, type CallQuality, type CallStatsSample } from './call-quality.ts';
 import { CallkitService } from './callkit-service.ts';
 import { Realtime } from './realtime.ts';
 import {
@@ -28,6 +29,7 @@ const MIN_RECONNECT_S = 2;
 const MAX_RECONNECT_S = 30;
 const RESTART_GUARD_MS = 15_000;
 const HEALTH_INTERVAL_MS = 45_000;
+const QUALITY_INTERVAL_MS = 2_000;
 
 /** Keeps what a dialable number is made of: digits, "+", "*" and "#". */
 export function dialableNumber(number: string): string {
@@ -96,6 +98,10 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
   speakerOn = false;
   /** The user has put the established call on hold. */
   onHold = false;
+  /** How the established call sounds, measured every two seconds; null before the first figures. */
+  callQuality: CallQuality | null = null;
+  private qualityTimer: ReturnType<typeof setInterval> | null = null;
+  private lastStats: CallStatsSample | null = null;
   /** Epoch milliseconds of the last restart by `ensureConnected` or `_forceReregister`. */
   lastRestartAt: number | null = null;
   /** Ends the subscription to connectivity changes. */
@@ -275,6 +281,7 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
     this.muted = false;
     this.speakerOn = false;
     this.onHold = false;
+    this.stopWatchingQuality();
     this.lastInviteId = null;
     this.transition('stopped');
     this.notifyListeners();
@@ -323,6 +330,7 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
         quietly(() => CallkitService.setConnected(this.peer));
         void this.setSpeaker(this.speakerOn);
         this.connectedAt = Date.now();
+        this.watchQuality(call);
       }
       this._stopRing();
     }
@@ -460,6 +468,7 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
 
   _clearCallUi(): void {
     this._stopRing();
+    this.stopWatchingQuality();
     quietly(() => CallkitService.endAll());
     this.lastInviteId = null;
     this.autoAnswer = false;
@@ -476,11 +485,42 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
     this.connectedAt = null;
     this.speakerOn = false;
     this.onHold = false;
+    this.stopWatchingQuality();
     this.lastInviteId = null;
     Diag.event('call_end', { peer: this.peer, answered: false, cause: state });
     this._stopRing();
     quietly(() => CallkitService.endAll());
     this.notifyListeners();
+  }
+
+  /**
+   * Samples the call's figures while it is the current call. The screens hear of a change of
+   * level only; every change also goes to the diagnostics with its figures.
+   */
+  private watchQuality(call: SipCall): void {
+    this.stopWatchingQuality();
+    this.qualityTimer = setInterval(() => {
+      void call.stats().then(
+        (sample) => {
+          if (sample === null || this.call !== call) return;
+          const quality = qualityBetween(this.lastStats, sample);
+          this.lastStats = sample;
+          const changed = quality.level !== this.callQuality?.level;
+          this.callQuality = quality;
+          if (!changed) return;
+          Diag.event('call_quality', { peer: this.peer, ...quality });
+          this.notifyListeners();
+        },
+        () => {},
+      );
+    }, QUALITY_INTERVAL_MS);
+  }
+
+  private stopWatchingQuality(): void {
+    if (this.qualityTimer !== null) clearInterval(this.qualityTimer);
+    this.qualityTimer = null;
+    this.lastStats = null;
+    this.callQuality = null;
   }
 
   /** The first report of an incoming call rings it, answers it or hands it to the system screen. */

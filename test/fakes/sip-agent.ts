@@ -1,3 +1,4 @@
+import type { CallStatsSample } from '../../src/telephony/call-quality.ts';
 import type {
   CallState,
   RegistrationState,
@@ -61,6 +62,12 @@ export class FakeSipCall implements SipCall {
   unhold(): boolean {
     this.record('unhold');
     return this.holdAllowed;
+  }
+  /** What `stats` answers next; null: no open connection. */
+  nextStats: CallStatsSample | null = null;
+  async stats(): Promise<CallStatsSample | null> {
+    if (this.failing.has('stats')) throw new Error('stats not available');
+    return this.nextStats;
   }
 }
 

@@ -2,6 +2,7 @@
 import type { TextKey } from '../../src/core/i18n.ts';
 import { ChangeNotifier } from '../../src/core/notifier.ts';
 import type { HomeShellSip } from '../../src/screens/home-shell.tsx';
+import type { CallQuality } from '../../src/telephony/call-quality.ts';
 import type { RegistrationState, SipCall } from '../../src/telephony/sip-agent.ts';
 
 export type StubSipFields = Pick<
@@ -15,6 +16,7 @@ export type StubSipFields = Pick<
   | 'muted'
   | 'speakerOn'
   | 'onHold'
+  | 'callQuality'
   | 'connectedAt'
   | 'ringStartedAt'
   | 'lastEndedPeer'
@@ -31,6 +33,7 @@ export class StubSip extends ChangeNotifier implements HomeShellSip {
   muted = false;
   speakerOn = false;
   onHold = false;
+  callQuality: CallQuality | null = null;
   connectedAt: number | null = null;
   ringStartedAt: number | null = null;
   lastEndedPeer: string | null = null;
