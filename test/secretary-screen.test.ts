@@ -46,7 +46,7 @@ async function opened(api: SecretaryServices['api']) {
 
 /** Waits until no load is pending. */
 async function settle(state: SecretaryScreenState): Promise<void> {
-  for (let i = 0; i < 50 && state.loading; i++) await new Promise((r) => setTimeout(r, 1));
+  for (let i = 0; i < 5000 && state.loading; i++) await new Promise((r) => setTimeout(r, 1));
   await new Promise((r) => setTimeout(r, 1));
 }
 
@@ -214,9 +214,10 @@ describe('against the local service', () => {
       content: 'לפנות בלשון רבים',
       category: 'general',
     });
+    await expect
+      .poll(() => state.rules.some((r) => r.title === 'נימוס'), { timeout: 5000 })
+      .toBe(true);
     await settle(state);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(state.rules.some((r) => r.title === 'נימוס')).toBe(true);
     expect(state.greeting).toBe('טיוטה שלא נשמרה');
     expect(state.savedGreeting).toBe(saved);
   });

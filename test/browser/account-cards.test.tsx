@@ -111,7 +111,11 @@ describe('secretary card', () => {
     answers.secretary = status;
     await show(<SecretaryCard />);
     await expect.element(page.getByText('מזכירה דיגיטלית')).toBeVisible();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(page.getByText('התאמת המזכירה').elements().length).toBe(shown ? 1 : 0);
+    if (shown) {
+      await expect.element(page.getByText('התאמת המזכירה')).toBeVisible();
+    } else {
+      await new Promise((r) => setTimeout(r, 50));
+      expect(page.getByText('התאמת המזכירה').elements().length).toBe(0);
+    }
   });
 });
