@@ -94,6 +94,15 @@ describe.each([
     await page.getByRole('tab', { name: t.tabMine, exact: true }).click();
     await page.getByText(t.myLines, { exact: true }).waitFor();
     report.mine = await findings(page);
+    await page.locator('.vx-advanced ion-item').click();
+    const secretarySettings = page.getByText('התאמת המזכירה', { exact: true });
+    await secretarySettings.waitFor();
+    report.mineAdvanced = await findings(page);
+    await secretarySettings.click();
+    await page.locator(OPEN_SHEET).waitFor();
+    report.secretary = await findings(page);
+    await page.keyboard.press('Escape');
+    await page.locator(OPEN_SHEET).waitFor({ state: 'detached' });
 
     await tabs.last().click();
     await page.waitForTimeout(1000);
@@ -106,6 +115,8 @@ describe.each([
       customers: [],
       contactSheet: [],
       mine: [],
+      mineAdvanced: [],
+      secretary: [],
       payment: [],
     });
   });

@@ -98,7 +98,11 @@ export function FollowMeScreen({ onSignOut, services }: FollowMeScreenProps) {
         </IonContent>
       )}
       {permissions !== 'closed' && (
-        <IonModal isOpen={permissions === 'open'} onDidDismiss={() => setPermissions('closed')}>
+        <IonModal
+          isOpen={permissions === 'open'}
+          aria-label={L.t('permissions')}
+          onDidDismiss={() => setPermissions('closed')}
+        >
           <Suspense fallback={null}>
             <PermissionsScreen onDone={() => setPermissions('closing')} />
           </Suspense>

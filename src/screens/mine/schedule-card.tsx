@@ -67,6 +67,7 @@ function TimeButton({
         <IonModal
           isOpen={picker === 'open'}
           className="vx-time-picker"
+          aria-label={L.t('autoSchedule')}
           onDidDismiss={() => setPicker('closed')}
         >
           <IonDatetime

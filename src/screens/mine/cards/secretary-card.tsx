@@ -51,7 +51,13 @@ export function SecretaryCard() {
         </Pressable>
       )}
       {open && (
-        <IonModal ref={page} isOpen className="vx-pushed-page" onDidDismiss={() => setOpen(false)}>
+        <IonModal
+          ref={page}
+          isOpen
+          className="vx-pushed-page"
+          aria-label={SETTINGS_TITLE}
+          onDidDismiss={() => setOpen(false)}
+        >
           <Suspense fallback={null}>
             <SecretaryAgentScreen onClose={() => void page.current?.dismiss()} />
           </Suspense>
