@@ -254,6 +254,8 @@ describe('the text table', () => {
     'ringCheckFixPushAccepted',
     'ringCheckFixRegistered',
     'ringCheckAllGood',
+    'ringCheckTeam',
+    'ringCheckNeverRun',
     'callQuality',
     'qualityGood',
     'qualityFair',

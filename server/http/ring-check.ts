@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticate } from './auth.ts';
+import { authenticate, refuse } from './auth.ts';
 import { bodySchema } from './schema.ts';
+import { TEXT } from './texts.ts';
 
 type PermissionState = 'granted' | 'denied' | 'prompt';
 
 interface RingCheckBody {
-  action?: 'run' | 'last';
+  action?: 'run' | 'last' | 'team';
   /** What the phone itself found. */
   phone?: { microphone?: PermissionState; notifications?: PermissionState };
 }
@@ -43,14 +44,14 @@ function readResult(stored: string | null): RingCheckResult | null {
 /**
  * "Will it ring?": the phone reports its permissions, the service adds what only it can see (a
  * push subscription on file, the push service's acceptance of a quiet test push, a live SIP
- * registration) and keeps the latest result per member.
+ * registration) and keeps the latest result per member; the owner reads the team's.
  */
 export default async function ringCheckRoute(app: FastifyInstance) {
   app.post<{ Body: RingCheckBody }>(
     '/ring-check',
     {
       schema: bodySchema({
-        action: { type: 'string', enum: ['run', 'last'] },
+        action: { type: 'string', enum: ['run', 'last', 'team'] },
         phone: {
           type: 'object',
           properties: { microphone: permission, notifications: permission },
@@ -58,10 +59,22 @@ export default async function ringCheckRoute(app: FastifyInstance) {
       }),
       preHandler: authenticate(),
     },
-    async (request) => {
-      const { user } = request.auth;
-      if ((request.body.action ?? 'last') === 'last') {
+    async (request, reply) => {
+      const { user, business, isOwner } = request.auth;
+      const action = request.body.action ?? 'last';
+      if (action === 'last') {
         return { ok: true, result: readResult(app.db.settings.get(keyOf(user.id))) };
+      }
+      if (action === 'team') {
+        if (!isOwner) return refuse(reply, 403, TEXT.ownerOnly);
+        return {
+          ok: true,
+          members: app.db.accounts.members(business.id).map((member) => ({
+            name: member.user.name,
+            email: member.user.email ?? '',
+            result: readResult(app.db.settings.get(keyOf(member.user.id))),
+          })),
+        };
       }
       const phone = request.body.phone ?? {};
       const extension = app.db.extensions.ofUser(user.id);

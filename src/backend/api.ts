@@ -336,9 +336,12 @@ export const Api = {
 
   contacts: (): Promise<JsonObject | null> => Api._post('/api/app/contacts', {}),
 
-  /** "Will it ring?": `run` with what the phone found, or `last` for the latest stored result. */
+  /**
+   * "Will it ring?": `run` with what the phone found, `last` for the latest stored result, `team`
+   * for every member's (the owner only).
+   */
   ringCheck: (
-    body: { action: 'last' } | { action: 'run'; phone: Record<string, string> },
+    body: { action: 'last' | 'team' } | { action: 'run'; phone: Record<string, string> },
   ): Promise<JsonObject | null> => Api._post('/api/app/ring-check', body),
 
   /** `viewAs`: the email of the team member whose calls the owner views. */

@@ -3,6 +3,7 @@ import { he } from '../../src/core/texts/he.ts';
 import {
   ringCheckView,
   RING_CHECK_STEPS,
+  teamChecks,
 } from '../../src/screens/mine/ring-check/ring-check-model.ts';
 
 const allPassed = Object.fromEntries(RING_CHECK_STEPS.map((step) => [step, true]));
@@ -43,5 +44,22 @@ describe('ring check checklist', () => {
   ])('reads %s leniently', (_, result, failed) => {
     const view = ringCheckView(result);
     expect(view === null ? null : view.failed).toBe(failed);
+  });
+});
+
+describe('the team at a glance', () => {
+  test('lists each member with their latest check, or none yet', () => {
+    const team = teamChecks({
+      members: [
+        { name: 'Maya', email: 'maya@x', result: { steps: { ...allPassed, registered: false } } },
+        { name: '', email: 'daniel@x', result: null },
+        { name: '', email: '' },
+        'not a member',
+      ],
+    });
+    expect(team.map((m) => [m.name || m.email, m.view?.failed ?? 'never'])).toEqual([
+      ['Maya', 'registered'],
+      ['daniel@x', 'never'],
+    ]);
   });
 });

@@ -49,6 +49,15 @@ describe('ring check', () => {
     const owner = await service.signIn(OWNER.email, OWNER.password);
     const ownersOwn = await service.post('ring-check', withToken(owner, { action: 'last' }));
     expect(ownersOwn.body.result).toBeNull();
+
+    const team = await service.post('ring-check', withToken(owner, { action: 'team' }));
+    const members = team.body.members as { email: string; result: { failed: string } | null }[];
+    expect(members.find((m) => m.email === MAYA.email)?.result).toMatchObject({
+      failed: 'pushAccepted',
+    });
+    expect(members.find((m) => m.email === OWNER.email)?.result).toBeNull();
+    const asMember = await service.post('ring-check', withToken(device, { action: 'team' }));
+    expect(asMember.status).toBe(403);
   });
 
   it('refuses a permission state it does not know', async () => {

@@ -230,4 +230,6 @@ export const en: TextMap = {
   ringCheckFixRegistered:
     'The phone is not connected to the exchange right now — check the internet connection and open the app again',
   ringCheckAllGood: 'All good — calls will ring on this phone',
+  ringCheckTeam: 'The team',
+  ringCheckNeverRun: 'Not checked yet',
 };

@@ -238,4 +238,6 @@ export const es: TextMap = {
   ringCheckFixRegistered:
     'El teléfono no está conectado a la centralita ahora — revisa la conexión a internet y abre la app de nuevo',
   ringCheckAllGood: 'Todo bien — las llamadas sonarán en este teléfono',
+  ringCheckTeam: 'El equipo',
+  ringCheckNeverRun: 'Aún sin comprobar',
 };

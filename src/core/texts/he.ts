@@ -274,6 +274,8 @@ export const he = {
   ringCheckFixRegistered:
     'הטלפון לא מחובר למרכזייה כרגע — בדוק את החיבור לאינטרנט ופתח את האפליקציה מחדש',
   ringCheckAllGood: 'הכל תקין — שיחות יצלצלו בטלפון הזה',
+  ringCheckTeam: 'מצב הצוות',
+  ringCheckNeverRun: 'טרם נבדק',
 };
 
 export type TextKey = keyof typeof he;

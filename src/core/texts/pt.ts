@@ -231,4 +231,6 @@ export const pt: TextMap = {
   ringCheckFixRegistered:
     'O telefone não está ligado à central agora — verifique a ligação à internet e abra a app de novo',
   ringCheckAllGood: 'Tudo certo — as chamadas vão tocar neste telefone',
+  ringCheckTeam: 'A equipa',
+  ringCheckNeverRun: 'Ainda não verificado',
 };

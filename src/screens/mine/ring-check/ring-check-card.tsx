@@ -9,7 +9,13 @@ import { useAlive } from '../../../core/use-mounted.ts';
 import { PressButton } from '../../../controls/press.tsx';
 import { platform } from '../../../platform/index.ts';
 import { PushService } from '../../../telephony/push-service.ts';
-import { ringCheckView, type RingCheckStep, type RingCheckView } from './ring-check-model.ts';
+import {
+  ringCheckView,
+  teamChecks,
+  type RingCheckStep,
+  type RingCheckView,
+  type TeamMemberCheck,
+} from './ring-check-model.ts';
 import './ring-check.css';
 
 /** The repair the card can start itself for a failing step; the others only say what to do. */
@@ -47,11 +53,16 @@ export function RingCheckCard() {
   const [view, setView] = useState<RingCheckView | null>(null);
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
+  const [team, setTeam] = useState<readonly TeamMemberCheck[]>([]);
 
   useEffect(() => {
     void Api.ringCheck({ action: 'last' }).then((answer) => {
       const last = resultOf(answer);
       if (alive() && last) setView((shown) => shown ?? last);
+    });
+    // Only the owner is given the team's results; anyone else is refused and sees none.
+    void Api.ringCheck({ action: 'team' }).then((answer) => {
+      if (alive() && answer !== null && flag(answer.ok)) setTeam(teamChecks(answer));
     });
   }, [alive]);
 
@@ -99,6 +110,7 @@ export function RingCheckCard() {
           {L.t('ringCheckUnreachable')}
         </p>
       )}
+      {team.length > 0 && <TeamChecks team={team} />}
       <div className="vx-ring-check-actions">
         {canRepair(view?.failed ?? null) && (
           <PressButton
@@ -116,5 +128,33 @@ export function RingCheckCard() {
         />
       </div>
     </div>
+  );
+}
+
+/** The owner's glance at the team: each member's latest result, or that none was run yet. */
+function TeamChecks({ team }: { team: readonly TeamMemberCheck[] }) {
+  return (
+    <ul className="vx-ring-check-team" aria-label={L.t('ringCheckTeam')}>
+      {team.map(({ name, email, view }) => {
+        const ok = view !== null && view.failed === null;
+        const state =
+          view === null
+            ? L.t('ringCheckNeverRun')
+            : view.failed === null
+              ? L.t('ringCheckPassed')
+              : L.t(view.rows.find((row) => row.step === view.failed)!.label);
+        return (
+          <li key={email || name} className="vx-ring-check-step" data-ok={ok}>
+            <IonIcon
+              icon={ok ? checkCircle : errorIcon}
+              style={{ color: ok ? Brand.green : view === null ? Brand.amber : Brand.red }}
+              aria-hidden="true"
+            />
+            <span className="vx-ring-check-member">{name || email}</span>
+            <span className="vx-ring-check-member-state">{state}</span>
+          </li>
+        );
+      })}
+    </ul>
   );
 }

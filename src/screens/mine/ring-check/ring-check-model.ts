@@ -1,5 +1,5 @@
 import type { TextKey } from '../../../core/i18n.ts';
-import { flag, obj, type JsonObject } from '../../../core/json.ts';
+import { flag, list, obj, text, type JsonObject } from '../../../core/json.ts';
 
 /** The checks in the order they are judged; the first that fails is the one to fix. */
 export const RING_CHECK_STEPS = [
@@ -52,4 +52,22 @@ export function ringCheckView(result: unknown): RingCheckView | null {
   }));
   const failed = rows.find((row) => !row.ok)?.step ?? null;
   return { rows, failed, sentence: failed === null ? 'ringCheckAllGood' : FIXES[failed] };
+}
+
+/** One member in the owner's view of the team: their latest check, or none yet. */
+export interface TeamMemberCheck {
+  readonly name: string;
+  readonly email: string;
+  /** Null until the member has run the check. */
+  readonly view: RingCheckView | null;
+}
+
+/** The members of a team answer, in its order; a member without name or email is left out. */
+export function teamChecks(answer: JsonObject): TeamMemberCheck[] {
+  return list(answer.members).flatMap((member) => {
+    const name = text(member.name);
+    const email = text(member.email);
+    if (name === '' && email === '') return [];
+    return [{ name, email, view: ringCheckView(member.result) }];
+  });
 }
