@@ -261,6 +261,9 @@ describe('the text table', () => {
     'qualityFair',
     'qualityPoor',
     'poorConnection',
+    'audioRoute',
+    'routeEarpiece',
+    'routeHeadset',
   ];
 
   it('has the expected number of keys per language', () => {

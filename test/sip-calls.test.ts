@@ -6,6 +6,7 @@ import type { LifecycleState } from '../src/platform/lifecycle.ts';
 import type { Ringtone } from '../src/platform/ringtone.ts';
 import { CallkitService } from '../src/telephony/callkit-service.ts';
 import { Realtime } from '../src/telephony/realtime.ts';
+import type { AudioRoute } from '../src/platform/audio-routes.ts';
 import type { CallState } from '../src/telephony/sip-agent.ts';
 import { SipService } from '../src/telephony/sip-service.ts';
 import { installPlatform } from '../src/platform/index.ts';
@@ -719,6 +720,84 @@ describe('call quality', () => {
     call.nextStats = null;
     await vi.advanceTimersByTimeAsync(2000);
     expect(sip.callQuality).toBe(measured);
+  });
+});
+
+describe('audio routes', () => {
+  const headset: AudioRoute = { id: 'bt', kind: 'headset', label: 'Jabra', microphoneId: 'bt-mic' };
+  const earpiece: AudioRoute = {
+    id: 'ear',
+    kind: 'earpiece',
+    label: 'Earpiece',
+    microphoneId: null,
+  };
+  let listed: AudioRoute[];
+  let deviceChange: (() => void) | null;
+
+  beforeEach(() => {
+    listed = [earpiece];
+    deviceChange = null;
+    installPlatform({
+      audioRoutes: {
+        list: async () => listed,
+        onChange: (listener) => {
+          deviceChange = listener;
+          return () => (deviceChange = null);
+        },
+      },
+    });
+  });
+
+  const outputs = () => agent.log.filter((e) => e.startsWith('speaker') || e.startsWith('headset'));
+
+  it('follows a headset plugged in and out during the call once it was chosen, and remembers it', async () => {
+    const call = dialled();
+    report(call, 'CONFIRMED');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sip.audioRoutes).toEqual([earpiece]);
+
+    listed = [earpiece, headset];
+    deviceChange!();
+    await vi.advanceTimersByTimeAsync(0);
+    // A headset never chosen before is offered, not taken.
+    expect([sip.audioRoutes, sip.headset]).toEqual([[earpiece, headset], null]);
+    sip.chooseAudioRoute(headset);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sip.headset).toBe(headset);
+
+    listed = [earpiece];
+    deviceChange!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([sip.headset, sip.speakerOn]).toEqual([null, false]);
+    listed = [earpiece, headset];
+    deviceChange!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sip.headset).toBe(headset);
+    expect(outputs()).toEqual(['speaker:false', 'headset:bt', 'speaker:false', 'headset:bt']);
+
+    report(call, 'ENDED');
+    expect([sip.audioRoutes, sip.headset, deviceChange]).toEqual([[], null, null]);
+    // The next call starts on the remembered headset.
+    const next = dialled();
+    report(next, 'CONFIRMED');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sip.headset).toBe(headset);
+  });
+
+  it('forgets the headset when the earpiece or the loudspeaker is chosen', async () => {
+    listed = [earpiece, headset];
+    const call = dialled();
+    report(call, 'CONFIRMED');
+    sip.chooseAudioRoute(headset);
+    await vi.advanceTimersByTimeAsync(0);
+    sip.chooseAudioRoute({ ...earpiece, kind: 'speaker' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([sip.headset, sip.speakerOn]).toEqual([null, true]);
+    report(call, 'ENDED');
+    const next = dialled();
+    report(next, 'CONFIRMED');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sip.headset).toBeNull();
   });
 });
 

@@ -31,6 +31,7 @@ export {
   globe as language,
   helpCircle as help,
   headset as supportAgent,
+  headset as headphones,
   informationCircle as info,
   keypad as dialpad,
   logOutOutline as logout,

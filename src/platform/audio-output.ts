@@ -1,3 +1,5 @@
+import { EARPIECE, LOUDSPEAKER } from './audio-routes.ts';
+
 /** The remote audio of a call and the output it is heard on: the loudspeaker or the earpiece. */
 export interface CallAudioOutput {
   /** Plays the remote audio track of the call; replaces whatever played. */
@@ -9,6 +11,8 @@ export interface CallAudioOutput {
    * Rejects when the device offers no such choice; the previous output then stays.
    */
   setSpeaker(on: boolean): Promise<void>;
+  /** Plays on the output device with this id (a headset) now and later; rejects as above. */
+  setRoute(deviceId: string): Promise<void>;
 }
 
 export interface AudioOutputs {
@@ -32,10 +36,6 @@ export interface AudioOutputEnvironment {
   outputDevices(): Promise<Pick<MediaDeviceInfo, 'deviceId' | 'label'>[]>;
 }
 
-// Browsers name output devices freely; phones call them "Speakerphone" and "Earpiece" or the like.
-const LOUDSPEAKER = /speaker/i;
-const EARPIECE = /earpiece|handset|receiver/i;
-
 /** The sink id for the choice; the default device ("") stands in for a missing earpiece. */
 async function sinkFor(env: AudioOutputEnvironment, speaker: boolean): Promise<string> {
   const devices = await env.outputDevices();
@@ -56,13 +56,14 @@ export function createWebAudioOutput(env: AudioOutputEnvironment): CallAudioOutp
     return element;
   };
 
-  const route = async (speaker: boolean): Promise<void> => {
+  const sink = async (deviceId: () => Promise<string>): Promise<void> => {
     const target = own();
     if (typeof target.setSinkId !== 'function') {
       throw new Error('this browser cannot choose the audio output');
     }
-    await target.setSinkId(await sinkFor(env, speaker));
+    await target.setSinkId(await deviceId());
   };
+  const route = (speaker: boolean) => sink(() => sinkFor(env, speaker));
 
   return {
     play(track) {
@@ -78,6 +79,7 @@ export function createWebAudioOutput(env: AudioOutputEnvironment): CallAudioOutp
       route(false).catch(() => {});
     },
     setSpeaker: route,
+    setRoute: (deviceId) => sink(async () => deviceId),
   };
 }
 

@@ -12,6 +12,7 @@ import { webAudioPlayers, type AudioPlayers } from './audio-player.ts';
 import { webLifecycle, type Lifecycle } from './lifecycle.ts';
 import { webRingtone, type Ringtone } from './ringtone.ts';
 import { webAudioOutputs, type AudioOutputs } from './audio-output.ts';
+import { webAudioRoutes, type AudioRoutes } from './audio-routes.ts';
 import { webCallSurface, type CallSurface } from './call-surface.ts';
 import { webPermissions, type Permissions } from './permissions.ts';
 import { webWindowChannel, type MethodChannel } from './window-channel.ts';
@@ -41,6 +42,7 @@ export interface Platform {
   lifecycle: Lifecycle;
   ringtone: Ringtone;
   audioOutputs: AudioOutputs;
+  audioRoutes: AudioRoutes;
   callSurface: CallSurface;
   permissions: Permissions;
   /** The method channel "voxmira/window". */
@@ -71,6 +73,7 @@ export const platform: Platform = {
   lifecycle: webLifecycle,
   ringtone: webRingtone,
   audioOutputs: webAudioOutputs,
+  audioRoutes: webAudioRoutes,
   callSurface: webCallSurface,
   permissions: webPermissions,
   windowChannel: webWindowChannel,

@@ -21,6 +21,7 @@ import type { DeviceContacts } from '../telephony/device-contacts.ts';
 import type { SipService } from '../telephony/sip-service.ts';
 import { CallerAvatar, PulsingAvatar } from './call-faces/avatar.tsx';
 import { callerNumber } from './call-faces/caller.ts';
+import { AudioRouteControl } from './call-faces/audio-route-control.tsx';
 import { CircleControl } from './call-faces/circle-control.tsx';
 import { QualityIndicator } from './call-faces/quality-indicator.tsx';
 import { CallTimer, RingTimer } from './call-faces/timers.tsx';
@@ -35,6 +36,8 @@ export type CallFaceSip = Pick<
   | 'speakerOn'
   | 'onHold'
   | 'callQuality'
+  | 'audioRoutes'
+  | 'headset'
   | 'connectedAt'
   | 'ringStartedAt'
   | 'answer'
@@ -43,6 +46,7 @@ export type CallFaceSip = Pick<
   | 'toggleMute'
   | 'toggleSpeaker'
   | 'toggleHold'
+  | 'chooseAudioRoute'
 >;
 
 export interface CallFaceProps {
@@ -151,6 +155,12 @@ export function ActiveCallFace({ sip, contacts, onKeypad }: ActiveCallFaceProps)
           onTap={() => sip.toggleSpeaker()}
         />
         <CircleControl icon={dialpad} label={L.t('keypad')} highlighted={false} onTap={onKeypad} />
+        <AudioRouteControl
+          routes={sip.audioRoutes}
+          headset={sip.headset}
+          speakerOn={sip.speakerOn}
+          onChoose={(route) => sip.chooseAudioRoute(route)}
+        />
         {sip.connectedAt !== null && (
           <CircleControl
             icon={sip.onHold ? play : pause}

@@ -3,6 +3,7 @@ import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { DTMF_TRANSPORT } from 'jssip/lib/Constants';
 import type * as JsSipModule from 'jssip';
 import type { CallAudioOutput } from '../platform/audio-output.ts';
+import type { AudioRoute } from '../platform/audio-routes.ts';
 import { statsSampleOf, type CallStatsSample } from './call-quality.ts';
 import { platform } from '../platform/index.ts';
 
@@ -108,6 +109,11 @@ export interface SipAgent {
    * call; every call starts on the earpiece. Rejects when the device offers no such choice.
    */
   setSpeaker(on: boolean): Promise<void>;
+  /**
+   * Plays call audio on a headset, and takes the call's microphone from it where it has one;
+   * the choice lasts until the next `setSpeaker`. Rejects when the device cannot be chosen.
+   */
+  setHeadset(route: AudioRoute): Promise<void>;
 }
 
 /** Tells every listener, one by one; a listener that throws does not stop the others. */
@@ -231,6 +237,26 @@ const sessionStates = {
   failed: 'FAILED',
 } as const satisfies Record<string, CallState>;
 
+/**
+ * Sends the call's audio from another microphone (null: the default one), keeping whether the
+ * old one was silenced by mute or hold.
+ */
+async function switchMicrophone(session: RTCSession, deviceId: string | null): Promise<void> {
+  const connection = session.connection as unknown as RTCPeerConnection | undefined;
+  const sender = connection?.getSenders().find((s) => s.track?.kind === 'audio');
+  if (!sender?.track) return;
+  const stream = await navigator.mediaDevices.getUserMedia({
+    audio: deviceId === null ? true : { deviceId: { exact: deviceId } },
+    video: false,
+  });
+  const [track] = stream.getAudioTracks();
+  if (!track) return;
+  const old = sender.track;
+  track.enabled = old.enabled;
+  await sender.replaceTrack(track);
+  old.stop();
+}
+
 /** Lets go of a call's media: every local track (the microphone above all) and the connection. */
 function releaseMedia(session: RTCSession): void {
   const connection = session.connection as unknown as RTCPeerConnection | undefined;
@@ -256,6 +282,14 @@ export function createJsSipAgent(
   let live: RTCSession | null = null;
   let output: CallAudioOutput | null = null;
   const audio = (): CallAudioOutput => (output ??= newOutput());
+  /** The call's microphone was taken from a headset: the others go back to the default one. */
+  let headsetMicrophone = false;
+
+  async function useMicrophone(deviceId: string | null): Promise<void> {
+    if (!live || (deviceId === null && !headsetMicrophone)) return;
+    await switchMicrophone(live, deviceId);
+    headsetMicrophone = deviceId !== null;
+  }
 
   function stopRunning(): void {
     const running = ua;
@@ -277,6 +311,7 @@ export function createJsSipAgent(
       releaseMedia(session);
       if (live !== session) return;
       live = null;
+      headsetMicrophone = false;
       output?.stop();
     };
     session.on('ended', end);
@@ -365,6 +400,13 @@ export function createJsSipAgent(
       // The session was reported (and wrapped) while the call was being set up.
       return calls.get(session) ?? null;
     },
-    setSpeaker: (on) => audio().setSpeaker(on),
+    async setSpeaker(on) {
+      await audio().setSpeaker(on);
+      await useMicrophone(null);
+    },
+    async setHeadset(route) {
+      await audio().setRoute(route.id);
+      if (route.microphoneId !== null) await useMicrophone(route.microphoneId);
+    },
   };
 }

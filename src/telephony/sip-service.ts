@@ -4,6 +4,7 @@ import { L, type TextKey } from '../core/i18n.ts';
 import type { JsonObject } from '../core/json.ts';
 import { isSameCaller } from '../core/phone-number.ts';
 import { ChangeNotifier } from '../core/notifier.ts';
+import type { AudioRoute } from '../platform/audio-routes.ts';
 import { platform } from '../platform/index.ts';
 import { callFailureText } from './call-failure.ts';
 import { qualityBetween, type CallQuality, type CallStatsSample } from './call-quality.ts';
@@ -30,6 +31,8 @@ const MAX_RECONNECT_S = 30;
 const RESTART_GUARD_MS = 15_000;
 const HEALTH_INTERVAL_MS = 45_000;
 const QUALITY_INTERVAL_MS = 2_000;
+/** The headset chosen last; calls go to it whenever it is there. */
+const HEADSET_KEY = 'callHeadset';
 
 /** Keeps what a dialable number is made of: digits, "+", "*" and "#". */
 export function dialableNumber(number: string): string {
@@ -101,6 +104,11 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
   /** How the established call sounds, measured every two seconds; null before the first figures. */
   callQuality: CallQuality | null = null;
   private qualityTimer: ReturnType<typeof setInterval> | null = null;
+  /** The outputs the established call can take; empty outside a call. */
+  audioRoutes: AudioRoute[] = [];
+  /** The headset the call plays on; null: the earpiece or the loudspeaker, as `speakerOn` says. */
+  headset: AudioRoute | null = null;
+  private routesSub: (() => void) | null = null;
   private lastStats: CallStatsSample | null = null;
   /** Epoch milliseconds of the last restart by `ensureConnected` or `_forceReregister`. */
   lastRestartAt: number | null = null;
@@ -282,6 +290,7 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
     this.speakerOn = false;
     this.onHold = false;
     this.stopWatchingQuality();
+    this.stopFollowingAudioRoutes();
     this.lastInviteId = null;
     this.transition('stopped');
     this.notifyListeners();
@@ -331,6 +340,7 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
         void this.setSpeaker(this.speakerOn);
         this.connectedAt = Date.now();
         this.watchQuality(call);
+        this.followAudioRoutes(call);
       }
       this._stopRing();
     }
@@ -379,6 +389,7 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
   /** Chooses the loudspeaker or the earpiece; a device that cannot switch keeps the choice shown. */
   async setSpeaker(on: boolean): Promise<void> {
     this.speakerOn = on;
+    this.headset = null;
     try {
       await this.agent.setSpeaker(on);
     } catch {
@@ -389,6 +400,59 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
 
   toggleSpeaker(): void {
     void this.setSpeaker(!this.speakerOn);
+  }
+
+  /** The user's choice of output; a headset is remembered for the calls that follow. */
+  chooseAudioRoute(route: AudioRoute): void {
+    if (route.kind === 'headset') {
+      quietly(() => platform.preferences.set(HEADSET_KEY, route.id));
+      void this.useHeadset(route);
+      return;
+    }
+    quietly(() => platform.preferences.remove(HEADSET_KEY));
+    void this.setSpeaker(route.kind === 'speaker');
+  }
+
+  private async useHeadset(route: AudioRoute): Promise<void> {
+    this.headset = route;
+    this.speakerOn = false;
+    this.notifyListeners();
+    try {
+      await this.agent.setHeadset(route);
+    } catch {
+      // the output stays where it was; the choice is shown as made, like the loudspeaker's
+    }
+  }
+
+  /** Lists the outputs while the call lasts, and follows a headset plugged in or out. */
+  private followAudioRoutes(call: SipCall): void {
+    this.stopFollowingAudioRoutes();
+    const update = async () => {
+      const [routes, remembered] = await Promise.all([
+        platform.audioRoutes.list(),
+        platform.preferences.get(HEADSET_KEY).catch(() => undefined),
+      ]);
+      if (this.call !== call || this.connectedAt === null) return;
+      this.audioRoutes = routes;
+      const headset = this.headset;
+      if (headset !== null && !routes.some((r) => r.id === headset.id)) {
+        // The headset went away: back to the earpiece.
+        await this.setSpeaker(false);
+        return;
+      }
+      const back = routes.find((r) => r.kind === 'headset' && r.id === remembered);
+      if (headset === null && !this.speakerOn && back) await this.useHeadset(back);
+      else this.notifyListeners();
+    };
+    this.routesSub = platform.audioRoutes.onChange(() => quietly(update));
+    quietly(update);
+  }
+
+  private stopFollowingAudioRoutes(): void {
+    this.routesSub?.();
+    this.routesSub = null;
+    this.audioRoutes = [];
+    this.headset = null;
   }
 
   /**
@@ -486,6 +550,7 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
     this.speakerOn = false;
     this.onHold = false;
     this.stopWatchingQuality();
+    this.stopFollowingAudioRoutes();
     this.lastInviteId = null;
     Diag.event('call_end', { peer: this.peer, answered: false, cause: state });
     this._stopRing();

@@ -1,3 +1,4 @@
+import type { AudioRoute } from '../../src/platform/audio-routes.ts';
 import type { CallStatsSample } from '../../src/telephony/call-quality.ts';
 import type {
   CallState,
@@ -141,6 +142,11 @@ export class FakeSipAgent implements SipAgent {
   async setSpeaker(on: boolean): Promise<void> {
     this.log.push(`speaker:${on}`);
     if (this.failSpeaker) throw new Error('no loudspeaker');
+  }
+
+  async setHeadset(route: AudioRoute): Promise<void> {
+    this.log.push(`headset:${route.id}`);
+    if (this.failSpeaker) throw new Error('no such output');
   }
 
   /** The calls whose microphone is still taken. */

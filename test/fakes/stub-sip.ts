@@ -2,6 +2,7 @@
 import type { TextKey } from '../../src/core/i18n.ts';
 import { ChangeNotifier } from '../../src/core/notifier.ts';
 import type { HomeShellSip } from '../../src/screens/home-shell.tsx';
+import type { AudioRoute } from '../../src/platform/audio-routes.ts';
 import type { CallQuality } from '../../src/telephony/call-quality.ts';
 import type { RegistrationState, SipCall } from '../../src/telephony/sip-agent.ts';
 
@@ -17,6 +18,8 @@ export type StubSipFields = Pick<
   | 'speakerOn'
   | 'onHold'
   | 'callQuality'
+  | 'audioRoutes'
+  | 'headset'
   | 'connectedAt'
   | 'ringStartedAt'
   | 'lastEndedPeer'
@@ -34,6 +37,8 @@ export class StubSip extends ChangeNotifier implements HomeShellSip {
   speakerOn = false;
   onHold = false;
   callQuality: CallQuality | null = null;
+  audioRoutes: AudioRoute[] = [];
+  headset: AudioRoute | null = null;
   connectedAt: number | null = null;
   ringStartedAt: number | null = null;
   lastEndedPeer: string | null = null;
@@ -78,6 +83,9 @@ export class StubSip extends ChangeNotifier implements HomeShellSip {
   }
   toggleHold(): void {
     this.log.push('toggleHold');
+  }
+  chooseAudioRoute(route: AudioRoute): void {
+    this.log.push(`route:${route.kind}:${route.id}`);
   }
   update(fields: Partial<StubSipFields>): void {
     Object.assign(this, fields);
