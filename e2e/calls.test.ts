@@ -23,6 +23,34 @@ interface Phone {
   number: string;
 }
 
+// The page's network as the Network Information API tells it, switched by the test.
+const NETWORK_SCRIPT = `(() => {
+  const network = new EventTarget();
+  network.type = 'wifi';
+  Object.defineProperty(Navigator.prototype, 'connection', { get: () => network });
+  // The test's network namespace has no route out, which the browser may take for offline.
+  Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true });
+  window.__network = network;
+})();`;
+
+/** Moves the page to another kind of network, as a phone leaving Wi-Fi for mobile data does. */
+function switchNetwork(page: Page, type: string): Promise<void> {
+  return page.evaluate((t) => {
+    const network = (window as unknown as { __network: EventTarget & { type: string } }).__network;
+    network.type = t;
+    network.dispatchEvent(new Event('change'));
+  }, type);
+}
+
+/** The ICE user fragment of the page's local media description. */
+function iceUfrag(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    const probe = (window as unknown as { __callProbe: { pcs: RTCPeerConnection[] } }).__callProbe;
+    const sdp = probe.pcs.at(-1)?.localDescription?.sdp ?? '';
+    return /a=ice-ufrag:(\S+)/.exec(sdp)?.[1];
+  });
+}
+
 /** The SIP account a phone uses instead of the one the service provisions. */
 type SipAccountOverride = { user: string; password: string; server: KamailioServer };
 
@@ -35,6 +63,7 @@ async function openPhone(
     permissions: ['notifications', 'microphone'],
   });
   await installCallProbe(context);
+  await context.addInitScript({ content: NETWORK_SCRIPT });
   if (override) {
     // The service signs the person in; their phone registers with the other SIP server.
     await context.route('**/api/app/provision', async (route) => {
@@ -200,6 +229,30 @@ describe.each([
     await button(maya.page, 'המשך שיחה').click();
     expect(await maya.page.getByText('השיחה בהמתנה').count()).toBe(0);
     await expect.poll(async () => hearing(await audioHeard([maya, daniel]))).toEqual([true, true]);
+
+    await button(maya.page, 'נתק').click();
+    await button(maya.page, 'חייג').waitFor();
+    await button(postCallSheet(daniel.page), 'דלג').click();
+    await postCallSheet(daniel.page).waitFor({ state: 'detached' });
+  });
+
+  it('carries the call on over a changed network: ICE restarts and the audio goes on', async () => {
+    await dial(maya, daniel);
+    await button(daniel.page, 'ענה').click();
+    for (const phone of [maya, daniel]) {
+      await expect.poll(() => mediaConnected(phone.page), { timeout: 10_000 }).toBe(true);
+    }
+    const hearing = (heard: InboundAudio[]) => heard.map((h) => h.packets > 0 && h.energy > 0);
+    await expect.poll(async () => hearing(await audioHeard([maya, daniel]))).toEqual([true, true]);
+    const before = await iceUfrag(maya.page);
+
+    await switchNetwork(maya.page, 'cellular');
+    // A new media path, agreed in a re-INVITE, with the same call on screen.
+    await expect.poll(() => iceUfrag(maya.page)).not.toBe(before);
+    await expect.poll(() => mediaConnected(maya.page), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => maya.page.getByText('מתחבר מחדש…').count()).toBe(0);
+    await expect.poll(async () => hearing(await audioHeard([maya, daniel]))).toEqual([true, true]);
+    expect(await callTimer(maya.page).textContent()).toMatch(/^\d\d:\d\d$/);
 
     await button(maya.page, 'נתק').click();
     await button(maya.page, 'חייג').waitFor();

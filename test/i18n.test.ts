@@ -264,6 +264,7 @@ describe('the text table', () => {
     'audioRoute',
     'routeEarpiece',
     'routeHeadset',
+    'reconnectingCall',
   ];
 
   it('has the expected number of keys per language', () => {

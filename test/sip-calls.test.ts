@@ -44,13 +44,15 @@ let diag: [string, JsonObject | null | undefined][];
 let callkit: string[];
 let showFails: boolean;
 let notifications: number;
+let connectivity: FakeConnectivity;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: START });
   ringtone = new FakeRingtone();
   lifecycle = 'resumed';
+  connectivity = new FakeConnectivity();
   installFakePlatform({
-    connectivity: new FakeConnectivity(),
+    connectivity,
     ringtone,
     lifecycle: { current: () => lifecycle, onChange: () => () => {} },
   });
@@ -798,6 +800,40 @@ describe('audio routes', () => {
     report(next, 'CONFIRMED');
     await vi.advanceTimersByTimeAsync(0);
     expect(sip.headset).toBeNull();
+  });
+});
+
+describe('a network change during a call', () => {
+  it('restarts the established call’s media path and shows it reconnecting until it is back', () => {
+    const call = dialled();
+    connectivity.report(['mobile']);
+    // Before the answer there is no media path to restart.
+    expect([call.log, sip.reconnecting]).toEqual([[], false]);
+
+    report(call, 'CONFIRMED');
+    connectivity.report(['none']);
+    expect(call.log).toEqual([]);
+    connectivity.report(['wifi']);
+    expect([call.log, sip.reconnecting]).toEqual([['restartMedia'], true]);
+    agent.reportMediaPath(call, 'connected');
+    expect(sip.reconnecting).toBe(false);
+
+    // A path that fails by itself is restarted by the agent, which tells the service.
+    agent.reportMediaPath(call, 'reconnecting');
+    expect(sip.reconnecting).toBe(true);
+    // A report about another call changes nothing.
+    agent.reportMediaPath(incoming('other'), 'connected');
+    expect(sip.reconnecting).toBe(true);
+    report(call, 'ENDED');
+    expect(sip.reconnecting).toBe(false);
+  });
+
+  it('leaves a call that cannot renegotiate now as it is', () => {
+    const call = dialled();
+    report(call, 'CONFIRMED');
+    call.failing.add('restartMedia');
+    expect(() => connectivity.report(['mobile'])).not.toThrow();
+    expect(sip.reconnecting).toBe(false);
   });
 });
 

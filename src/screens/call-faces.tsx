@@ -36,6 +36,7 @@ export type CallFaceSip = Pick<
   | 'speakerOn'
   | 'onHold'
   | 'callQuality'
+  | 'reconnecting'
   | 'audioRoutes'
   | 'headset'
   | 'connectedAt'
@@ -126,6 +127,11 @@ export function ActiveCallFace({ sip, contacts, onKeypad }: ActiveCallFaceProps)
         <CallTimer connectedAt={sip.connectedAt} />
         {sip.connectedAt !== null && sip.callQuality !== null && (
           <QualityIndicator level={sip.callQuality.level} />
+        )}
+        {sip.reconnecting && (
+          <div className="vx-call-pill" role="status">
+            {L.t('reconnectingCall')}
+          </div>
         )}
         {sip.onHold && (
           <div className="vx-call-pill" role="status">

@@ -77,12 +77,21 @@ export interface SipCall {
   unhold(): boolean;
   /** The media connection's figures so far; null while the call has no open connection. */
   stats(): Promise<CallStatsSample | null>;
+  /**
+   * Finds a new media path (an ICE restart in a re-INVITE), for a network that changed under the
+   * call; the agent reports the outcome. False when the call cannot renegotiate now.
+   */
+  restartMedia(): boolean;
 }
+
+/** Whether a call's media path is being found again, or is back. */
+export type MediaPathState = 'reconnecting' | 'connected';
 
 export interface SipAgentListener {
   registrationStateChanged(state: RegistrationState): void;
   transportStateChanged(state: TransportState): void;
   callStateChanged?(call: SipCall, state: CallState): void;
+  mediaPathChanged?(call: SipCall, state: MediaPathState): void;
 }
 
 /** A SIP user agent over WebSocket with WebRTC audio. */
@@ -156,6 +165,9 @@ function loadJsSip(): Promise<JsSip> {
 
 const audioOnly = { audio: true, video: false };
 
+/** How long a disconnected media path may take to come back by itself before ICE restarts. */
+const ICE_DISCONNECTED_GRACE_MS = 2_000;
+
 /** The ICE entries are handed over as the backend gave them; the browser judges their keys. */
 function peerConfig(settings: SipSettings): RTCConfiguration {
   return { iceServers: settings.iceServers as unknown as RTCIceServer[] };
@@ -167,6 +179,8 @@ class JsSipCall implements SipCall {
   constructor(
     private readonly session: RTCSession,
     private readonly settings: SipSettings,
+    /** Told when a restarted media path is up again. */
+    private readonly restarted: () => void = () => {},
   ) {}
 
   get id(): string {
@@ -214,6 +228,10 @@ class JsSipCall implements SipCall {
 
   unhold(): boolean {
     return this.session.unhold();
+  }
+
+  restartMedia(): boolean {
+    return this.session.renegotiate({ rtcOfferConstraints: { iceRestart: true } }, this.restarted);
   }
 
   async stats(): Promise<CallStatsSample | null> {
@@ -318,6 +336,61 @@ export function createJsSipAgent(
     session.on('failed', end);
   }
 
+  /**
+   * Restarts ICE when the media path fails, or stays disconnected for a moment (the network
+   * changed), and tells when the call is reconnecting and when its audio path is back.
+   */
+  function keepMediaPath(
+    session: RTCSession,
+    restart: () => boolean,
+    tell: (state: MediaPathState) => void,
+  ): { restarted(): void } {
+    let reconnecting = false;
+    let connection: RTCPeerConnection | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const up = () =>
+      connection?.iceConnectionState === 'connected' ||
+      connection?.iceConnectionState === 'completed';
+    const back = () => {
+      if (!reconnecting || !up()) return;
+      reconnecting = false;
+      tell('connected');
+    };
+    const lost = () => {
+      if (session.isEnded()) return;
+      if (!reconnecting) {
+        reconnecting = true;
+        tell('reconnecting');
+      }
+      restart();
+    };
+    const follow = (pc: RTCPeerConnection) => {
+      connection = pc;
+      pc.addEventListener('iceconnectionstatechange', () => {
+        if (timer !== null) clearTimeout(timer);
+        timer = null;
+        const state = pc.iceConnectionState;
+        if (state === 'failed') lost();
+        else if (state === 'disconnected') timer = setTimeout(lost, ICE_DISCONNECTED_GRACE_MS);
+        else back();
+      });
+    };
+    if (session.connection) follow(session.connection as unknown as RTCPeerConnection);
+    else session.on('peerconnection', ({ peerconnection }) => follow(peerconnection));
+    const stop = () => {
+      if (timer !== null) clearTimeout(timer);
+    };
+    session.on('ended', stop);
+    session.on('failed', stop);
+    return {
+      // Also the end of a restart the service asked for: the path counts as back once it is up.
+      restarted() {
+        reconnecting = true;
+        back();
+      },
+    };
+  }
+
   function watch(agent: UA, settings: SipSettings, own: number): void {
     const current = () => own === generation;
     const registration = (state: RegistrationState) => () => {
@@ -340,7 +413,14 @@ export function createJsSipAgent(
       }
       live = session;
       followMedia(session);
-      const call = new JsSipCall(session, settings);
+      const path = keepMediaPath(
+        session,
+        () => call.restartMedia(),
+        (state) => {
+          if (current()) listeners.tell((l) => l.mediaPathChanged?.(call, state));
+        },
+      );
+      const call: JsSipCall = new JsSipCall(session, settings, () => path.restarted());
       calls.set(session, call);
       const report = (state: CallState) => {
         if (current()) listeners.tell((l) => l.callStateChanged?.(call, state));

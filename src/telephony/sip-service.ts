@@ -13,6 +13,7 @@ import { Realtime } from './realtime.ts';
 import {
   createJsSipAgent,
   type CallState,
+  type MediaPathState,
   type RegistrationState,
   type SipAgent,
   type SipAgentListener,
@@ -104,6 +105,8 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
   /** How the established call sounds, measured every two seconds; null before the first figures. */
   callQuality: CallQuality | null = null;
   private qualityTimer: ReturnType<typeof setInterval> | null = null;
+  /** The established call's audio path is being found again after a network change. */
+  reconnecting = false;
   /** The outputs the established call can take; empty outside a call. */
   audioRoutes: AudioRoute[] = [];
   /** The headset the call plays on; null: the earpiece or the loudspeaker, as `speakerOn` says. */
@@ -207,6 +210,15 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
     this.notifyListeners();
   }
 
+  mediaPathChanged(call: SipCall, state: MediaPathState): void {
+    if (call !== this.call) return;
+    const reconnecting = state === 'reconnecting';
+    if (reconnecting === this.reconnecting) return;
+    this.reconnecting = reconnecting;
+    Diag.event('note', { mediaPath: state, peer: this.peer });
+    this.notifyListeners();
+  }
+
   /** Restarts the agent when it should be registered and is not; at most once in 15 seconds. */
   ensureConnected(): void {
     const settings = this.uaSettings;
@@ -257,10 +269,27 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
       const online = kinds.some((kind) => kind !== 'none');
       Diag.event('note', { network: kinds.join(','), online });
       if (!online) return;
+      this.restartCallMedia();
       this.lastRestartAt = null;
       this.reconnectDelay = MIN_RECONNECT_S;
       this._forceReregister();
     });
+  }
+
+  /** A call that carries on over a changed network finds its media path again. */
+  private restartCallMedia(): void {
+    const call = this.call;
+    if (!call || this.connectedAt === null) return;
+    let restarting: boolean;
+    try {
+      restarting = call.restartMedia();
+    } catch {
+      restarting = false;
+    }
+    if (!restarting) return;
+    this.reconnecting = true;
+    Diag.event('note', { mediaPath: 'restart', peer: this.peer });
+    this.notifyListeners();
   }
 
   /** Sign-out: stops the agent and every automatic recovery until the next `connect`. */
@@ -290,6 +319,7 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
     this.speakerOn = false;
     this.onHold = false;
     this.stopWatchingQuality();
+    this.reconnecting = false;
     this.stopFollowingAudioRoutes();
     this.lastInviteId = null;
     this.transition('stopped');
@@ -550,6 +580,7 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
     this.speakerOn = false;
     this.onHold = false;
     this.stopWatchingQuality();
+    this.reconnecting = false;
     this.stopFollowingAudioRoutes();
     this.lastInviteId = null;
     Diag.event('call_end', { peer: this.peer, answered: false, cause: state });

@@ -2,6 +2,7 @@ import type { AudioRoute } from '../../src/platform/audio-routes.ts';
 import type { CallStatsSample } from '../../src/telephony/call-quality.ts';
 import type {
   CallState,
+  MediaPathState,
   RegistrationState,
   SipAgent,
   SipAgentListener,
@@ -63,6 +64,10 @@ export class FakeSipCall implements SipCall {
   unhold(): boolean {
     this.record('unhold');
     return this.holdAllowed;
+  }
+  restartMedia(): boolean {
+    this.record('restartMedia');
+    return true;
   }
   /** What `stats` answers next; null: no open connection. */
   nextStats: CallStatsSample | null = null;
@@ -167,6 +172,10 @@ export class FakeSipAgent implements SipAgent {
   reportTransport(state: TransportState): void {
     this.connected = state === 'connected';
     for (const listener of [...this.listeners]) listener.transportStateChanged(state);
+  }
+
+  reportMediaPath(call: FakeSipCall, state: MediaPathState): void {
+    for (const listener of [...this.listeners]) listener.mediaPathChanged?.(call, state);
   }
 
   /** Reports a state of the call; like the real adapter, it lets go of the media before an end. */

@@ -18,6 +18,7 @@ export type StubSipFields = Pick<
   | 'speakerOn'
   | 'onHold'
   | 'callQuality'
+  | 'reconnecting'
   | 'audioRoutes'
   | 'headset'
   | 'connectedAt'
@@ -37,6 +38,7 @@ export class StubSip extends ChangeNotifier implements HomeShellSip {
   speakerOn = false;
   onHold = false;
   callQuality: CallQuality | null = null;
+  reconnecting = false;
   audioRoutes: AudioRoute[] = [];
   headset: AudioRoute | null = null;
   connectedAt: number | null = null;

@@ -158,6 +158,7 @@ export const en: TextMap = {
   holdCall: 'Hold',
   resumeCall: 'Resume',
   callOnHold: 'Call on hold',
+  reconnectingCall: 'Reconnecting…',
   audioRoute: 'Audio',
   routeEarpiece: 'Earpiece',
   routeHeadset: 'Headset',

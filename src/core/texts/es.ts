@@ -165,6 +165,7 @@ export const es: TextMap = {
   holdCall: 'En espera',
   resumeCall: 'Reanudar',
   callOnHold: 'Llamada en espera',
+  reconnectingCall: 'Reconectando…',
   audioRoute: 'Audio',
   routeEarpiece: 'Auricular del teléfono',
   routeHeadset: 'Auriculares',

@@ -206,6 +206,7 @@ export const he = {
   holdCall: 'המתנה',
   resumeCall: 'המשך שיחה',
   callOnHold: 'השיחה בהמתנה',
+  reconnectingCall: 'מתחבר מחדש…',
   audioRoute: 'שמע',
   routeEarpiece: 'אפרכסת',
   routeHeadset: 'אוזניות',

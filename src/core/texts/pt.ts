@@ -159,6 +159,7 @@ export const pt: TextMap = {
   holdCall: 'Em espera',
   resumeCall: 'Retomar',
   callOnHold: 'Chamada em espera',
+  reconnectingCall: 'Reconectando…',
   audioRoute: 'Áudio',
   routeEarpiece: 'Auricular',
   routeHeadset: 'Fones de ouvido',
