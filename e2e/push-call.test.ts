@@ -78,7 +78,7 @@ describe('a call to a closed app', () => {
 
     const worker = await serviceWorkerOf(callee);
     await expect
-      .poll(() => shownNotificationsOf(worker), { timeout: 15_000, interval: 500 })
+      .poll(() => shownNotificationsOf(worker), { timeout: 20_000, interval: 1000 })
       .toEqual([
         {
           title: data.callerName,
@@ -128,8 +128,8 @@ describe('a call push while a page of the origin is visible', () => {
     const shown = await serviceWorkerOf(phone);
     await expect
       .poll(async () => (await shownNotificationsOf(shown)).map((n) => n.title), {
-        timeout: 15_000,
-        interval: 500,
+        timeout: 20_000,
+        interval: 1000,
       })
       .toEqual(['Oren']);
   });

@@ -82,6 +82,11 @@ export async function signInPhone(
       if (!r.isDeleted) registrations.set(r.scopeURL, r.registrationId);
     }
   });
+  // The page asks for its worker only once the interface runs, which may be after the sign-in.
+  const activated = new Set<string>();
+  cdp.on('ServiceWorker.workerVersionUpdated', (event) => {
+    for (const v of event.versions) if (v.status === 'activated') activated.add(v.registrationId);
+  });
   await cdp.send('ServiceWorker.enable');
 
   let provisioned: Record<string, unknown> | null = null;
@@ -104,11 +109,12 @@ export async function signInPhone(
   });
   const scope = `${service.url}/`;
   const deadline = Date.now() + 10_000;
-  while ((!provisioned || !registrations.has(scope)) && Date.now() < deadline) {
+  const ready = () => provisioned && activated.has(registrations.get(scope) ?? '');
+  while (!ready() && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   const result = provisioned as Record<string, unknown> | null;
-  if (!result || !registrations.has(scope)) throw new Error('phone not signed in');
+  if (!result || !ready()) throw new Error('phone not signed in');
   return {
     context,
     page,
@@ -154,7 +160,7 @@ export async function serviceWorkerOf(phone: AppPhone, timeoutMs = 10_000): Prom
  * loaded machine: the worker is given time first, and then asked at a slow pace.
  */
 export async function shownNotificationsOf(worker: Worker): Promise<ShownNotification[]> {
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  await new Promise((resolve) => setTimeout(resolve, 3000));
   return notificationsOf(worker);
 }
 
