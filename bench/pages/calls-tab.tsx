@@ -3,9 +3,7 @@
  * bench/calls-tab.ts opens this page in Chromium and calls `window.benchCallsTab()`.
  */
 import { useMemo, useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { AppFrame } from '../../src/app/app-frame.tsx';
 import type { JsonObject } from '../../src/core/json.ts';
 import { ChangeNotifier, useValue, ValueNotifier } from '../../src/core/notifier.ts';
 import type { AudioPlayer } from '../../src/platform/audio-player.ts';
@@ -23,6 +21,7 @@ import {
 } from '../../src/screens/calls/calls-model.ts';
 import type { CallsServices } from '../../src/screens/calls/calls-state.ts';
 import { deviceClock } from '../../src/screens/calls/local-time.ts';
+import { mountBench, nextPaint, waitFor } from './bench-root.tsx';
 
 const CALLS = 5_000;
 const DAY_MS = 86_400_000;
@@ -154,31 +153,7 @@ function Bench() {
   );
 }
 
-const host = document.getElementById('root')!;
-createRoot(host).render(
-  <AppFrame>
-    <Bench />
-  </AppFrame>,
-);
-
-/** After the next frame has been produced: a frame callback, then a task behind it. */
-function nextPaint(): Promise<number> {
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
-  );
-}
-
-function waitFor(check: () => boolean): Promise<void> {
-  if (check()) return Promise.resolve();
-  return new Promise((resolve) => {
-    const observer = new MutationObserver(() => {
-      if (!check()) return;
-      observer.disconnect();
-      resolve();
-    });
-    observer.observe(host, { childList: true, subtree: true, attributes: true });
-  });
-}
+const host = mountBench(<Bench />);
 
 const tiles = () => host.querySelectorAll('.vx-calls-tile');
 
@@ -187,7 +162,7 @@ async function mount(variant: Variant): Promise<{ firstRowsMs: number; firstRows
   await nextPaint();
   const started = performance.now();
   shown.value = variant;
-  await waitFor(() => tiles().length > 0);
+  await waitFor(host, () => tiles().length > 0);
   // Style and layout of what is now in the document.
   void host.offsetHeight;
   const firstRowsWorkMs = performance.now() - started;
@@ -229,7 +204,7 @@ async function switchFilter(filter: CallFilter): Promise<{ workMs: number; paint
   const element = chip(filter);
   const started = performance.now();
   tap(element);
-  await waitFor(() => chip(filter).getAttribute('aria-current') === 'true');
+  await waitFor(host, () => chip(filter).getAttribute('aria-current') === 'true');
   void host.offsetHeight;
   const workMs = performance.now() - started;
   const painted = await nextPaint();

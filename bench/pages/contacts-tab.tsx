@@ -3,9 +3,7 @@
  * row. bench/contacts-tab.ts opens this page in Chromium and calls `window.benchContactsTab()`.
  */
 import { useMemo, useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { AppFrame } from '../../src/app/app-frame.tsx';
 import { Cache } from '../../src/backend/cache.ts';
 import { text, type JsonObject } from '../../src/core/json.ts';
 import { ChangeNotifier, useValue, ValueNotifier } from '../../src/core/notifier.ts';
@@ -16,6 +14,7 @@ import { contactsOf, searched } from '../../src/screens/contacts/contacts-model.
 import { ContactsScreen } from '../../src/screens/contacts/contacts-screen.tsx';
 import type { ContactsServices } from '../../src/screens/contacts/contacts-state.ts';
 import '../../src/screens/contacts/contacts.css';
+import { mountBench, nextPaint, waitFor } from './bench-root.tsx';
 
 const CUSTOMERS = 10_000;
 const PLAIN_ROUNDS = 2;
@@ -108,36 +107,7 @@ function Bench() {
   );
 }
 
-const host = document.getElementById('root')!;
-createRoot(host).render(
-  <AppFrame>
-    <Bench />
-  </AppFrame>,
-);
-
-/** After the next frame has been produced: a frame callback, then a task behind it. */
-function nextPaint(): Promise<number> {
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
-  );
-}
-
-function waitFor(check: () => boolean): Promise<void> {
-  if (check()) return Promise.resolve();
-  return new Promise((resolve) => {
-    const observer = new MutationObserver(() => {
-      if (!check()) return;
-      observer.disconnect();
-      resolve();
-    });
-    observer.observe(host, {
-      childList: true,
-      subtree: true,
-      attributes: true,
-      characterData: true,
-    });
-  });
-}
+const host = mountBench(<Bench />);
 
 const titles = () => host.querySelectorAll('.vx-contacts-title');
 
@@ -146,7 +116,7 @@ async function mount(variant: Variant): Promise<{ paintMs: number; workMs: numbe
   await nextPaint();
   const started = performance.now();
   shownVariant.value = variant;
-  await waitFor(() => titles().length > 0);
+  await waitFor(host, () => titles().length > 0);
   // Style and layout of what is now in the document.
   void host.offsetHeight;
   const workMs = performance.now() - started;
@@ -167,7 +137,7 @@ async function keystroke(query: string): Promise<{ paintMs: number; workMs: numb
   const started = performance.now();
   setValue.call(input, query);
   input.dispatchEvent(new InputEvent('input', { bubbles: true, data: query.slice(-1) }));
-  await waitFor(() => (titles()[0]?.textContent ?? '').startsWith(expected));
+  await waitFor(host, () => (titles()[0]?.textContent ?? '').startsWith(expected));
   void host.offsetHeight;
   const workMs = performance.now() - started;
   const painted = await nextPaint();

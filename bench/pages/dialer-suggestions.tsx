@@ -4,8 +4,6 @@
  * this page in Chromium and calls `window.benchDialerSuggestions()`.
  */
 import { useMemo } from 'react';
-import { createRoot } from 'react-dom/client';
-import { AppFrame } from '../../src/app/app-frame.tsx';
 import { text, type JsonObject } from '../../src/core/json.ts';
 import { useValue, ValueNotifier } from '../../src/core/notifier.ts';
 import { installPlatform } from '../../src/platform/index.ts';
@@ -15,6 +13,7 @@ import {
   SuggestionIndex,
   type Suggestion,
 } from '../../src/screens/dialer/suggestions.ts';
+import { mountBench, nextPaint, waitFor } from './bench-root.tsx';
 
 const CUSTOMERS = 10_000;
 const CALLS = 5_000;
@@ -75,30 +74,7 @@ function Bench() {
   return <SuggestionList suggestions={suggestions} onFill={() => {}} onCall={() => {}} />;
 }
 
-const host = document.getElementById('root')!;
-createRoot(host).render(
-  <AppFrame>
-    <Bench />
-  </AppFrame>,
-);
-
-function nextPaint(): Promise<number> {
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)),
-  );
-}
-
-function waitFor(check: () => boolean): Promise<void> {
-  if (check()) return Promise.resolve();
-  return new Promise((resolve) => {
-    const observer = new MutationObserver(() => {
-      if (!check()) return;
-      observer.disconnect();
-      resolve();
-    });
-    observer.observe(host, { childList: true, subtree: true, characterData: true });
-  });
-}
+const host = mountBench(<Bench />);
 
 const rowsText = () =>
   [...host.querySelectorAll('.vx-suggestion-fill')].map((row) => row.textContent).join('|');
@@ -121,7 +97,7 @@ async function measure(variant: Variant, rounds: number) {
       const expected = expectedText(typed);
       const started = performance.now();
       shown.value = { variant, typed };
-      await waitFor(() => rowsText() === expected);
+      await waitFor(host, () => rowsText() === expected);
       void host.offsetHeight;
       work.push(performance.now() - started);
       painted.push((await nextPaint()) - started);
