@@ -163,7 +163,9 @@ describe('language', () => {
     const page = await ownerPage();
     await openMine(page);
     await page.getByRole('button', { name: 'English' }).click();
-    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dir), { timeout: 10_000 })
+      .toBe('ltr');
     await tab(page, 'Mine').waitFor();
     await page.getByText('Language', { exact: true }).waitFor();
     for (const name of ['Dialer', 'Calls', 'Customers', 'Mine', 'תשלום']) {
@@ -175,13 +177,17 @@ describe('language', () => {
       .getByRole('heading', { name: 'Subscription & billing' })
       .evaluate((el) => getComputedStyle(el).direction);
     expect(direction).toBe('ltr');
+    const fee = page.getByText('₪20 + מע״מ');
+    expect(await fee.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
 
     await page.reload();
     await tab(page, 'Dialer').waitFor();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
     await openMine(page, ['Dialer', 'Mine']);
     await page.getByRole('button', { name: 'עברית' }).click();
-    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dir), { timeout: 10_000 })
+      .toBe('rtl');
   });
 });
 

@@ -26,16 +26,16 @@ interface RowProps {
   label: string;
   value: string;
   color?: string;
-  /** A figure that reads left to right whatever the language. */
-  ltr?: boolean;
+  /** The value's own reading direction, kept whatever the language around it. */
+  dir?: 'ltr' | 'rtl';
 }
 
-function Row({ label, value, color, ltr = false }: RowProps) {
+function Row({ label, value, color, dir }: RowProps) {
   return (
     <div className="vx-bill-row">
       <span className="vx-bill-label">{label}</span>
       <span className="vx-bill-value" style={color ? { color } : undefined}>
-        {ltr ? <bdi dir="ltr">{value}</bdi> : value}
+        {dir ? <bdi dir={dir}>{value}</bdi> : value}
       </span>
     </div>
   );
@@ -79,13 +79,14 @@ export function BillingScreen({ services }: BillingScreenProps) {
           </p>
         )}
         <div className="vx-bill-card">
-          <Row label={L.t('monthlyFee')} value={L.f('perMonth', { amount: rows.fee })} />
+          {/* the plan's text is Hebrew in every language */}
+          <Row label={L.t('monthlyFee')} value={L.f('perMonth', { amount: rows.fee })} dir="rtl" />
           <Row
             label={L.t('paymentMethod')}
             value={rows.cardSaved ? L.t('cardSaved') : L.t('notSet')}
             color={rows.cardSaved ? Brand.green : Brand.amber}
           />
-          <Row label={L.t('walletBalance')} value={rows.balance} ltr />
+          <Row label={L.t('walletBalance')} value={rows.balance} dir="ltr" />
           {!rows.cardSaved && (
             <PressButton
               label={L.t('addPayment')}
