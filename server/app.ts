@@ -34,6 +34,7 @@ import { loadTls, type TlsMaterial } from './security/tls.ts';
 import { seedDemo } from './seed.ts';
 import ussdRoute from './http/ussd.ts';
 import { FollowMeReminders } from './domain/follow-me-reminders.ts';
+import { OwnerAlerts } from './domain/owner-alerts.ts';
 import { CarrierSimulator, settingsCarrierStore } from './standins/carrier-simulator.ts';
 import { languagesPlugin } from './plugins/languages.ts';
 import { sipServiceOptions } from './sip/directory-db.ts';
@@ -103,9 +104,16 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   // External layer: storage, limits, the realtime channel.
   await app.register(databasePlugin);
   await app.register(callRecoveryPlugin);
+  app.decorate('ownerAlerts', new OwnerAlerts(app));
   app.decorate(
     'carrier',
-    config.carrierSimulator ? new CarrierSimulator(settingsCarrierStore(app.db)) : null,
+    config.carrierSimulator
+      ? new CarrierSimulator(
+          settingsCarrierStore(app.db, (line, state, byPhone) =>
+            app.ownerAlerts.quietly(app.ownerAlerts.routingReported(line, state, byPhone)),
+          ),
+        )
+      : null,
   );
   app.decorate(
     'passwordThrottle',

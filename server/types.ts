@@ -9,6 +9,7 @@ import type { PasswordWork } from './security/password-work.ts';
 import type { ServiceKeys } from './security/service-keys.ts';
 import type { CarrierSimulator } from './standins/carrier-simulator.ts';
 import type { FollowMeReminders } from './domain/follow-me-reminders.ts';
+import type { OwnerAlerts } from './domain/owner-alerts.ts';
 import type { TlsMaterial } from './security/tls.ts';
 
 declare module 'fastify' {
@@ -28,5 +29,7 @@ declare module 'fastify' {
     passwordWork: PasswordWork;
     /** Sends the forwarding schedules' weekly reminders. */
     reminders: FollowMeReminders;
+    /** Tells owners of lines that stopped routing and of missed line calls. */
+    ownerAlerts: OwnerAlerts;
   }
 }

@@ -156,6 +156,8 @@ export default async function devConsole(app: FastifyInstance) {
       language?: CarrierLanguage;
       layout?: CarrierLayout;
       forwardTo?: string;
+      /** The network drops the line's forwarding. */
+      drop?: boolean;
     };
   }>(
     '/carrier',
@@ -170,17 +172,19 @@ export default async function devConsole(app: FastifyInstance) {
             language: { type: 'string', enum: ['he', 'en'] },
             layout: { type: 'string', enum: ['single', 'multi'] },
             forwardTo: { type: 'string', pattern: '^\\+?[0-9][0-9 -]{2,24}$' },
+            drop: { type: 'boolean' },
           },
         },
       },
     },
     async (request, reply) => {
-      const { lineId, forwardTo, ...settings } = request.body;
+      const { lineId, forwardTo, drop, ...settings } = request.body;
       const line = app.db.lines.get(lineId);
       if (!app.carrier) return reply.code(404).send({ ok: false, error: 'no carrier simulator' });
       if (!line) return reply.code(404).send({ ok: false, error: 'no such line' });
       app.carrier.configure(line, settings);
       if (forwardTo !== undefined) app.carrier.forwardTo(line, forwardTo);
+      if (drop === true) app.carrier.dropForwarding(line);
       return { ok: true, carrier: app.carrier.state(line) };
     },
   );

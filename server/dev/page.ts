@@ -84,10 +84,13 @@ async function refresh() {
         button(c.layout === 'multi' ? 'line per service' : 'one line',
           () => set({ layout: c.layout === 'multi' ? 'single' : 'multi' }), true),
       ),
-      button('forward elsewhere', () => {
-        const number = prompt('Forward the line to', '052-765-4321');
-        if (number) set({ forwardTo: number });
-      }, true),
+      actions(
+        button('forward elsewhere', () => {
+          const number = prompt('Forward the line to', '052-765-4321');
+          if (number) set({ forwardTo: number });
+        }, true),
+        button('drop forwarding', () => set({ drop: true }), true),
+      ),
     ];
   }));
   table('extensions', ['ext', 'who', 'SIP registration', 'sockets', 'last state', ''], state.extensions.map((e) => [

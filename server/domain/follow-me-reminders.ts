@@ -6,6 +6,7 @@ import {
   type ScheduleReminder,
 } from '../../src/line/follow-me-schedule.ts';
 import type { Line } from '../db/lines.ts';
+import { pushToOwners } from './owner-alerts.ts';
 
 /** Timers are re-armed at least this often, so that a moved clock is noticed. */
 const MAX_WAIT_MS = 60 * 60_000;
@@ -57,21 +58,12 @@ export class FollowMeReminders {
     return sent;
   }
 
-  private async send(line: Line, reminder: ScheduleReminder): Promise<number> {
-    const owners = this.app.db.users
-      .ofBusiness(line.businessId)
-      .filter((user) => user.role === 'owner' && user.active);
-    let sent = 0;
-    for (const owner of owners) {
-      const extension = this.app.db.extensions.ofUser(owner.id);
-      if (!extension) continue;
-      sent += await this.app.sip.push(extension.number, {
-        type: 'fm_reminder',
-        id: String(reminder.id),
-        payload: reminder.payload,
-      });
-    }
-    return sent;
+  private send(line: Line, reminder: ScheduleReminder): Promise<number> {
+    return pushToOwners(this.app, line.businessId, {
+      type: 'fm_reminder',
+      id: String(reminder.id),
+      payload: reminder.payload,
+    });
   }
 
   /** Waits for the next reminder of any line; call again whenever a schedule changes. */

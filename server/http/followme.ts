@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { LineSwitch } from '../db/lines.ts';
+import type { Line, LineSwitch } from '../db/lines.ts';
 import { routingVerdict } from '../standins/carrier.ts';
 import { authenticate, refuse, type AuthContext } from './auth.ts';
 import { activateCode, lineRecord } from './records.ts';
@@ -13,6 +13,8 @@ interface FollowMeBody {
   field?: LineSwitch;
   active?: boolean;
   target?: string;
+  /** The report follows the owner's own stop of the forwarding. */
+  stopped?: boolean;
   schedule?: { mode: string; days: number[]; from: string; to: string };
 }
 
@@ -24,6 +26,7 @@ const schema = bodySchema({
   field: { type: 'string', enum: ['announce', 'recordCall', 'enabled'] },
   active: { type: 'boolean' },
   target: { type: 'string', maxLength: 40 },
+  stopped: { type: 'boolean' },
   schedule: {
     type: 'object',
     required: ['mode', 'days', 'from', 'to'],
@@ -46,6 +49,17 @@ export default async function followMeRoute(app: FastifyInstance) {
 
   const ownerOnly = (reply: FastifyReply) => refuse(reply, 403, TEXT.ownerOnly);
 
+  /** The line's record, with the alert the owner was sent while its calls do not reach us. */
+  function withAlert(line: Line) {
+    const { alert } = app.ownerAlerts.watchOf(line);
+    return {
+      ...lineRecord(line),
+      ...(alert
+        ? { routingAlert: { state: alert.state, at: new Date(alert.at).toISOString() } }
+        : {}),
+    };
+  }
+
   app.post<{ Body: FollowMeBody }>(
     '/followme',
     { schema, preHandler: authenticate() },
@@ -58,7 +72,7 @@ export default async function followMeRoute(app: FastifyInstance) {
         const lines = app.db.lines.ofBusiness(auth.business.id);
         return {
           ok: true,
-          lines: lines.map(lineRecord),
+          lines: lines.map(withAlert),
           activateCode: lines[0] ? activateCode(lines[0]) : '',
           cancelCode: '##21#',
         };
@@ -81,6 +95,9 @@ export default async function followMeRoute(app: FastifyInstance) {
             line.serviceNumber,
           );
           app.db.lines.reportCarrier(line.id, body.active, target, routingState);
+          app.ownerAlerts.quietly(
+            app.ownerAlerts.routingReported(line, routingState, body.stopped === true),
+          );
           return { ok: true, routingState };
         }
         case 'schedule': {
@@ -101,6 +118,9 @@ export default async function followMeRoute(app: FastifyInstance) {
             line.serviceNumber,
           );
           app.db.lines.setRoutingState(line.id, verdict.routingState);
+          app.ownerAlerts.quietly(
+            app.ownerAlerts.routingReported(line, verdict.routingState, false),
+          );
           app.db.calls.insert({
             businessId: auth.business.id,
             lineId: line.id,

@@ -39,7 +39,8 @@ function isSubscription(value: unknown): value is PushSubscriptionJson {
 
 /** The rows of a call still in progress. */
 interface LiveCall {
-  incoming?: { uuid: string; businessId: number };
+  /** `owner`: the owners hear of it when nobody takes it (a customer's call to a line). */
+  incoming?: { uuid: string; businessId: number; caller: string; owner: boolean };
   outgoing?: string;
 }
 
@@ -165,7 +166,10 @@ export class DbSipDirectory implements SipDirectory {
         break;
       case 'cancelled':
       case 'missed':
-        if (incoming) calls.update(incoming.uuid, { endedAt: e.at, missed: true });
+        if (incoming) {
+          calls.update(incoming.uuid, { endedAt: e.at, missed: true });
+          this.tellOwnersOfMiss(incoming);
+        }
         // Not missed for the one who placed it.
         if (outgoing) calls.update(outgoing, { endedAt: e.at });
         break;
@@ -185,12 +189,19 @@ export class DbSipDirectory implements SipDirectory {
             missed: e.by === 'voicemail',
             ...(e.by === 'voicemail' ? { voicemailId: media } : { recordingId: media }),
           });
+          if (e.by === 'voicemail') this.tellOwnersOfMiss(incoming);
         }
         if (outgoing) calls.update(outgoing, { endedAt: e.at, durationSec: e.seconds });
         break;
       }
     }
     this.liveCalls.delete(e.uuid);
+  }
+
+  private tellOwnersOfMiss(incoming: NonNullable<LiveCall['incoming']>): void {
+    if (!incoming.owner) return;
+    const alerts = this.app.ownerAlerts;
+    alerts.quietly(alerts.missedCall(incoming));
   }
 
   /**
@@ -219,7 +230,13 @@ export class DbSipDirectory implements SipDirectory {
         internal,
         rungUserIds: rung.flatMap((n) => this.db.extensions.byNumber(n)?.userId ?? []),
       });
-      live.incoming = { uuid: e.uuid, businessId };
+      live.incoming = {
+        uuid: e.uuid,
+        businessId,
+        caller: e.caller,
+        // A member calling the line (to try it, say) is no customer lost.
+        owner: e.kind === 'line' && !internal,
+      };
     }
     if (from && from.businessId !== null) {
       const calledBusiness = businessId === null ? null : this.db.businesses.get(businessId);

@@ -61,7 +61,11 @@ export type PushMessage =
   | { type: 'voicemail'; caller: string; callerName: string }
   | { type: 'reregister' }
   /** A reminder of the forwarding schedule: the worker shows the one the app scheduled by this id. */
-  | { type: 'fm_reminder'; id: string; payload: string };
+  | { type: 'fm_reminder'; id: string; payload: string }
+  /** A line stopped reaching the service (`state` is its routing state now); to its owners. */
+  | { type: 'line_alert'; lineId: string; lineNumber: string; state: string }
+  /** A line call that no member and not the secretary took; to the business's owners. */
+  | { type: 'missed_call'; uuid: string; caller: string; callerName: string };
 
 /** What happened to a call, as the proxy saw it. Times are milliseconds since the epoch. */
 export type CallEvent =

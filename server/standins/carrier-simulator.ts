@@ -79,8 +79,16 @@ function parseCode(
 export interface CarrierStore {
   /** The line's forwarding as last stored: null when the line has never been set. */
   load(line: Line): CarrierReport;
-  /** Keeps the forwarding and the routing state that follows from it. */
-  save(line: Line, report: CarrierReport & { active: boolean }, routingState: string): void;
+  /**
+   * Keeps the forwarding and the routing state that follows from it; `byPhone`: a code the
+   * business's phone sent changed it, rather than something outside the app.
+   */
+  save(
+    line: Line,
+    report: CarrierReport & { active: boolean },
+    routingState: string,
+    byPhone: boolean,
+  ): void;
 }
 
 export class CarrierSimulator {
@@ -106,7 +114,13 @@ export class CarrierSimulator {
 
   /** Someone forwarded the line to another number, outside the app. */
   forwardTo(line: Line, number: string): CarrierLineState {
-    this.setForwarding(line, true, number.replace(/\D/g, ''));
+    this.setForwarding(line, true, number.replace(/\D/g, ''), false);
+    return this.state(line);
+  }
+
+  /** The network dropped the line's forwarding, without the phone asking for it. */
+  dropForwarding(line: Line): CarrierLineState {
+    this.setForwarding(line, false, '', false);
     return this.state(line);
   }
 
@@ -118,8 +132,8 @@ export class CarrierSimulator {
     const words = WORDS[language];
     const parsed = parseCode(code);
     if (parsed === null) return { ok: false, error: words.invalid };
-    if (parsed.kind === 'set') this.setForwarding(line, true, parsed.number);
-    if (parsed.kind === 'erase') this.setForwarding(line, false, '');
+    if (parsed.kind === 'set') this.setForwarding(line, true, parsed.number, true);
+    if (parsed.kind === 'erase') this.setForwarding(line, false, '', true);
     if (behaviour === 'unreadable') return { ok: true, response: words.unreadable };
     if (parsed.kind === 'set') return { ok: true, response: words.activated };
     if (parsed.kind === 'erase') return { ok: true, response: words.erased };
@@ -138,9 +152,9 @@ export class CarrierSimulator {
     ].join('\n');
   }
 
-  private setForwarding(line: Line, active: boolean, target: string): void {
+  private setForwarding(line: Line, active: boolean, target: string, byPhone: boolean): void {
     const { routingState } = routingVerdict({ active, target }, line.serviceNumber);
-    this.store.save(line, { active, target }, routingState);
+    this.store.save(line, { active, target }, routingState, byPhone);
   }
 
   private settingsOf(lineId: number): CarrierSettings {
@@ -155,9 +169,13 @@ interface StoreDb {
 
 /**
  * Keeps each line's simulated forwarding in the service's settings, so that the network's state
- * outlives a restart; a line never set starts from what its phone last reported.
+ * outlives a restart; a line never set starts from what its phone last reported. `routed` hears
+ * of every routing verdict, with the line as it was before it.
  */
-export function settingsCarrierStore(db: StoreDb): CarrierStore {
+export function settingsCarrierStore(
+  db: StoreDb,
+  routed: (line: Line, routingState: string, byPhone: boolean) => void = () => {},
+): CarrierStore {
   const key = (line: Line) => `carrier-sim:${line.id}`;
   return {
     load(line) {
@@ -172,9 +190,10 @@ export function settingsCarrierStore(db: StoreDb): CarrierStore {
       }
       return { active: line.carrierActive === true, target: line.carrierTarget };
     },
-    save(line, { active, target }, routingState) {
+    save(line, { active, target }, routingState, byPhone) {
       db.settings.set(key(line), JSON.stringify({ active, target }));
       db.lines.setRoutingState(line.id, routingState);
+      routed(line, routingState, byPhone);
     },
   };
 }

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import {
+  forwardingCheckDue,
+  nextLineWatch,
+  OPEN_RECHECK_MS,
+  WATCH_INTERVAL_MS,
+  type LineWatch,
+} from '../../src/line/forwarding-watch.ts';
+
+const NOW = 1_800_000_000_000;
+
+describe('when the phone asks the network', () => {
+  it.each([
+    ['never asked, opening', null, true, false, true],
+    ['never asked, timer', null, false, false, true],
+    ['a call is up', null, true, true, false],
+    ['opening, asked a minute ago', NOW - 60_000, true, false, false],
+    ['opening, asked long enough ago', NOW - OPEN_RECHECK_MS, true, false, true],
+    ['in use, asked an hour ago', NOW - 3_600_000, false, false, false],
+    ['in use, interval over', NOW - WATCH_INTERVAL_MS, false, false, true],
+    ['in use, interval over, call up', NOW - WATCH_INTERVAL_MS, false, true, false],
+    ['stored time in the future (clock moved back)', NOW + 60_000, false, false, true],
+  ])('%s', (_case, lastCheckAt, opening, callUp, due) => {
+    expect(forwardingCheckDue({ now: NOW, lastCheckAt, opening, callUp })).toBe(due);
+  });
+});
+
+describe('telling the owner a line stopped reaching the service', () => {
+  const routed: LineWatch = { state: 'routed', alert: null };
+  const report = (state: string, byOwner = false, at = NOW) => ({ state, at, byOwner });
+
+  it.each([
+    ['routed → off', routed, report('not_routed'), true],
+    ['routed → forwarded elsewhere', routed, report('routed_elsewhere'), true],
+    ['routed → verification call not answered', routed, report('no_answer'), true],
+    ['routed → stopped by the owner', routed, report('not_routed', true), false],
+    ['routed → routed', routed, report('routed'), false],
+    ['routed → unknown', routed, report('unknown'), false],
+    ['routed → a state nobody knows', routed, report('weird'), false],
+    ['never known → off', { state: 'unknown', alert: null }, report('not_routed'), false],
+    ['off → elsewhere', { state: 'not_routed', alert: null }, report('routed_elsewhere'), false],
+  ])('%s', (_case, watch, r, tell) => {
+    expect(nextLineWatch(watch, r).tell).toBe(tell);
+  });
+
+  it('tells once per change: the same drop reported again stays quiet until routed again', () => {
+    const reports = [
+      report('not_routed', false, NOW),
+      report('not_routed', false, NOW + 1),
+      report('routed_elsewhere', false, NOW + 2),
+      report('unknown', false, NOW + 3),
+      report('routed', false, NOW + 4),
+      report('not_routed', false, NOW + 5),
+      report('not_routed', false, NOW + 6),
+    ];
+    let watch = routed;
+    const told: number[] = [];
+    for (const r of reports) {
+      const next = nextLineWatch(watch, r);
+      if (next.tell) told.push(r.at);
+      watch = next.watch;
+    }
+    expect(told).toEqual([NOW, NOW + 5]);
+    expect(watch).toEqual({ state: 'not_routed', alert: { state: 'not_routed', at: NOW + 5 } });
+  });
+
+  it('keeps the alert while the line stays down, and drops it once routed or stopped on purpose', () => {
+    const down = nextLineWatch(routed, report('not_routed')).watch;
+    expect(nextLineWatch(down, report('routed_elsewhere', false, NOW + 9)).watch).toEqual({
+      state: 'routed_elsewhere',
+      alert: { state: 'not_routed', at: NOW },
+    });
+    expect(nextLineWatch(down, report('routed')).watch.alert).toBeNull();
+    expect(nextLineWatch(down, report('not_routed', true)).watch.alert).toBeNull();
+  });
+});
