@@ -3,12 +3,14 @@ import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
 // Only what the worker needs: the page's platform index would bring the whole app with it.
 import {
   idbCallStore,
-  NOTIFICATION_ICONS,
   NotificationCallSurface,
   offersIncomingCallScenario,
   openAppWindow,
 } from './platform/call-surface.ts';
-import { createServiceWorkerNotifications } from './platform/local-notifications.ts';
+import {
+  createServiceWorkerNotifications,
+  NOTIFICATION_ICONS,
+} from './platform/local-notifications.ts';
 import { PUSH_MESSAGE, PUSH_TOKEN_MESSAGE } from './platform/push-messaging.ts';
 import { PUSH_READY_MESSAGE, ReadyPushPages } from './platform/push-pages.ts';
 import { webPreferences } from './platform/preferences.ts';
@@ -80,7 +82,7 @@ const reminderWorker: ReminderWorker = {
   registration: self.registration,
   clients: self.clients,
   appUrl: self.registration.scope,
-  icon: '/icon.svg',
+  icons: NOTIFICATION_ICONS,
   now: () => Date.now(),
 };
 

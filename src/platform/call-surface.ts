@@ -1,6 +1,7 @@
 import { createStore, get, update, type UseStore } from 'idb-keyval';
 import { isSameCaller } from '../core/phone-number.ts';
 import {
+  NOTIFICATION_ICONS,
   PendingTimers,
   RING_VIBRATION,
   type NotificationRegistration,
@@ -122,9 +123,6 @@ export function offersIncomingCallScenario(): boolean {
   const notification = (globalThis as { Notification?: { prototype: object } }).Notification;
   return notification !== undefined && 'scenario' in notification.prototype;
 }
-
-/** The app's icons for notifications. */
-export const NOTIFICATION_ICONS = { icon: '/icons/icon-192.png', badge: '/icons/badge-96.png' };
 
 export const ACCEPT_ACTION = 'accept';
 export const DECLINE_ACTION = 'decline';

@@ -55,11 +55,17 @@ export interface NotificationRegistration {
   getNotifications(filter?: { tag?: string }): Promise<readonly ShownNotification[]>;
 }
 
+/**
+ * The app's icons for notifications: the launcher icon, and the one-colour mark that a phone's
+ * status bar shows. Raster images, because notification surfaces do not draw SVG.
+ */
+export const NOTIFICATION_ICONS = { icon: '/icons/icon-192.png', badge: '/icons/badge-96.png' };
+
 /** The launcher icon of the web build. */
-const ICON_URLS: Record<string, string> = { 'mipmap/ic_launcher': '/icon.svg' };
+const ICON_URLS: Record<string, string> = { 'mipmap/ic_launcher': NOTIFICATION_ICONS.icon };
 
 export function iconUrl(icon: AppIcon): string {
-  return ICON_URLS[`${icon.type}/${icon.name}`] ?? '/icon.svg';
+  return ICON_URLS[`${icon.type}/${icon.name}`] ?? NOTIFICATION_ICONS.icon;
 }
 
 export const RING_VIBRATION = [800, 400, 800, 400, 800, 400, 800];
@@ -115,7 +121,7 @@ export class PendingTimers {
 export function createServiceWorkerNotifications(
   registration: () => Promise<NotificationRegistration>,
 ): LocalNotifications & { settled(): Promise<void> } {
-  let icon = '/icon.svg';
+  let icon = NOTIFICATION_ICONS.icon;
   const timeouts = new PendingTimers();
   return {
     async init(defaultIcon) {
@@ -129,7 +135,7 @@ export function createServiceWorkerNotifications(
         body: n.body,
         tag,
         icon,
-        badge: icon,
+        badge: NOTIFICATION_ICONS.badge,
         renotify: true,
         silent: !n.sound,
         requireInteraction: lasting,

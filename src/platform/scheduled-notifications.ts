@@ -159,7 +159,7 @@ export interface ReminderWorker {
     openWindow(url: string): Promise<unknown>;
   };
   appUrl: string;
-  icon: string;
+  icons: { icon: string; badge: string };
   now: () => number;
 }
 
@@ -174,8 +174,7 @@ export async function showScheduledNotification(worker: ReminderWorker, id: numb
   await worker.registration.showNotification(notification.title, {
     body: notification.body,
     tag: String(id),
-    icon: worker.icon,
-    badge: worker.icon,
+    ...worker.icons,
     timestamp: worker.now(),
     data: { localNotification: id, payload: notification.payload },
   });

@@ -82,7 +82,7 @@ beforeEach(() => {
       openWindow: async (url) => void opened.push(url),
     },
     appUrl: 'https://app.example/',
-    icon: '/icon.svg',
+    icons: { icon: '/icon.png', badge: '/badge.png' },
     now: () => 1_000_000,
   };
 });
