@@ -59,6 +59,8 @@ export interface Config {
   otp: { ttlSeconds: number; maxAttempts: number; lockMinutes: number };
   callsLimit: number;
   intelDelaySeconds: number;
+  /** Seconds the service's test call of "Will it ring?" rings before it counts as not answered. */
+  ringCheckRingSeconds: number;
   knowledgeIndexSeconds: number;
   verifyDelayMs: number;
   bodyLimit: number;
@@ -180,6 +182,7 @@ export function loadConfig(env: Env, overrides: { dataDir?: string } = {}): Conf
     },
     callsLimit: int(env, 'CALLS_LIMIT', 200, 1),
     intelDelaySeconds: int(env, 'INTEL_DELAY_SECONDS', 6),
+    ringCheckRingSeconds: int(env, 'RING_CHECK_RING_SECONDS', 25, 1),
     knowledgeIndexSeconds: int(env, 'KNOWLEDGE_INDEX_SECONDS', 20),
     verifyDelayMs: int(env, 'VERIFY_DELAY_MS', 1500),
     bodyLimit: int(env, 'BODY_LIMIT', 64 * 1024, 1024),

@@ -16,6 +16,11 @@ export interface PushTarget {
   deviceId: number;
   /** The Web Push subscription as the app sent it (JSON text). */
   subscription: string;
+  /** When the subscription was stored. */
+  storedAt: number;
+  /** When the push service last accepted a push to it, and last refused one; null for never. */
+  deliveredAt: number | null;
+  refusedAt: number | null;
 }
 
 interface DeviceRow {
@@ -59,10 +64,28 @@ export function devicesRepository(db: Db, clock: Clock) {
      WHERE token_digest = ? AND revoked_at IS NULL`,
   );
   const setPush = db.prepare<[string | null, number, number]>(
-    `UPDATE device_tokens SET push_subscription = ?, push_updated_at = ? WHERE id = ?`,
+    `UPDATE device_tokens SET push_subscription = ?, push_updated_at = ?,
+       push_delivered_at = NULL, push_refused_at = NULL
+     WHERE id = ?`,
   );
-  const pushOfUser = db.prepare<[number], { id: number; push_subscription: string }>(
-    `SELECT id, push_subscription FROM device_tokens
+  const delivered = db.prepare<[number, number]>(
+    `UPDATE device_tokens SET push_delivered_at = ? WHERE id = ? AND push_subscription IS NOT NULL`,
+  );
+  const refused = db.prepare<[number, number]>(
+    `UPDATE device_tokens SET push_refused_at = ? WHERE id = ? AND push_subscription IS NOT NULL`,
+  );
+  const pushOfUser = db.prepare<
+    [number],
+    {
+      id: number;
+      push_subscription: string;
+      push_updated_at: number | null;
+      push_delivered_at: number | null;
+      push_refused_at: number | null;
+    }
+  >(
+    `SELECT id, push_subscription, push_updated_at, push_delivered_at, push_refused_at
+     FROM device_tokens
      WHERE user_id = ? AND revoked_at IS NULL AND push_subscription IS NOT NULL`,
   );
   const byEndpoint = db.prepare<[string], { id: number }>(
@@ -110,9 +133,17 @@ export function devicesRepository(db: Db, clock: Clock) {
     },
     /** Push subscriptions of every signed-in device of the user. */
     pushTargetsOfUser(userId: number): PushTarget[] {
-      return pushOfUser
-        .all(userId)
-        .map((r) => ({ deviceId: r.id, subscription: r.push_subscription }));
+      return pushOfUser.all(userId).map((r) => ({
+        deviceId: r.id,
+        subscription: r.push_subscription,
+        storedAt: r.push_updated_at ?? 0,
+        deliveredAt: r.push_delivered_at,
+        refusedAt: r.push_refused_at,
+      }));
+    },
+    /** What the push service did with a push to the device's subscription. */
+    recordPushOutcome(deviceId: number, outcome: 'delivered' | 'refused'): void {
+      (outcome === 'delivered' ? delivered : refused).run(clock.now(), deviceId);
     },
     /** Forgets a subscription that the push service reported gone. */
     dropPushSubscription(deviceId: number): void {

@@ -229,4 +229,10 @@ export const migrations: string[] = [
   );
   CREATE INDEX password_failures_since ON password_failures(since);
   `,
+  `
+  -- When the push service last accepted a push to the device's subscription, and when it last
+  -- refused one; both start empty with each new subscription.
+  ALTER TABLE device_tokens ADD COLUMN push_delivered_at INTEGER;
+  ALTER TABLE device_tokens ADD COLUMN push_refused_at INTEGER;
+  `,
 ];

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { TestCallOutcome } from '../sip/service-caller.ts';
+import type { User } from '../db/users.ts';
 import { authenticate, refuse } from './auth.ts';
 import { bodySchema } from './schema.ts';
 import { TEXT } from './texts.ts';
@@ -9,6 +11,10 @@ interface RingCheckBody {
   action?: 'run' | 'last' | 'team';
   /** What the phone itself found. */
   phone?: { microphone?: PermissionState; notifications?: PermissionState };
+  /** Ends the check with a test call to the phone. */
+  ring?: boolean;
+  /** The owner checks this member (by email) instead: from the service's side, with a test call. */
+  member?: string;
 }
 
 /** The steps of the check in the order they are judged; the first that fails is what to fix. */
@@ -18,15 +24,31 @@ export const RING_CHECK_STEPS = [
   'pushSubscription',
   'pushAccepted',
   'registered',
+  'testCall',
 ] as const;
 
 type Step = (typeof RING_CHECK_STEPS)[number];
 
+/** The member's newest push subscription as it stood before the check's own test push. */
+interface PushState {
+  storedAt: number;
+  deliveredAt: number | null;
+  refusedAt: number | null;
+}
+
 export interface RingCheckResult {
   at: number;
-  steps: Record<Step, boolean>;
+  /** Every step that was judged; the test call only when one was made. */
+  steps: Partial<Record<Step, boolean>>;
   /** The first failing step; null when all passed. */
   failed: Step | null;
+  /** What the phone did with the test call, when one was made. */
+  testCall?: TestCallOutcome;
+  push: PushState | null;
+  /** When the member's own phone last reported its permissions; null when it never has. */
+  phoneAt: number | null;
+  /** Set when the owner ran the check for the member. */
+  byOwner?: true;
 }
 
 const permission = { type: 'string', enum: ['granted', 'denied', 'prompt'] } as const;
@@ -43,10 +65,62 @@ function readResult(stored: string | null): RingCheckResult | null {
 
 /**
  * "Will it ring?": the phone reports its permissions, the service adds what only it can see (a
- * push subscription on file, the push service's acceptance of a quiet test push, a live SIP
- * registration) and keeps the latest result per member; the owner reads the team's.
+ * push subscription on file and its history, the push service's acceptance of a quiet test push, a
+ * live SIP registration, and on request a test call to the phone) and keeps the latest result per
+ * member; the owner reads the team's and can check any member's phone from the service's side.
  */
 export default async function ringCheckRoute(app: FastifyInstance) {
+  /** Judges the service's steps for `user`; the permission steps are `phone`'s. */
+  async function check(
+    user: User,
+    phone: { microphone?: string; notifications?: string; at: number | null },
+    ring: boolean,
+  ): Promise<RingCheckResult> {
+    const extension = app.db.extensions.ofUser(user.id);
+    const targets = app.db.devices.pushTargetsOfUser(user.id);
+    const newest = targets.reduce<(typeof targets)[number] | null>(
+      (found, target) => (found === null || target.storedAt > found.storedAt ? target : found),
+      null,
+    );
+    const push = newest && {
+      storedAt: newest.storedAt,
+      deliveredAt: newest.deliveredAt,
+      refusedAt: newest.refusedAt,
+    };
+    // A re-registration request is the one push that shows nothing on the phone.
+    const accepted =
+      extension && targets.length > 0
+        ? await app.sip.push(extension.number, { type: 'reregister' }).catch(() => 0)
+        : 0;
+    const registered =
+      extension !== null && app.presence.get(extension.number, app.clock.now()).length > 0;
+    const steps: RingCheckResult['steps'] = {
+      microphone: phone.microphone === 'granted',
+      notifications: phone.notifications === 'granted',
+      pushSubscription: targets.length > 0,
+      pushAccepted: accepted > 0,
+      registered,
+    };
+    let testCall: TestCallOutcome | undefined;
+    if (ring) {
+      testCall = extension
+        ? await app.sip.testCall(extension.number).catch((error: unknown) => {
+            app.log.warn({ err: error }, 'ring check: the test call could not be placed');
+            return 'unreached' as const;
+          })
+        : 'unreached';
+      steps.testCall = testCall === 'answered';
+    }
+    return {
+      at: app.clock.now(),
+      steps,
+      failed: RING_CHECK_STEPS.find((step) => steps[step] === false) ?? null,
+      ...(testCall ? { testCall } : {}),
+      push,
+      phoneAt: phone.at,
+    };
+  }
+
   app.post<{ Body: RingCheckBody }>(
     '/ring-check',
     {
@@ -56,6 +130,8 @@ export default async function ringCheckRoute(app: FastifyInstance) {
           type: 'object',
           properties: { microphone: permission, notifications: permission },
         },
+        ring: { type: 'boolean' },
+        member: { type: 'string', maxLength: 254 },
       }),
       preHandler: authenticate(),
     },
@@ -76,28 +152,35 @@ export default async function ringCheckRoute(app: FastifyInstance) {
           })),
         };
       }
+      const { member } = request.body;
+      let result: RingCheckResult;
+      if (member !== undefined) {
+        if (!isOwner) return refuse(reply, 403, TEXT.ownerOnly);
+        const checked = app.db.users.byEmail(member);
+        if (!checked || checked.businessId !== business.id || checked.role === 'customer') {
+          return refuse(reply, 403, TEXT.notTeamMember);
+        }
+        // Only the member's own phone can tell its permissions: they come from its latest report.
+        const last = readResult(app.db.settings.get(keyOf(checked.id)));
+        const phoneAt =
+          last === null ? null : last.byOwner ? last.phoneAt : (last.phoneAt ?? last.at);
+        const granted = (step: Step) =>
+          phoneAt !== null && last?.steps[step] ? 'granted' : undefined;
+        result = await check(
+          checked,
+          {
+            microphone: granted('microphone'),
+            notifications: granted('notifications'),
+            at: phoneAt,
+          },
+          true,
+        );
+        result.byOwner = true;
+        app.db.settings.set(keyOf(checked.id), JSON.stringify(result));
+        return { ok: true, result };
+      }
       const phone = request.body.phone ?? {};
-      const extension = app.db.extensions.ofUser(user.id);
-      const subscriptions = app.db.devices.pushTargetsOfUser(user.id).length;
-      // A re-registration request is the one push that shows nothing on the phone.
-      const accepted =
-        extension && subscriptions > 0
-          ? await app.sip.push(extension.number, { type: 'reregister' }).catch(() => 0)
-          : 0;
-      const registered =
-        extension !== null && app.presence.get(extension.number, app.clock.now()).length > 0;
-      const steps: Record<Step, boolean> = {
-        microphone: phone.microphone === 'granted',
-        notifications: phone.notifications === 'granted',
-        pushSubscription: subscriptions > 0,
-        pushAccepted: accepted > 0,
-        registered,
-      };
-      const result: RingCheckResult = {
-        at: app.clock.now(),
-        steps,
-        failed: RING_CHECK_STEPS.find((step) => !steps[step]) ?? null,
-      };
+      result = await check(user, { ...phone, at: app.clock.now() }, request.body.ring === true);
       app.db.settings.set(keyOf(user.id), JSON.stringify(result));
       return { ok: true, result };
     },

@@ -293,6 +293,11 @@ export class DbSipDirectory implements SipDirectory {
     this.db.devices.dropPushSubscription(deviceId);
   }
 
+  pushOutcome(endpoint: string, outcome: 'delivered' | 'refused'): void {
+    const deviceId = this.deviceOfEndpoint.get(endpoint);
+    if (deviceId !== undefined) this.db.devices.recordPushOutcome(deviceId, outcome);
+  }
+
   vapidKeys(): VapidKeys {
     const sealed = this.db.settings.get(VAPID_KEY);
     if (sealed) return JSON.parse(this.app.keys.open(sealed)) as VapidKeys;
@@ -342,6 +347,7 @@ export function sipServiceOptions(app: FastifyInstance): SipPluginOptions {
   return {
     directory: new DbSipDirectory(app),
     announcer: createAnnouncer(),
+    testCallRingSec: app.config.ringCheckRingSeconds,
     host: app.config.sipDomain || undefined,
     now: () => app.clock.now(),
     pushAddressPolicy: { allowLoopback: app.config.pushAllowLoopback },

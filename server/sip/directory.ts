@@ -119,6 +119,8 @@ export interface SipDirectory {
   pushSubscriptions(extension: string): PushSubscriptionJson[] | Promise<PushSubscriptionJson[]>;
   /** Forgets a subscription that the push service reported gone (404/410). */
   dropPushSubscription(endpoint: string): void | Promise<void>;
+  /** Told whether the push service accepted a push to a subscription (or failed to take it). */
+  pushOutcome?(endpoint: string, outcome: 'delivered' | 'refused'): void;
   /** The service's VAPID key pair, made and kept on first use. */
   vapidKeys(): VapidKeys | Promise<VapidKeys>;
   /** Told the live registrations of an account after every change. */

@@ -10,6 +10,7 @@ import type { PushMessage, SipDirectory } from './directory.ts';
 import type { Announcer } from '../standins/announcer.ts';
 import { SipProxy } from './proxy.ts';
 import { pushToMember, WebPushSender, type PushSender } from './push.ts';
+import { ServiceCaller, type TestCallOutcome } from './service-caller.ts';
 import { attachSipWebSocket, type SipTransportLimits } from './transport.ts';
 
 export interface SipPluginOptions {
@@ -34,14 +35,18 @@ export interface SipPluginOptions {
   log?: (message: string, detail?: unknown) => void;
   /** The service's clock, for call times and binding expiry. */
   now?: () => number;
-  /** The stand-in carrier's voice for outside numbers. */
+  /** The stand-in carrier's voice for outside numbers, and the media of the service's test calls. */
   announcer?: Announcer;
+  /** Seconds the service's test call rings on a member's phone (25 by default). */
+  testCallRingSec?: number;
 }
 
 export interface SipService {
   proxy: SipProxy;
   /** Sends a push message to every device of a member; resolves to the number accepted. */
   push(extension: string, message: PushMessage): Promise<number>;
+  /** Rings a member's phone with the service's test call; rejects when it cannot be placed. */
+  testCall(extension: string): Promise<TestCallOutcome>;
 }
 
 declare module 'fastify' {
@@ -96,7 +101,11 @@ export async function sipPlugin(app: FastifyInstance, options: SipPluginOptions)
   });
   const push = (extension: string, message: PushMessage): Promise<number> =>
     pushToMember(directory, sender, extension, message);
-  app.decorate('sip', { proxy, push });
+  const caller = new ServiceCaller(proxy, options.announcer, {
+    ringSec: options.testCallRingSec ?? 25,
+    displayName: 'VOXMIRA',
+  });
+  app.decorate('sip', { proxy, push, testCall: (extension) => caller.ring(extension) });
 
   const pushKey = async () => ({ ok: true, publicKey: (await directory.vapidKeys()).publicKey });
   app.get('/api/app/push-key', pushKey);

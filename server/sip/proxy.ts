@@ -74,6 +74,8 @@ interface Call {
   failures: number[];
   ringingReported: boolean;
   timers: NodeJS.Timeout[];
+  /** A test call the service itself places: marked for the phone, and never recorded. */
+  fromService: boolean;
 }
 
 /** How the proxy itself addresses one side of a dialog (to end it for that side). */
@@ -117,6 +119,11 @@ type ClientTransaction =
 const ALLOW = 'INVITE, ACK, CANCEL, BYE, OPTIONS, UPDATE, INFO, REGISTER';
 const MAX_LEGS = 20;
 const MAX_AUTH_FAILURES = 10;
+/**
+ * Marks a test call the service itself places on a member's phone. Only the service sets it: the
+ * proxy takes it off every call it forwards from anyone else.
+ */
+export const TEST_CALL_HEADER = 'x-ring-check';
 /** How long finished transactions linger to absorb ACKs and retransmissions. */
 const LINGER_MS = 32_000;
 /**
@@ -161,6 +168,8 @@ export class SipProxy {
   private readonly clientTx = new Map<string, ClientTransaction>();
   private readonly dialogs = new Map<string, Dialog>();
   private readonly announcements = new Map<string, Announcement>();
+  /** Calls of the service's own (test calls), whose events the directory is never told. */
+  private readonly unrecorded = new Set<string>();
   private readonly queues = new WeakMap<SipConnection, Promise<void>>();
   private readonly authFailures = new WeakMap<SipConnection, number>();
   private readonly sweeper: NodeJS.Timeout;
@@ -470,6 +479,7 @@ export class SipProxy {
       failures: [],
       ringingReported: false,
       timers: [],
+      fromService: false,
     };
     this.calls.set(key, call);
     this.event({
@@ -484,7 +494,60 @@ export class SipProxy {
       lineId: plan.lineId,
       members: plan.members.map((m) => m.extension),
     });
+    this.ring(call);
+  }
 
+  /**
+   * Rings one member's phones with a call the service itself places: `invite` comes from `conn`,
+   * the service's own side of the call, which gets the responses and sends the rest of the dialog
+   * through `receive`. It rings the member's live registrations, or wakes the phone by push as for
+   * any call; nobody else takes it, and the directory records nothing of it.
+   */
+  ringFromService(
+    conn: SipConnection,
+    invite: SipRequest,
+    extension: string,
+    ringSec: number,
+  ): void {
+    const branch = parseVia(header(invite, 'via') ?? '')?.branch;
+    const from = parseAddress(header(invite, 'from') ?? '');
+    if (!branch || !from) throw new Error('a service call needs a Via branch and a From');
+    const uuid = randomUUID();
+    const call: Call = {
+      uuid,
+      key: callKey(conn, branch),
+      conn,
+      invite,
+      toTag: newTag(),
+      caller: {
+        authUser: '',
+        password: '',
+        user: from.uri.user ?? '',
+        displayName: from.displayName,
+      },
+      plan: {
+        kind: 'extension',
+        target: extension,
+        members: [{ extension, pushAlways: false }],
+        ringSec,
+        standIn: null,
+      },
+      legs: [],
+      state: 'ringing',
+      awaiting: new Set(),
+      failures: [],
+      ringingReported: false,
+      timers: [],
+      fromService: true,
+    };
+    this.unrecorded.add(uuid);
+    this.calls.set(call.key, call);
+    this.ring(call);
+  }
+
+  /** Offers a new call to the members of its plan, or ends it when nobody is there to ring. */
+  private ring(call: Call): void {
+    const { plan } = call;
     if (plan.members.length === 0) {
       if (plan.kind === 'outside') return void this.announce(call);
       if (plan.standIn) this.standIn(call, plan.standIn.by);
@@ -638,6 +701,7 @@ export class SipProxy {
     if (call.legs.length >= MAX_LEGS) return;
     const req = cloneMessage(call.invite);
     req.uri = binding.contact;
+    if (!call.fromService) removeHeaders(req, TEST_CALL_HEADER);
     setHeader(req, 'from', this.shownFrom(call));
     const maxForwards = Number(header(req, 'max-forwards') ?? '70');
     setHeader(req, 'max-forwards', String(Math.max(0, maxForwards - 1)));
@@ -1018,6 +1082,10 @@ export class SipProxy {
 
   /** Hands call events to the directory one after the other, in the order they happened. */
   private event(e: CallEvent): void {
+    if (this.unrecorded.has(e.uuid)) {
+      if (e.type !== 'ringing' && e.type !== 'answered') this.unrecorded.delete(e.uuid);
+      return;
+    }
     if (e.type !== 'started' && e.type !== 'ringing' && e.type !== 'answered') {
       this.limiter?.ended(e.uuid);
     }

@@ -72,8 +72,10 @@ export async function pushToMember(
   const outcomes = await Promise.all(subscriptions.map((s) => sender.send(s, message)));
   let sent = 0;
   for (const [i, outcome] of outcomes.entries()) {
+    const { endpoint } = subscriptions[i]!;
+    if (outcome === 'gone') await directory.dropPushSubscription(endpoint);
+    else directory.pushOutcome?.(endpoint, outcome === 'sent' ? 'delivered' : 'refused');
     if (outcome === 'sent') sent++;
-    else if (outcome === 'gone') await directory.dropPushSubscription(subscriptions[i]!.endpoint);
   }
   return sent;
 }

@@ -1,6 +1,7 @@
 // The stand-in carrier's voice: answers a call's WebRTC offer with an audio stream of its own and
 // plays a generated announcement into it, so that a call to a number beyond the local service is
-// answered and heard like a call to the real network.
+// answered and heard like a call to the real network. It can also offer a call of its own (the
+// service calling a member's phone), playing its announcement once the phone has answered.
 import type * as WrtcModule from '@roamhq/wrtc';
 import { announcementSamples, SAMPLE_RATE, seedOf } from '../audio/wav.ts';
 
@@ -14,9 +15,22 @@ export interface AnnouncementSession {
   stop(): void;
 }
 
+/** A call the announcer offers; it plays once the called side's answer is in. */
+export interface OfferedAnnouncement {
+  /** The SDP offer to send in the INVITE. */
+  offer: string;
+  /** Takes the called side's SDP answer; rejects when it cannot be used. */
+  answered(answer: string): Promise<void>;
+  /** Settles when the announcement has played to its end or was stopped. */
+  ended: Promise<void>;
+  stop(): void;
+}
+
 export interface Announcer {
   /** Answers `offer` (SDP); rejects when it cannot be answered. */
   start(offer: string, seed: string): Promise<AnnouncementSession>;
+  /** Offers a call that plays `seconds` of announcement; rejects when no offer can be made. */
+  offer(seed: string, seconds: number): Promise<OfferedAnnouncement>;
 }
 
 type Wrtc = typeof WrtcModule;
@@ -42,56 +56,100 @@ function gathered(pc: RTCPeerConnection): Promise<void> {
   });
 }
 
-/** An announcer that plays `seconds` of generated speech, then ends the call. */
+/** A peer connection with the announcement's audio track, and how to play and stop it. */
+interface Voice {
+  pc: RTCPeerConnection;
+  ended: Promise<void>;
+  /** Plays the announcement from the moment the other side hears us (or soon, regardless). */
+  playWhenConnected(): void;
+  stop(): void;
+}
+
+async function openVoice(seed: string, seconds: number): Promise<Voice> {
+  const { RTCPeerConnection, nonstandard } = await loadWrtc();
+  // Host candidates only: the other side is on this machine or reaches it directly.
+  const pc = new RTCPeerConnection({ iceServers: [] });
+  const source = new nonstandard.RTCAudioSource();
+  const track = source.createTrack();
+  pc.addTrack(track);
+  let finish = () => {};
+  const ended = new Promise<void>((resolve) => (finish = resolve));
+  const playing: { timer?: NodeJS.Timeout } = {};
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    clearInterval(playing.timer);
+    track.stop();
+    pc.close();
+    finish();
+  };
+  const samples = announcementSamples(seedOf(seed), seconds);
+  let at = 0;
+  const play = () => {
+    if (stopped || playing.timer) return;
+    playing.timer = setInterval(() => {
+      if (at >= samples.length) return stop();
+      const frame = new Int16Array(FRAME);
+      for (let i = 0; i < FRAME; i++) {
+        frame[i] = Math.round(Math.max(-1, Math.min(1, samples[at + i] ?? 0)) * 32767 * 0.8);
+      }
+      at += FRAME;
+      source.onData({ samples: frame, sampleRate: SAMPLE_RATE });
+    }, 10);
+  };
+  const playWhenConnected = () => {
+    pc.addEventListener('connectionstatechange', () => {
+      if (pc.connectionState === 'connected') play();
+    });
+    // A connection that never comes still ends the call.
+    setTimeout(play, CONNECT_LIMIT_MS).unref();
+  };
+  return { pc, ended, playWhenConnected, stop };
+}
+
+/** An announcer whose answered calls play `seconds` of generated speech, then end. */
 export function createAnnouncer(seconds = 6): Announcer {
   return {
     async start(offer, seed) {
-      const { RTCPeerConnection, nonstandard } = await loadWrtc();
-      // Host candidates only: the caller is on this machine or reaches it directly.
-      const pc = new RTCPeerConnection({ iceServers: [] });
-      const source = new nonstandard.RTCAudioSource();
-      const track = source.createTrack();
-      pc.addTrack(track);
-      let finish = () => {};
-      const ended = new Promise<void>((resolve) => (finish = resolve));
-      const playing: { timer?: NodeJS.Timeout } = {};
-      let stopped = false;
-      const stop = () => {
-        if (stopped) return;
-        stopped = true;
-        clearInterval(playing.timer);
-        track.stop();
-        pc.close();
-        finish();
-      };
+      const voice = await openVoice(seed, seconds);
+      const { pc } = voice;
       try {
         await pc.setRemoteDescription({ type: 'offer', sdp: offer });
         await pc.setLocalDescription(await pc.createAnswer());
         await gathered(pc);
       } catch (error) {
-        stop();
+        voice.stop();
         throw error;
       }
-      const samples = announcementSamples(seedOf(seed), seconds);
-      let at = 0;
-      const play = () => {
-        if (stopped || playing.timer) return;
-        playing.timer = setInterval(() => {
-          if (at >= samples.length) return stop();
-          const frame = new Int16Array(FRAME);
-          for (let i = 0; i < FRAME; i++) {
-            frame[i] = Math.round(Math.max(-1, Math.min(1, samples[at + i] ?? 0)) * 32767 * 0.8);
+      voice.playWhenConnected();
+      return { answer: pc.localDescription!.sdp, ended: voice.ended, stop: voice.stop };
+    },
+
+    async offer(seed, offeredSeconds) {
+      const voice = await openVoice(seed, offeredSeconds);
+      const { pc } = voice;
+      try {
+        await pc.setLocalDescription(await pc.createOffer());
+        await gathered(pc);
+      } catch (error) {
+        voice.stop();
+        throw error;
+      }
+      return {
+        offer: pc.localDescription!.sdp,
+        async answered(answer) {
+          try {
+            await pc.setRemoteDescription({ type: 'answer', sdp: answer });
+          } catch (error) {
+            voice.stop();
+            throw error;
           }
-          at += FRAME;
-          source.onData({ samples: frame, sampleRate: SAMPLE_RATE });
-        }, 10);
+          voice.playWhenConnected();
+        },
+        ended: voice.ended,
+        stop: voice.stop,
       };
-      // From the moment the caller hears us; a connection that never comes still ends the call.
-      pc.addEventListener('connectionstatechange', () => {
-        if (pc.connectionState === 'connected') play();
-      });
-      setTimeout(play, CONNECT_LIMIT_MS).unref();
-      return { answer: pc.localDescription!.sdp, ended, stop };
     },
   };
 }

@@ -217,7 +217,7 @@ export class RawSipClient {
   private readonly registerTag = rand();
 
   /** Sends an INVITE to `target`, answering the 407; resolves to the INVITE that carried credentials. */
-  async invite(target: string, body = 'v=0\r\n'): Promise<Invite> {
+  async invite(target: string, body = 'v=0\r\n', extraHeaders: string[] = []): Promise<Invite> {
     const callId = this.newCallId();
     const fromTag = rand();
     const uri = `sip:${target}@proxy.test.invalid`;
@@ -235,6 +235,7 @@ export class RawSipClient {
           `CSeq: ${this.cseq} INVITE`,
           `Contact: <${this.contact}>`,
           'Content-Type: application/sdp',
+          ...extraHeaders,
           ...(auth ? [`Proxy-Authorization: ${auth}`] : []),
         ],
       };
