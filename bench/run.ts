@@ -18,6 +18,7 @@ const benchmarks: Record<string, () => Promise<{ run(): Promise<Record<string, u
   'idle-sockets': () => import('./idle-sockets.ts'),
   'call-flood': () => import('./call-flood.ts'),
   'dialer-suggestions': () => import('./dialer-suggestions.ts'),
+  'audio-gap': () => import('./audio-gap.ts'),
 };
 
 const wanted = process.argv.slice(2);

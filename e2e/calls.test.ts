@@ -12,6 +12,7 @@ import {
 } from './helpers/app.ts';
 import { afterCallEndShield, newPhoneContext, signInThroughScreens } from './helpers/app-page.ts';
 import { useAppSuite } from './helpers/app-suite.ts';
+import { iceUfrag, installPageNetwork, switchNetwork } from './helpers/page-network.ts';
 import { KAMAILIO_USERS, startKamailio, type KamailioServer } from './helpers/kamailio.ts';
 
 const suite = useAppSuite();
@@ -21,34 +22,6 @@ interface Phone {
   page: Page;
   /** What the other phone dials to reach this one. */
   number: string;
-}
-
-// The page's network as the Network Information API tells it, switched by the test.
-const NETWORK_SCRIPT = `(() => {
-  const network = new EventTarget();
-  network.type = 'wifi';
-  Object.defineProperty(Navigator.prototype, 'connection', { get: () => network });
-  // The test's network namespace has no route out, which the browser may take for offline.
-  Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true });
-  window.__network = network;
-})();`;
-
-/** Moves the page to another kind of network, as a phone leaving Wi-Fi for mobile data does. */
-function switchNetwork(page: Page, type: string): Promise<void> {
-  return page.evaluate((t) => {
-    const network = (window as unknown as { __network: EventTarget & { type: string } }).__network;
-    network.type = t;
-    network.dispatchEvent(new Event('change'));
-  }, type);
-}
-
-/** The ICE user fragment of the page's local media description. */
-function iceUfrag(page: Page): Promise<string | undefined> {
-  return page.evaluate(() => {
-    const probe = (window as unknown as { __callProbe: { pcs: RTCPeerConnection[] } }).__callProbe;
-    const sdp = probe.pcs.at(-1)?.localDescription?.sdp ?? '';
-    return /a=ice-ufrag:(\S+)/.exec(sdp)?.[1];
-  });
 }
 
 /** The SIP account a phone uses instead of the one the service provisions. */
@@ -63,7 +36,7 @@ async function openPhone(
     permissions: ['notifications', 'microphone'],
   });
   await installCallProbe(context);
-  await context.addInitScript({ content: NETWORK_SCRIPT });
+  await installPageNetwork(context);
   if (override) {
     // The service signs the person in; their phone registers with the other SIP server.
     await context.route('**/api/app/provision', async (route) => {
