@@ -1,6 +1,6 @@
 // Calls through the app's JsSIP adapter in Chromium against Kamailio: RFC 2833 tones, the remote
-// audio element, the release of the microphone and the peer connection at the end, a second
-// incoming call answered busy; and the app's ringtone in a real audio element.
+// audio element, the release of the microphone and the peer connection at the end, a third
+// incoming call answered busy beside two; and the app's ringtone in a real audio element.
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -240,23 +240,29 @@ describe('calls through the adapter', () => {
     expect((await mediaOf(callee)).tracks).toEqual([]);
   });
 
-  it('answers a second incoming call busy while a call is up, without reporting it', async () => {
+  it('reports a second incoming call while a call is up, and answers a third busy without reporting it', async () => {
     const caller = await registered('1001');
     const callee = await registered('1002');
-    const third = await registered('1003');
+    const second = await registered('1003');
+    const third = await registered('1004');
     await establish(caller, '1001', callee, '1002');
-    const before = await reportsOf(callee);
 
+    await second.evaluate(() => void harnessOf().agent.call('1002'));
+    await waitForReport(callee, 'call:CALL_INITIATION:1003');
     await third.evaluate(() => void harnessOf().agent.call('1002'));
     await waitForReport(third, 'call:FAILED:1002');
-    expect(await reportsOf(callee)).toEqual(before);
+    expect((await reportsOf(callee)).filter((r) => r.endsWith(':1004'))).toEqual([]);
     expect((await mediaOf(callee)).tracks).toEqual(['audio:live']);
 
-    // The first call is untouched and ends normally; then the line takes calls again.
+    // The second call turned away busy ends for its caller; the first is untouched and ends
+    // normally; then the line takes calls again.
+    await callee.evaluate(() => harnessOf().call!.busy());
+    await waitForReport(second, 'call:FAILED:1002');
+    expect((await reportsOf(callee)).at(-1)).toBe('call:FAILED:1003');
     await caller.evaluate(() => harnessOf().call!.hangup());
     await waitForReport(callee, 'call:ENDED:1001');
     await third.evaluate(() => void harnessOf().agent.call('1002'));
-    await waitForReport(callee, 'call:CALL_INITIATION:1003');
+    await waitForReport(callee, 'call:CALL_INITIATION:1004');
   });
 });
 

@@ -57,6 +57,7 @@ export {
   sparkles as autoAwesome,
   stop,
   sunny as lightMode,
+  swapHorizontal as swapCalls,
   sync as cloudSync,
   syncCircle,
   time as schedule,

@@ -20,10 +20,11 @@ import { GlowButton } from '../controls/press.tsx';
 import type { DeviceContacts } from '../telephony/device-contacts.ts';
 import type { SipService } from '../telephony/sip-service.ts';
 import { CallerAvatar, PulsingAvatar } from './call-faces/avatar.tsx';
-import { callerNumber } from './call-faces/caller.ts';
+import { callerShown } from './call-faces/caller.ts';
 import { AudioRouteControl } from './call-faces/audio-route-control.tsx';
 import { CircleControl } from './call-faces/circle-control.tsx';
 import { QualityIndicator } from './call-faces/quality-indicator.tsx';
+import { SecondCallCard } from './call-faces/second-call.tsx';
 import { CallTimer, RingTimer } from './call-faces/timers.tsx';
 import './call-faces.css';
 
@@ -48,6 +49,10 @@ export type CallFaceSip = Pick<
   | 'toggleSpeaker'
   | 'toggleHold'
   | 'chooseAudioRoute'
+  | 'secondCall'
+  | 'answerWaiting'
+  | 'declineWaiting'
+  | 'swapCalls'
 >;
 
 export interface CallFaceProps {
@@ -70,8 +75,7 @@ function CallTitle({
   contacts: CallFaceProps['contacts'];
   size: 'large' | 'huge';
 }) {
-  const number = callerNumber(peer);
-  const name = contacts.nameFor(number) ?? peerName;
+  const { number, name } = callerShown(peer, peerName, contacts);
   // A face takes the whole screen: the keyboard and screen readers start from who is calling.
   const title = useRef<HTMLHeadingElement>(null);
   useEffect(() => title.current?.focus({ preventScroll: true }), []);
@@ -139,6 +143,15 @@ export function ActiveCallFace({ sip, contacts, onKeypad }: ActiveCallFaceProps)
           </div>
         )}
       </div>
+      {sip.secondCall !== null && (
+        <SecondCallCard
+          second={sip.secondCall}
+          contacts={contacts}
+          onAnswer={() => sip.answerWaiting()}
+          onDecline={() => sip.declineWaiting()}
+          onSwap={() => sip.swapCalls()}
+        />
+      )}
       <div className="vx-call-controls">
         <CircleControl
           icon={sip.muted ? micOff : mic}

@@ -64,6 +64,8 @@ export interface SipCall {
   answer(): void;
   /** Ends the call in any state: cancels, rejects or hangs up. */
   hangup(): void;
+  /** Turns an incoming call that has not been answered away as busy (486). */
+  busy(): void;
   mute(): void;
   unmute(): void;
   /** One key: "0"–"9", "*" or "#". */
@@ -165,6 +167,11 @@ function loadJsSip(): Promise<JsSip> {
 
 const audioOnly = { audio: true, video: false };
 
+const BUSY = { status_code: 486, reason_phrase: 'Busy Here' };
+
+/** Calls up at once: the active one and one waiting or held beside it. */
+const MAX_CALLS = 2;
+
 /** How long a disconnected media path may take to come back by itself before ICE restarts. */
 const ICE_DISCONNECTED_GRACE_MS = 2_000;
 
@@ -208,6 +215,10 @@ class JsSipCall implements SipCall {
 
   hangup(): void {
     if (!this.session.isEnded()) this.session.terminate();
+  }
+
+  busy(): void {
+    if (!this.session.isEnded()) this.session.terminate(BUSY);
   }
 
   mute(): void {
@@ -284,8 +295,9 @@ function releaseMedia(session: RTCSession): void {
 }
 
 /**
- * The agent over JsSIP. One call at a time: an incoming call while another is up is answered
- * "486 Busy Here" and never reported. Remote audio plays through `newOutput()`, made at first use.
+ * The agent over JsSIP. Two calls at most: an incoming call while two are up is answered
+ * "486 Busy Here" and never reported. Remote audio plays through `newOutput()`, made at first use:
+ * the audio of the call answered, placed or taken off hold last, as a held call sends none.
  */
 export function createJsSipAgent(
   newOutput: () => CallAudioOutput = () => platform.audioOutputs.create(),
@@ -296,17 +308,28 @@ export function createJsSipAgent(
   let uaSettings: SipSettings | null = null;
   // Each start and stop opens a new generation; a user agent reports only while its own is current.
   let generation = 0;
-  /** The call that is up: reported and not yet ended. */
-  let live: RTCSession | null = null;
+  /** The calls that are up: reported and not yet ended. */
+  const live = new Set<RTCSession>();
+  /** Each call's remote audio, once it has arrived. */
+  const remoteAudio = new WeakMap<RTCSession, MediaStreamTrack>();
+  /** The call whose remote audio plays. */
+  let heard: RTCSession | null = null;
   let output: CallAudioOutput | null = null;
   const audio = (): CallAudioOutput => (output ??= newOutput());
-  /** The call's microphone was taken from a headset: the others go back to the default one. */
+  /** The calls' microphone was taken from a headset: the others go back to the default one. */
   let headsetMicrophone = false;
 
   async function useMicrophone(deviceId: string | null): Promise<void> {
-    if (!live || (deviceId === null && !headsetMicrophone)) return;
-    await switchMicrophone(live, deviceId);
+    if (live.size === 0 || (deviceId === null && !headsetMicrophone)) return;
+    await Promise.all([...live].map((session) => switchMicrophone(session, deviceId)));
     headsetMicrophone = deviceId !== null;
+  }
+
+  function hear(session: RTCSession): void {
+    const track = remoteAudio.get(session);
+    if (!track || !live.has(session)) return;
+    heard = session;
+    audio().play(track);
   }
 
   function stopRunning(): void {
@@ -316,19 +339,29 @@ export function createJsSipAgent(
     running?.stop();
   }
 
-  /** Plays the call's remote audio while it lasts and releases its media when it ends. */
+  /**
+   * Plays the call's remote audio while it lasts (and again when it comes off hold) and releases
+   * its media when it ends.
+   */
   function followMedia(session: RTCSession): void {
-    const hear = (connection: RTCPeerConnection) =>
+    const listen = (connection: RTCPeerConnection) =>
       connection.addEventListener('track', ({ track }) => {
-        if (track.kind === 'audio' && live === session) audio().play(track);
+        if (track.kind !== 'audio') return;
+        remoteAudio.set(session, track);
+        if (!session.isOnHold().local) hear(session);
       });
     // An outgoing call has its connection before it is reported, an incoming one once answered.
-    if (session.connection) hear(session.connection as unknown as RTCPeerConnection);
-    else session.on('peerconnection', ({ peerconnection }) => hear(peerconnection));
+    if (session.connection) listen(session.connection as unknown as RTCPeerConnection);
+    else session.on('peerconnection', ({ peerconnection }) => listen(peerconnection));
+    session.on('unhold', ({ originator }) => {
+      if (originator === 'local') hear(session);
+    });
     const end = () => {
       releaseMedia(session);
-      if (live !== session) return;
-      live = null;
+      if (!live.delete(session)) return;
+      if (heard === session) heard = null;
+      // The call left on hold keeps the output and its microphone as they are.
+      if (live.size > 0) return;
       headsetMicrophone = false;
       output?.stop();
     };
@@ -407,11 +440,11 @@ export function createJsSipAgent(
     agent.on('registrationFailed', registration('REGISTRATION_FAILED'));
     agent.on('newRTCSession', ({ session }: { session: RTCSession }) => {
       if (!current()) return;
-      if (live !== null && session.direction === 'incoming') {
-        session.terminate({ status_code: 486, reason_phrase: 'Busy Here' });
+      if (live.size >= MAX_CALLS && session.direction === 'incoming') {
+        session.terminate(BUSY);
         return;
       }
-      live = session;
+      live.add(session);
       followMedia(session);
       const path = keepMediaPath(
         session,

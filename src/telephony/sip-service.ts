@@ -35,6 +35,23 @@ const QUALITY_INTERVAL_MS = 2_000;
 /** The headset chosen last; calls go to it whenever it is there. */
 const HEADSET_KEY = 'callHeadset';
 
+/**
+ * The call beside the active one: `waiting` rings in while the active call goes on (no ringtone,
+ * the active face shows it); `held` was answered or placed before and waits on hold.
+ */
+export interface SecondCall {
+  readonly call: SipCall;
+  readonly state: 'waiting' | 'held';
+  /** The remote user part, as `peer` is for the active call. */
+  readonly peer: string | null;
+  /** The name the service sent with the call, as `peerName` is for the active call. */
+  readonly peerName: string | null;
+  /** Epoch milliseconds at which a held call was established; null for a waiting one. */
+  readonly connectedAt: number | null;
+  /** The user had muted a held call; it comes back muted. */
+  readonly muted: boolean;
+}
+
 /** Keeps what a dialable number is made of: digits, "+", "*" and "#". */
 export function dialableNumber(number: string): string {
   return number.replace(/[^0-9+*#]/g, '');
@@ -59,13 +76,19 @@ function shownName(displayName: string | null): string | null {
  * The softphone: keeps the SIP account registered while the app holds a profile and no call is
  * up, places and answers calls, rings, and holds the state the call screens draw. Recovery has
  * four independent triggers: the transport dropping and an unregistration (both with back-off), a
- * periodic health check, and the network coming back. There is at most one call: every call
- * report is taken to be about it.
+ * periodic health check, and the network coming back.
+ *
+ * Two calls at most. `call` and the fields that describe it are the active call, the one the
+ * call face draws; `secondCall` is the other one, waiting to be answered or on hold. A report
+ * about any further call turns it away busy. When either call ends the other stays; a held one
+ * becomes the active call, still on hold until the user resumes it.
  */
 export class SipService extends ChangeNotifier implements SipAgentListener {
   registrationState: RegistrationState = 'NONE';
-  /** The call in progress; while one is present nothing restarts the agent. */
+  /** The active call; while one is present nothing restarts the agent. */
   call: SipCall | null = null;
+  /** The call beside the active one, waiting or held; only while `call` is present. */
+  secondCall: SecondCall | null = null;
   /** The last reported call state; `ENDED` after a local hang-up. */
   callState: CallState = 'NONE';
   /** The remote user part of the current or last call; kept after the call. */
@@ -278,6 +301,8 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
 
   /** A call that carries on over a changed network finds its media path again. */
   private restartCallMedia(): void {
+    const held = this.secondCall;
+    if (held?.state === 'held') quietly(() => void held.call.restartMedia());
     const call = this.call;
     if (!call || this.connectedAt === null) return;
     let restarting: boolean;
@@ -312,6 +337,7 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
     }
     this.registrationState = 'NONE';
     this.call = null;
+    this.secondCall = null;
     // The stopped agent reports no end for a call it cut: the call's state goes with it.
     this._stopRing();
     this.connectedAt = null;
@@ -341,7 +367,29 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
    */
   dial(number: string): void {
     const target = dialableNumber(number);
-    if (target === '' || this.registrationState !== 'REGISTERED') return;
+    if (target === '' || this.registrationState !== 'REGISTERED' || this.call !== null) return;
+    this.placeCall(target);
+  }
+
+  /**
+   * Puts the established call on hold and places a second call beside it, which becomes the
+   * active one (a consultation before a transfer, say). Nothing happens without a dialable
+   * character, while not registered, with a second call already there, or when the call cannot
+   * be held now; when the agent places nothing the held call is the active one again.
+   */
+  dialWhileHolding(number: string): void {
+    const target = dialableNumber(number);
+    if (target === '' || this.registrationState !== 'REGISTERED' || this.secondCall !== null)
+      return;
+    if (this.connectedAt === null || !this.holdActive()) return;
+    this.secondCall = this.activeAsHeld();
+    this.leaveActive();
+    this.placeCall(target);
+    if (this.call === null) this.takeUpSecondCall();
+    this.notifyListeners();
+  }
+
+  private placeCall(target: string): void {
     try {
       this.agent.call(target);
     } catch {
@@ -350,6 +398,8 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
   }
 
   callStateChanged(call: SipCall, state: CallState): void {
+    if (call === this.secondCall?.call) return this.secondCallChanged(state);
+    if (this.call !== null && call !== this.call) return this.anotherCallChanged(call, state);
     this.callState = state;
     if (state === 'ENDED' || state === 'FAILED') {
       if (state === 'FAILED' && call.direction === 'outgoing') {
@@ -367,10 +417,14 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
       if (this.connectedAt === null) {
         Diag.event('established', { peer: this.peer });
         quietly(() => CallkitService.setConnected(this.peer));
-        void this.setSpeaker(this.speakerOn);
+        // Beside a held call the output is already where the user chose.
+        if (this.secondCall === null) {
+          void this.setSpeaker(this.speakerOn);
+          this.stopFollowingAudioRoutes();
+        }
         this.connectedAt = Date.now();
         this.watchQuality(call);
-        this.followAudioRoutes(call);
+        this.followAudioRoutes();
       }
       this._stopRing();
     }
@@ -392,10 +446,11 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
     this.hangup();
   }
 
-  /** Ends the call at once on screen; the agent's end report follows. */
+  /** Ends the active call at once on screen; the agent's end report follows. */
   hangup(): void {
     const call = this.call;
-    this._clearCallUi();
+    if (this.secondCall !== null) this.endActiveBesideSecond();
+    else this._clearCallUi();
     try {
       call?.hangup();
     } catch {
@@ -454,15 +509,19 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
     }
   }
 
-  /** Lists the outputs while the call lasts, and follows a headset plugged in or out. */
-  private followAudioRoutes(call: SipCall): void {
-    this.stopFollowingAudioRoutes();
+  /**
+   * Lists the outputs while calls are up, and follows a headset plugged in or out; the calls
+   * share one output, so a second call beside a held one goes on where the first was.
+   */
+  private followAudioRoutes(): void {
+    if (this.routesSub !== null) return;
+    let following = true;
     const update = async () => {
       const [routes, remembered] = await Promise.all([
         platform.audioRoutes.list(),
         platform.preferences.get(HEADSET_KEY).catch(() => undefined),
       ]);
-      if (this.call !== call || this.connectedAt === null) return;
+      if (!following || this.connectedAt === null) return;
       this.audioRoutes = routes;
       const headset = this.headset;
       if (headset !== null && !routes.some((r) => r.id === headset.id)) {
@@ -474,7 +533,11 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
       if (headset === null && !this.speakerOn && back) await this.useHeadset(back);
       else this.notifyListeners();
     };
-    this.routesSub = platform.audioRoutes.onChange(() => quietly(update));
+    const unsubscribe = platform.audioRoutes.onChange(() => quietly(update));
+    this.routesSub = () => {
+      following = false;
+      unsubscribe();
+    };
     quietly(update);
   }
 
@@ -490,17 +553,170 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
    * re-INVITE still under way) keeps its state, shown as it is.
    */
   toggleHold(): void {
+    if (this.changeHold(!this.onHold)) this.notifyListeners();
+  }
+
+  /** Holds (`on`) or resumes the established active call; whether it changed. */
+  private changeHold(on: boolean): boolean {
     const call = this.call;
-    if (!call || this.connectedAt === null) return;
+    if (!call || this.connectedAt === null || on === this.onHold) return false;
     let changed: boolean;
     try {
-      changed = this.onHold ? call.unhold() : call.hold();
+      changed = on ? call.hold() : call.unhold();
     } catch {
       changed = false;
     }
-    if (!changed) return;
-    this.onHold = !this.onHold;
-    Diag.event('note', { hold: this.onHold, peer: this.peer });
+    if (!changed) return false;
+    this.onHold = on;
+    Diag.event('note', { hold: on, peer: this.peer });
+    return true;
+  }
+
+  /** The established active call is on hold, put there now or before. */
+  private holdActive(): boolean {
+    return this.onHold || this.changeHold(true);
+  }
+
+  /**
+   * Answers the waiting call and makes it the active one; the active call goes on hold first.
+   * While the active call cannot be held now, the waiting call goes on waiting.
+   */
+  answerWaiting(): void {
+    const waiting = this.secondCall;
+    if (waiting?.state !== 'waiting' || !this.holdActive()) return;
+    this.secondCall = this.activeAsHeld();
+    this.leaveActive();
+    this.takeUp(waiting);
+    Diag.event('answer_sent', { via: 'waiting', from: waiting.peer });
+    try {
+      waiting.call.answer();
+    } catch {
+      // a caller who gave up meanwhile: the call's end report follows
+    }
+    this.notifyListeners();
+  }
+
+  /** Turns the waiting call away busy; the service then treats it as any declined call. */
+  declineWaiting(): void {
+    const waiting = this.secondCall;
+    if (waiting?.state !== 'waiting') return;
+    this.secondCall = null;
+    Diag.event('decline_tapped', { event: 'waiting', from: waiting.peer });
+    quietly(() => waiting.call.busy());
+    this.notifyListeners();
+  }
+
+  /**
+   * Puts the active call on hold and resumes the held one, which becomes the active call. A held
+   * call that cannot be resumed at this moment becomes the active one still on hold.
+   */
+  swapCalls(): void {
+    const held = this.secondCall;
+    if (held?.state !== 'held' || !this.holdActive()) return;
+    this.secondCall = this.activeAsHeld();
+    this.leaveActive();
+    this.takeUp(held);
+    this.changeHold(false);
+    this.notifyListeners();
+  }
+
+  /** The established active call as the held call beside the next one. */
+  private activeAsHeld(): SecondCall {
+    return {
+      call: this.call!,
+      state: 'held',
+      peer: this.peer,
+      peerName: this.peerName,
+      connectedAt: this.connectedAt,
+      muted: this.muted,
+    };
+  }
+
+  /** The active call leaves the face: it went on hold beside another, or ended beside one. */
+  private leaveActive(): void {
+    this.stopWatchingQuality();
+    this.call = null;
+    this.callState = 'NONE';
+    this.connectedAt = null;
+    this.muted = false;
+    this.onHold = false;
+    this.reconnecting = false;
+    this.lastInviteId = null;
+  }
+
+  /**
+   * The second call becomes the active one: a held call as it was (still on hold), a waiting
+   * call ringing unless it is being answered.
+   */
+  private takeUp(second: SecondCall): void {
+    this.call = second.call;
+    this.peer = second.peer;
+    this.peerName = second.peerName;
+    if (second.state === 'held') {
+      this.callState = 'CONFIRMED';
+      this.connectedAt = second.connectedAt;
+      this.muted = second.muted;
+      this.onHold = true;
+      this.watchQuality(second.call);
+    } else {
+      this.callState = 'PROGRESS';
+      this.lastInviteId = second.call.id || second.peer || '';
+    }
+  }
+
+  /** The active call is over and the second stays: a held one on hold, a waiting one ringing. */
+  private takeUpSecondCall(): void {
+    const second = this.secondCall!;
+    this.secondCall = null;
+    this.takeUp(second);
+    if (second.state === 'waiting') {
+      // Nothing of the ended call is up any more.
+      this.stopFollowingAudioRoutes();
+      this._startRing();
+    }
+  }
+
+  /** The user hung up the active call; the second call stays. */
+  private endActiveBesideSecond(): void {
+    Diag.event('call_end', { peer: this.peer, answered: false, cause: 'ENDED' });
+    this.leaveActive();
+    this.takeUpSecondCall();
+    this.notifyListeners();
+  }
+
+  /** A report about the second call: its end leaves the active call as it is. */
+  private secondCallChanged(state: CallState): void {
+    if (state !== 'ENDED' && state !== 'FAILED') return;
+    const second = this.secondCall!;
+    this.secondCall = null;
+    Diag.event('call_end', { peer: second.peer, answered: false, cause: state });
+    this.notifyListeners();
+  }
+
+  /**
+   * A report about a call that is neither of the two. An incoming one waits beside an
+   * established active call when there is no second call yet; otherwise it is turned away busy.
+   * The end of a call that already left the screens changes nothing.
+   */
+  private anotherCallChanged(call: SipCall, state: CallState): void {
+    if (call.direction !== 'incoming' || (state !== 'CALL_INITIATION' && state !== 'PROGRESS')) {
+      return;
+    }
+    const from = call.remoteIdentity;
+    if (this.secondCall !== null || this.connectedAt === null) {
+      Diag.event('invite_in', { from, ui: 'busy' });
+      quietly(() => call.busy());
+      return;
+    }
+    this.secondCall = {
+      call,
+      state: 'waiting',
+      peer: from,
+      peerName: shownName(call.remoteDisplayName),
+      connectedAt: null,
+      muted: false,
+    };
+    Diag.event('invite_in', { from, ui: 'waiting' });
     this.notifyListeners();
   }
 
@@ -573,6 +789,14 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
   }
 
   private endOfCall(state: 'ENDED' | 'FAILED'): void {
+    if (this.secondCall !== null) {
+      // No post-call sheet over the call that stays.
+      Diag.event('call_end', { peer: this.peer, answered: false, cause: state });
+      this.leaveActive();
+      this.takeUpSecondCall();
+      this.notifyListeners();
+      return;
+    }
     if (this.connectedAt !== null && this.peer !== null) this.lastEndedPeer = this.peer;
     this.call = null;
     this.muted = false;

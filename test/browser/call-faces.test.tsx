@@ -354,19 +354,20 @@ describe('keypad sheet', () => {
   );
 });
 
-describe('in-call controls through the SIP service', () => {
-  async function establishedCall() {
-    const agent = new FakeSipAgent();
-    const sip = new SipService(agent);
-    agent.addListener(sip);
-    const call = new FakeSipCall('out-1', 'outgoing', '0501234567');
-    await showDialer(sip);
-    agent.reportCall(call, 'CALL_INITIATION');
-    agent.reportCall(call, 'CONFIRMED');
-    await expect.element(button('נתק')).toBeVisible();
-    return { agent, sip, call };
-  }
+/** The dialer drawing a real SIP service with one established call. */
+async function establishedCall() {
+  const agent = new FakeSipAgent();
+  const sip = new SipService(agent);
+  agent.addListener(sip);
+  const call = new FakeSipCall('out-1', 'outgoing', '0501234567');
+  await showDialer(sip);
+  agent.reportCall(call, 'CALL_INITIATION');
+  agent.reportCall(call, 'CONFIRMED');
+  await expect.element(button('נתק')).toBeVisible();
+  return { agent, sip, call };
+}
 
+describe('in-call controls through the SIP service', () => {
   test('mute flips the microphone, its icon, label and highlight', async () => {
     const { call } = await establishedCall();
     const text = computedColor(T.of().text);
@@ -431,6 +432,45 @@ describe('in-call controls through the SIP service', () => {
     await button('דחה').click();
     await expect.element(button('חייג')).toBeVisible();
     expect(second.log).toEqual(['hangup']);
+  });
+});
+
+describe('a second call on the active face', () => {
+  const card = () => page.getByRole('region');
+
+  test('a waiting call shows who calls; answered, the first is held; swapping and declining reach the calls', async () => {
+    const { agent, sip, call: first } = await establishedCall();
+    const waiting = new FakeSipCall('in-2', 'incoming', '0501234567', 'Someone');
+    agent.reportCall(waiting, 'CALL_INITIATION');
+    // Named as the incoming face names a caller: the device's contacts first.
+    await expect.element(card()).toHaveAccessibleName('שיחה ממתינה');
+    await expect.element(card().getByText('רונית כהן')).toBeVisible();
+    await expect.element(card().getByText('0501234567')).toBeVisible();
+    expect(face()).toBe('active');
+    expect(sip.ringing).toBe(false);
+
+    await button('ענה והחזק').click();
+    expect([first.log, waiting.log]).toEqual([['hold'], ['answer']]);
+    agent.reportCall(waiting, 'CONFIRMED');
+    await expect.element(heading()).toHaveTextContent('רונית כהן');
+    await expect.element(card()).toHaveAccessibleName('בהמתנה');
+    await expect.element(card().getByText('0501234567')).toBeVisible();
+
+    await button('החלף שיחה').click();
+    expect([first.log.at(-1), waiting.log.at(-1)]).toEqual(['unhold', 'hold']);
+    await expect.element(card().getByText('רונית כהן')).toBeVisible();
+
+    // The held call ends: its card goes, the active call stays.
+    agent.reportCall(waiting, 'ENDED');
+    await vi.waitFor(() => expect(document.querySelector('.vx-second-call')).toBeNull());
+    await expect.element(button('נתק')).toBeVisible();
+
+    const another = new FakeSipCall('in-3', 'incoming', '0529998877');
+    agent.reportCall(another, 'CALL_INITIATION');
+    await expect.element(card().getByText('0529998877')).toBeVisible();
+    await button('דחה').click();
+    expect(another.log).toEqual(['busy']);
+    await vi.waitFor(() => expect(document.querySelector('.vx-second-call')).toBeNull());
   });
 });
 

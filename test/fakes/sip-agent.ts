@@ -17,7 +17,7 @@ import type {
  * when the call ends in any way.
  */
 export class FakeSipCall implements SipCall {
-  /** Every operation, in order: "answer", "hangup", "mute", "unmute", "dtmf:5", "hold". */
+  /** Every operation, in order: "answer", "hangup", "busy", "mute", "unmute", "dtmf:5", "hold". */
   readonly log: string[] = [];
   micLive: boolean;
   /** Operations that throw, as the real ones do in states that do not allow them. */
@@ -45,6 +45,10 @@ export class FakeSipCall implements SipCall {
   hangup(): void {
     this.micLive = false;
     this.record('hangup');
+  }
+  busy(): void {
+    this.micLive = false;
+    this.record('busy');
   }
   mute(): void {
     this.record('mute');
@@ -94,6 +98,8 @@ export class FakeSipAgent implements SipAgent {
   failStart = false;
   failStop = false;
   failSpeaker = false;
+  /** A placed call reports its first state before `call` returns, as JsSIP's does. */
+  reportsPlacedCalls = false;
 
   async start(settings: SipSettings): Promise<void> {
     this.log.push('start');
@@ -141,6 +147,7 @@ export class FakeSipAgent implements SipAgent {
     if (!this.running) return null;
     const call = new FakeSipCall(`out-${target}`, 'outgoing', target);
     this.calls.push(call);
+    if (this.reportsPlacedCalls) this.reportCall(call, 'CALL_INITIATION');
     return call;
   }
 

@@ -4,6 +4,7 @@ import { ChangeNotifier } from '../../src/core/notifier.ts';
 import type { HomeShellSip } from '../../src/screens/home-shell.tsx';
 import type { AudioRoute } from '../../src/platform/audio-routes.ts';
 import type { CallQuality } from '../../src/telephony/call-quality.ts';
+import type { SecondCall } from '../../src/telephony/sip-service.ts';
 import type { RegistrationState, SipCall } from '../../src/telephony/sip-agent.ts';
 
 export type StubSipFields = Pick<
@@ -25,6 +26,7 @@ export type StubSipFields = Pick<
   | 'ringStartedAt'
   | 'lastEndedPeer'
   | 'lastCallFailure'
+  | 'secondCall'
 >;
 
 export class StubSip extends ChangeNotifier implements HomeShellSip {
@@ -45,6 +47,7 @@ export class StubSip extends ChangeNotifier implements HomeShellSip {
   ringStartedAt: number | null = null;
   lastEndedPeer: string | null = null;
   lastCallFailure: TextKey | null = null;
+  secondCall: SecondCall | null = null;
   /** Every request in order: `dial:<number>`, `dtmf:<tone>`, `answer`, `hangup`, ... */
   readonly log: string[] = [];
 
@@ -85,6 +88,15 @@ export class StubSip extends ChangeNotifier implements HomeShellSip {
   }
   toggleHold(): void {
     this.log.push('toggleHold');
+  }
+  answerWaiting(): void {
+    this.log.push('answerWaiting');
+  }
+  declineWaiting(): void {
+    this.log.push('declineWaiting');
+  }
+  swapCalls(): void {
+    this.log.push('swapCalls');
   }
   chooseAudioRoute(route: AudioRoute): void {
     this.log.push(`route:${route.kind}:${route.id}`);

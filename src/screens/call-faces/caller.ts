@@ -6,3 +6,16 @@ export function callerNumber(peer: string | null): string {
   if (peer === null) return '';
   return NUMBER_RUN.exec(peer)?.[1] ?? peer;
 }
+
+/**
+ * Who a call is with, as the faces show it: the name from the device's contacts, else the one
+ * the service sent with the call, else none (the number stands alone).
+ */
+export function callerShown(
+  peer: string | null,
+  peerName: string | null,
+  contacts: { nameFor(number: string): string | null },
+): { number: string; name: string | null } {
+  const number = callerNumber(peer);
+  return { number, name: contacts.nameFor(number) ?? peerName };
+}
