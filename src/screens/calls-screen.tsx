@@ -1,12 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { flushSync } from 'react-dom';
-import {
-  IonContent,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../controls/ionic/refresher.ts';
 import { Virtuoso, type Components } from 'react-virtuoso';
 import { useServiceReachable } from '../controls/service-reach-banner.tsx';
 import { SnackBar } from '../controls/snack-bar.tsx';

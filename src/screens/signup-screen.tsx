@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import type { ComponentProps, CSSProperties, KeyboardEvent } from 'react';
-import { IonCheckbox, IonContent, IonIcon, IonInput, useIonToast } from '@ionic/react';
+import { IonContent, IonIcon, IonInput, useIonToast } from '@ionic/react';
+import { IonCheckbox } from '../controls/ionic/checkbox.ts';
 import { Api } from '../backend/api.ts';
 import { L } from '../core/i18n.ts';
 import { arrowBack, arrowForward } from '../core/icons.ts';

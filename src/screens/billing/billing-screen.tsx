@@ -1,12 +1,6 @@
 import { useEffect, useState } from 'react';
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../../controls/ionic/refresher.ts';
 import { PressButton } from '../../controls/press.tsx';
 import { SnackBar } from '../../controls/snack-bar.tsx';
 import { Brand } from '../../core/brand.ts';

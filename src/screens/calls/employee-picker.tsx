@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import { IonIcon, IonSearchbar } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonSearchbar } from '../../controls/ionic/searchbar.ts';
 import { BottomSheet } from '../../controls/bottom-sheet.tsx';
 import { L } from '../../core/i18n.ts';
 import { text, type JsonObject } from '../../core/json.ts';

@@ -1,12 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  IonContent,
-  IonRefresher,
-  IonRefresherContent,
-  IonSearchbar,
-  IonToast,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonToast, type RefresherEventDetail } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../../controls/ionic/refresher.ts';
+import { IonSearchbar } from '../../controls/ionic/searchbar.ts';
 import { Virtuoso } from 'react-virtuoso';
 import { L } from '../../core/i18n.ts';
 import { search } from '../../core/icons.ts';

@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react';
 import { Api } from '../../backend/api.ts';
 import { Cache } from '../../backend/cache.ts';
 import { flag, type JsonObject } from '../../core/json.ts';
-import { listsFromAnswer } from '../calls/calls-model.ts';
 import { contactsOf } from '../contacts/contacts-model.ts';
 import { SuggestionIndex } from './suggestions.ts';
 
@@ -26,16 +25,21 @@ export function useSuggestionIndex(wanted: boolean): SuggestionIndex | null {
   useEffect(() => {
     if (!started) return;
     let shown = true;
-    const build = (contacts: JsonObject | null, calls: JsonObject | null) =>
-      new SuggestionIndex(
-        contacts === null ? [] : contactsOf(contacts),
-        calls === null ? [] : listsFromAnswer(calls).all,
-      );
     void (async () => {
-      const [contacts, calls] = await Promise.all([
+      // The calls tab's model (and its time-zone library) stays out of the first paint; without
+      // its code (an update half fetched) the calls are left out of the suggestions.
+      const [callsModel, contacts, calls] = await Promise.all([
+        import('../calls/calls-model.ts').catch(() => null),
         Cache.read(CONTACTS_CACHE),
         Cache.read(CALLS_CACHE),
       ]);
+      const build = (contactsAnswer: JsonObject | null, callsAnswer: JsonObject | null) =>
+        new SuggestionIndex(
+          contactsAnswer === null ? [] : contactsOf(contactsAnswer),
+          callsAnswer === null || callsModel === null
+            ? []
+            : callsModel.listsFromAnswer(callsAnswer).all,
+        );
       if (!shown) return;
       setIndex(build(contacts, calls));
       const [freshContacts, freshCalls] = await Promise.all([

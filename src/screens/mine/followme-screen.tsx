@@ -1,17 +1,14 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 import {
-  IonAccordion,
-  IonAccordionGroup,
   IonContent,
   IonIcon,
-  IonItem,
   IonModal,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonToast,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { IonAccordion, IonAccordionGroup, IonItem } from '../../controls/ionic/accordion.ts';
+import { IonRefresher, IonRefresherContent } from '../../controls/ionic/refresher.ts';
 import { Pressable } from '../../controls/press.tsx';
 import { L } from '../../core/i18n.ts';
 import { chevron, phoneSettings, shield } from '../../core/icons.ts';

@@ -1,4 +1,4 @@
-import { IonToggle } from '@ionic/react';
+import { IonToggle } from '../../controls/ionic/toggle.ts';
 import { PressButton } from '../../controls/press.tsx';
 import { Brand } from '../../core/brand.ts';
 import { L, type TextKey } from '../../core/i18n.ts';

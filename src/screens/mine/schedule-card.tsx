@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { IonDatetime, IonIcon, IonModal } from '@ionic/react';
+import { IonIcon, IonModal } from '@ionic/react';
+import { IonDatetime } from '../../controls/ionic/datetime.ts';
 import { ChoiceChip } from '../../controls/choice-chips.tsx';
 import { Pressable, PressButton } from '../../controls/press.tsx';
 import { Brand } from '../../core/brand.ts';

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import { IonInput, IonTextarea } from '@ionic/react';
+import { IonInput } from '@ionic/react';
+import { IonTextarea } from '../../controls/ionic/textarea.ts';
 import { BottomSheet } from '../../controls/bottom-sheet.tsx';
 import { PressButton } from '../../controls/press.tsx';
 import { SheetField } from '../../controls/sheet-field.tsx';

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { IonTextarea } from '@ionic/react';
+import { IonTextarea } from '../../controls/ionic/textarea.ts';
 import { BottomSheet } from '../../controls/bottom-sheet.tsx';
 import { ChoiceChip } from '../../controls/choice-chips.tsx';
 import { PressButton } from '../../controls/press.tsx';

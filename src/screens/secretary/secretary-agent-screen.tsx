@@ -1,14 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTextarea,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../../controls/ionic/refresher.ts';
+import { IonTextarea } from '../../controls/ionic/textarea.ts';
 import {
   addCircleOutline as addIcon,
   ellipseOutline as emptyCircle,
