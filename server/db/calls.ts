@@ -32,6 +32,10 @@ export interface Call {
   backedUp: boolean;
   /** The other party's name as the business knows it (customer card, else the viewer's phone book). */
   name: string | null;
+  /** The member who handed this call over to its taker, from a call of their own. */
+  transferredBy: string | null;
+  /** The member this call was handed over to. */
+  transferredTo: string | null;
 }
 
 export interface CallInput {
@@ -61,6 +65,8 @@ export interface CallInput {
   twinOf?: string | null;
   /** The members the call rings. */
   rungUserIds?: number[];
+  transferredBy?: string | null;
+  transferredTo?: string | null;
 }
 
 export type CallPatch = Partial<
@@ -77,6 +83,7 @@ export type CallPatch = Partial<
     | 'label'
     | 'recordingId'
     | 'voicemailId'
+    | 'transferredTo'
   >
 >;
 
@@ -111,6 +118,8 @@ interface CallRow {
   voicemail_id: string | null;
   backed_up: number;
   name: string | null;
+  transferred_by: string | null;
+  transferred_to: string | null;
 }
 
 function toCall(row: CallRow): Call {
@@ -137,6 +146,8 @@ function toCall(row: CallRow): Call {
     voicemailId: row.voicemail_id,
     backedUp: row.backed_up === 1,
     name: row.name,
+    transferredBy: row.transferred_by,
+    transferredTo: row.transferred_to,
   };
 }
 
@@ -152,6 +163,7 @@ const patchColumns: Record<keyof CallPatch, string> = {
   label: 'label',
   recordingId: 'recording_id',
   voicemailId: 'voicemail_id',
+  transferredTo: 'transferred_to',
 };
 
 const dbValue = (v: unknown) => (typeof v === 'boolean' ? (v ? 1 : 0) : (v ?? null));
@@ -179,10 +191,12 @@ export function callsRepository(db: Db, clock: Clock, events: DbEvents) {
   const insert = db.prepare(
     `INSERT INTO calls (uuid, business_id, line_id, user_id, extension, direction, caller, callee,
        peer, peer_key, started_at, answered_at, ended_at, duration_sec, missed, answered_by, system,
-       label, recording_id, voicemail_id, peer_name, twin_of, updated_at)
+       label, recording_id, voicemail_id, peer_name, twin_of, transferred_by, transferred_to,
+       updated_at)
      VALUES (@uuid, @businessId, @lineId, @userId, @extension, @direction, @caller, @callee, @peer,
        @peerKey, @startedAt, @answeredAt, @endedAt, @durationSec, @missed, @answeredBy, @system,
-       @label, @recordingId, @voicemailId, @peerName, @twinOf, @updatedAt)`,
+       @label, @recordingId, @voicemailId, @peerName, @twinOf, @transferredBy, @transferredTo,
+       @updatedAt)`,
   );
   const addRing = db.prepare(
     `INSERT OR IGNORE INTO call_rings (call_id, user_id) SELECT id, ? FROM calls WHERE uuid = ?`,
@@ -266,6 +280,8 @@ export function callsRepository(db: Db, clock: Clock, events: DbEvents) {
         voicemailId: input.voicemailId ?? null,
         peerName: input.peerName ?? null,
         twinOf: input.twinOf ?? null,
+        transferredBy: input.transferredBy ?? null,
+        transferredTo: input.transferredTo ?? null,
         updatedAt: now,
       };
       db.transaction(() => {

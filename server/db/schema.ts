@@ -235,4 +235,10 @@ export const migrations: string[] = [
   ALTER TABLE device_tokens ADD COLUMN push_delivered_at INTEGER;
   ALTER TABLE device_tokens ADD COLUMN push_refused_at INTEGER;
   `,
+  `
+  -- A call handed over between members: on the new call's row the member who handed it over,
+  -- on the first call's row the member it went to (their names as they were then).
+  ALTER TABLE calls ADD COLUMN transferred_by TEXT;
+  ALTER TABLE calls ADD COLUMN transferred_to TEXT;
+  `,
 ];

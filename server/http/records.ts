@@ -17,6 +17,8 @@ export function callRecord(call: Call) {
     voicemail: call.voicemailId !== null,
     hasRecording: call.recordingId !== null || call.voicemailId !== null,
     ...(call.answeredBy ? { answeredBy: call.answeredBy } : {}),
+    ...(call.transferredBy ? { transferredBy: call.transferredBy } : {}),
+    ...(call.transferredTo ? { transferredTo: call.transferredTo } : {}),
     system: call.system,
     label: call.label,
   };

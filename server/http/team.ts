@@ -7,19 +7,23 @@ import { memberProblem } from './signup.ts';
 import { TEXT } from './texts.ts';
 
 interface TeamBody {
-  action?: 'list' | 'create';
+  action?: 'list' | 'create' | 'colleagues';
   employee?: { name?: string; email?: string; phone?: string; password?: string };
 }
 
 const text = { type: 'string', maxLength: 500 } as const;
 
-/** The business's members; only the owner may list or add them. */
+/**
+ * The business's members; only the owner may list or add them. Every member may ask for their
+ * colleagues, to hand a call over: names, extensions and who has a phone registered, nothing
+ * personal.
+ */
 export default async function teamRoute(app: FastifyInstance) {
   app.post<{ Body: TeamBody }>(
     '/team',
     {
       schema: bodySchema({
-        action: { type: 'string', enum: ['list', 'create'] },
+        action: { type: 'string', enum: ['list', 'create', 'colleagues'] },
         employee: {
           type: 'object',
           properties: { name: text, email: text, phone: text, password: text },
@@ -29,6 +33,24 @@ export default async function teamRoute(app: FastifyInstance) {
     },
     async (request, reply) => {
       const { auth } = request;
+      if (request.body.action === 'colleagues') {
+        const now = app.clock.now();
+        return {
+          ok: true,
+          colleagues: app.db.accounts.members(auth.business.id).flatMap(({ user, extension }) =>
+            extension && user.id !== auth.user.id && user.active
+              ? [
+                  {
+                    name: user.name,
+                    extension: extension.number,
+                    isOwner: user.role === 'owner',
+                    registered: app.presence.get(extension.number, now).length > 0,
+                  },
+                ]
+              : [],
+          ),
+        };
+      }
       if (!auth.isOwner) return refuse(reply, 403, TEXT.ownerOnly);
 
       if ((request.body.action ?? 'list') === 'list') {

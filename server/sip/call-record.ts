@@ -24,6 +24,10 @@ export interface SipCallRecord {
   voicemail: boolean;
   /** The final status the caller got when nobody answered. */
   failStatus?: number;
+  /** The member who handed this call's caller over from a call of their own. */
+  transferredBy?: string;
+  /** The member this call's other party was handed over to. */
+  transferredTo?: string;
 }
 
 /** The record after `e`; null when `e` is about a call that has no record yet (and is not its start). */
@@ -42,6 +46,7 @@ export function applyCallEvent(rec: SipCallRecord | null, e: CallEvent): SipCall
       seconds: 0,
       missed: false,
       voicemail: false,
+      ...(e.transferredFrom ? { transferredBy: e.transferredFrom.by } : {}),
     };
   }
   if (!rec) return null;
@@ -56,6 +61,8 @@ export function applyCallEvent(rec: SipCallRecord | null, e: CallEvent): SipCall
         : rec.seconds;
       return { ...rec, endedAt: rec.endedAt ?? e.at, seconds };
     }
+    case 'transferred':
+      return { ...rec, transferredTo: e.to };
     case 'cancelled':
       return { ...rec, endedAt: e.at, missed: true };
     case 'missed':

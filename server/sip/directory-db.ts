@@ -115,6 +115,23 @@ export class DbSipDirectory implements SipDirectory {
     };
   }
 
+  transferPlan(target: string, by: string, caller: SipAccount): RingPlan | null {
+    const referrer = this.db.extensions.byNumber(by);
+    const callee = this.db.extensions.byNumber(target);
+    if (!referrer?.business || !callee || callee.number === referrer.number) return null;
+    if (callee.businessId !== referrer.businessId || !callee.user.active) return null;
+    if (!businessIsActive(this.app, referrer.business)) return null;
+    const from = caller.extension ? this.db.extensions.byNumber(caller.extension) : null;
+    return {
+      kind: 'extension',
+      target,
+      members: [{ extension: callee.number, pushAlways: callee.user.pushAlways }],
+      ringSec: EXTENSION_RING_SEC,
+      standIn: null,
+      presented: this.presented(callee.businessId, caller, from),
+    };
+  }
+
   /**
    * How the called business (null: the outside world) sees the caller: a colleague by extension
    * and team name, anyone else by their line (a member of another business) or phone number,
@@ -138,6 +155,12 @@ export class DbSipDirectory implements SipDirectory {
     const calls = this.db.calls;
     if (e.type === 'started') {
       this.liveCalls.set(e.uuid, this.record(e));
+      return;
+    }
+    if (e.type === 'transferred') {
+      // The first call may have ended already: its row is found by the call's id.
+      const to = this.db.extensions.byNumber(e.to);
+      calls.update(e.uuid, { transferredTo: to?.user.name || e.to });
       return;
     }
     const live = this.liveCalls.get(e.uuid);
@@ -229,6 +252,9 @@ export class DbSipDirectory implements SipDirectory {
         peerName: e.callerName ?? null,
         internal,
         rungUserIds: rung.flatMap((n) => this.db.extensions.byNumber(n)?.userId ?? []),
+        transferredBy: e.transferredFrom
+          ? this.db.extensions.byNumber(e.transferredFrom.by)?.user.name || e.transferredFrom.by
+          : null,
       });
       live.incoming = {
         uuid: e.uuid,

@@ -11,6 +11,8 @@ import type {
 } from './directory.ts';
 
 export interface MemoryMember {
+  /** The business the member belongs to. */
+  business: string;
   available: boolean;
   pushAlways: boolean;
   subscriptions: PushSubscriptionJson[];
@@ -41,6 +43,7 @@ export class MemorySipDirectory implements SipDirectory {
     this.accounts.set(account.authUser, account);
     if (account.extension) {
       this.members.set(account.extension, {
+        business: 'b1',
         available: true,
         pushAlways: false,
         subscriptions: [],
@@ -91,6 +94,12 @@ export class MemorySipDirectory implements SipDirectory {
       ringSec: this.extensionRingSec,
       standIn: null,
     };
+  }
+
+  transferPlan(target: string, by: string): RingPlan | null {
+    const member = this.members.get(target);
+    if (!member || member.business !== this.members.get(by)?.business) return null;
+    return this.resolve(target);
   }
 
   callEvent(event: CallEvent): void {

@@ -81,10 +81,14 @@ export type CallEvent =
       lineId?: string;
       /** The members the call was offered to. */
       members: string[];
+      /** The call this one continues: a member (`by`) handed its caller over to this target. */
+      transferredFrom?: { uuid: string; by: string };
     }
   | { type: 'ringing'; uuid: string; at: number; extension: string }
   | { type: 'answered'; uuid: string; at: number; extension: string }
   | { type: 'ended'; uuid: string; at: number; by: 'caller' | 'callee' | 'network' }
+  /** The member `by` handed the call over to the member `to`, who answered. */
+  | { type: 'transferred'; uuid: string; at: number; by: string; to: string }
   /** The caller gave up before anyone answered. */
   | { type: 'cancelled'; uuid: string; at: number }
   /** Nobody answered, declined or reachable within the ring time. */
@@ -113,6 +117,15 @@ export interface SipDirectory {
   account(authUser: string): SipAccount | null | Promise<SipAccount | null>;
   /** What a dialled Request-URI user reaches: one extension, a business line, or nothing (null). */
   resolve(target: string, caller: SipAccount): RingPlan | null | Promise<RingPlan | null>;
+  /**
+   * What a member (`by`, an extension) may hand a call's other party over to: the extension
+   * `target` of an active member of the same business, rung for `caller`; null otherwise.
+   */
+  transferPlan(
+    target: string,
+    by: string,
+    caller: SipAccount,
+  ): RingPlan | null | Promise<RingPlan | null>;
   /** Records a call event; the implementation announces the change to the app. */
   callEvent(event: CallEvent): void | Promise<void>;
   /** The push subscriptions of a member's devices. */

@@ -27,6 +27,7 @@ import {
 } from './message.ts';
 import { Registrar, type Binding, type SipConnection } from './registrar.ts';
 import type { AnnouncementSession, Announcer } from '../standins/announcer.ts';
+import { parseReferTo, parseReplaces, Referrals, type ReplacedDialog } from './transfers.ts';
 
 export interface SipProxyOptions {
   directory: SipDirectory;
@@ -76,6 +77,10 @@ interface Call {
   timers: NodeJS.Timeout[];
   /** A test call the service itself places: marked for the phone, and never recorded. */
   fromService: boolean;
+  /** A call handed over by the member `by` from call `uuid`. */
+  transfer?: { uuid: string; by: string };
+  /** For an INVITE with Replaces: the one connection it goes to, the replaced dialog's. */
+  only?: SipConnection;
 }
 
 /** How the proxy itself addresses one side of a dialog (to end it for that side). */
@@ -102,6 +107,9 @@ interface Dialog {
   aFrom?: { own: string; shown: string };
   caller: DialogSide;
   callee: DialogSide;
+  /** The caller's account, and the extension the callee answered as. */
+  callerAccount: SipAccount;
+  calleeExtension: string;
   /** A side whose connection closed, while the dialog waits for its phone to come back. */
   lost?: { side: 'caller' | 'callee'; timer: NodeJS.Timeout };
 }
@@ -116,7 +124,7 @@ type ClientTransaction =
   | { kind: 'leg'; call: Call; leg: Leg }
   | { kind: 'relay'; source: SipConnection; target: SipConnection; method: string; until: number };
 
-const ALLOW = 'INVITE, ACK, CANCEL, BYE, OPTIONS, UPDATE, INFO, REGISTER';
+const ALLOW = 'INVITE, ACK, CANCEL, BYE, OPTIONS, UPDATE, INFO, REGISTER, REFER, NOTIFY';
 const MAX_LEGS = 20;
 const MAX_AUTH_FAILURES = 10;
 /**
@@ -172,6 +180,7 @@ export class SipProxy {
   private readonly unrecorded = new Set<string>();
   private readonly queues = new WeakMap<SipConnection, Promise<void>>();
   private readonly authFailures = new WeakMap<SipConnection, number>();
+  private readonly referrals: Referrals;
   private readonly sweeper: NodeJS.Timeout;
   private recording: Promise<void> = Promise.resolve();
 
@@ -181,6 +190,7 @@ export class SipProxy {
     this.log = options.log ?? (() => {});
     this.digest = new DigestAuthority(options.realm ?? this.host);
     this.limiter = options.callLimits ? new CallLimiter(options.callLimits, this.now) : null;
+    this.referrals = new Referrals(this.now);
     this.registrar = new Registrar(
       this.now,
       (b) => this.onBinding(b),
@@ -316,6 +326,7 @@ export class SipProxy {
         if (!inDialog) return this.handleInvite(conn, req, via.branch, address?.uri.user);
         break;
     }
+    if (inDialog && req.method === 'REFER') return this.handleRefer(conn, req);
     if (inDialog) return this.relayInDialog(conn, req);
     if (['BYE', 'UPDATE', 'INFO', 'PRACK'].includes(req.method)) {
       return this.reply(conn, responseTo(req, 481, 'Call/Transaction Does Not Exist'));
@@ -443,7 +454,31 @@ export class SipProxy {
       this.reply(conn, responseTo(req, 400, 'Bad Request-URI', toTag));
       return;
     }
-    const plan = target ? await this.options.directory.resolve(target, caller) : null;
+    const replacesHeader = header(req, 'replaces');
+    const replaces = replacesHeader === undefined ? null : parseReplaces(replacesHeader);
+    if (replacesHeader !== undefined && !replaces) {
+      this.reply(conn, responseTo(req, 400, 'Bad Replaces', toTag));
+      return;
+    }
+    const referral = target ? this.referrals.take(conn, caller.user, target, replaces) : null;
+    const replaced = replaces && referral ? this.replacedDialog(replaces, referral) : null;
+    if (replaces && !replaced) {
+      // Only the party a member referred may replace that member's consultation call.
+      const known = this.dialogs.get(replaces.callId);
+      this.reply(
+        conn,
+        known
+          ? responseTo(req, 403, 'Forbidden', toTag)
+          : responseTo(req, 481, 'Call/Transaction Does Not Exist', toTag),
+      );
+      return;
+    }
+    const directory = this.options.directory;
+    const plan = !target
+      ? null
+      : referral
+        ? await directory.transferPlan(target, referral.by, caller)
+        : await directory.resolve(target, caller);
     if (!plan) {
       this.reply(conn, responseTo(req, 404, 'Not Found', toTag));
       return;
@@ -480,6 +515,8 @@ export class SipProxy {
       ringingReported: false,
       timers: [],
       fromService: false,
+      ...(referral ? { transfer: { uuid: referral.uuid, by: referral.by } } : {}),
+      ...(replaced ? { only: replaced.conn } : {}),
     };
     this.calls.set(key, call);
     this.event({
@@ -493,6 +530,7 @@ export class SipProxy {
       kind: plan.kind,
       lineId: plan.lineId,
       members: plan.members.map((m) => m.extension),
+      ...(call.transfer ? { transferredFrom: call.transfer } : {}),
     });
     this.ring(call);
   }
@@ -562,9 +600,12 @@ export class SipProxy {
       );
     }
     for (const member of plan.members) {
-      const bindings = this.registrar.bindings(member.extension);
+      const bindings = this.registrar
+        .bindings(member.extension)
+        .filter((b) => !call.only || b.conn === call.only);
       for (const binding of bindings) this.fork(call, binding);
-      // Outside numbers have no push; only members are woken.
+      // Outside numbers have no push; only members are woken, and not for a replaced call.
+      if (call.only) continue;
       if (plan.kind !== 'outside' && (bindings.length === 0 || member.pushAlways))
         this.wake(call, member.extension, bindings.length === 0);
     }
@@ -731,15 +772,9 @@ export class SipProxy {
       if (req.method === 'BYE') this.endAnnouncement(callId, 'caller');
       return;
     }
-    const dialog = this.dialogs.get(callId);
-    const fromTag = tagOf(header(req, 'from'));
-    const toTag = tagOf(header(req, 'to'));
-    const target =
-      dialog && conn === dialog.a && fromTag === dialog.aTag && toTag === dialog.bTag
-        ? dialog.b
-        : dialog && conn === dialog.b && fromTag === dialog.bTag && toTag === dialog.aTag
-          ? dialog.a
-          : undefined;
+    const found = this.dialogOf(conn, req);
+    const dialog = found?.dialog;
+    const target = found ? (found.side === 'caller' ? found.dialog.b : found.dialog.a) : undefined;
     if (dialog && target && dialog.lost && req.method === 'BYE') {
       // The other side's phone is gone: the hang-up ends the call here.
       this.reply(conn, responseTo(req, 200, 'OK'));
@@ -775,6 +810,99 @@ export class SipProxy {
     }
     if (req.method === 'BYE') this.endDialog(dialog, conn === dialog.a ? 'caller' : 'callee');
     this.send(target, fwd);
+  }
+
+  /** The dialog an in-dialog request belongs to, and which side sent it; null for a stranger. */
+  private dialogOf(
+    conn: SipConnection,
+    req: SipRequest,
+  ): { dialog: Dialog; side: 'caller' | 'callee' } | null {
+    const dialog = this.dialogs.get(header(req, 'call-id')!);
+    if (!dialog) return null;
+    const fromTag = tagOf(header(req, 'from'));
+    const toTag = tagOf(header(req, 'to'));
+    if (conn === dialog.a && fromTag === dialog.aTag && toTag === dialog.bTag)
+      return { dialog, side: 'caller' };
+    if (conn === dialog.b && fromTag === dialog.bTag && toTag === dialog.aTag)
+      return { dialog, side: 'callee' };
+    return null;
+  }
+
+  /**
+   * A member hands the other party over to a colleague: the REFER goes on only when its sender is
+   * a member and the target a member of the same business, and for an attended transfer only
+   * when the call it replaces is the sender's own call with that colleague. The proxy then lets
+   * the other party's INVITE reach the colleague.
+   */
+  private async handleRefer(conn: SipConnection, req: SipRequest): Promise<void> {
+    const found = this.dialogOf(conn, req);
+    if (!found) return this.relayInDialog(conn, req);
+    const { dialog, side } = found;
+    const referTo = parseReferTo(header(req, 'refer-to'));
+    if (!referTo) {
+      this.reply(conn, responseTo(req, 400, 'Bad Refer-To'));
+      return;
+    }
+    const by = side === 'caller' ? dialog.callerAccount.extension : dialog.calleeExtension;
+    const transferee = await this.accountOf(dialog, side === 'caller' ? 'callee' : 'caller');
+    const plan =
+      by && transferee
+        ? await this.options.directory.transferPlan(referTo.user, by, transferee)
+        : null;
+    const consultation =
+      referTo.replaces && by ? this.consultationOf(referTo.replaces, conn, by, referTo.user) : null;
+    if (!plan || !transferee || !by || (referTo.replaces && !consultation)) {
+      this.reply(conn, responseTo(req, 403, 'Transfer Not Allowed'));
+      return;
+    }
+    this.referrals.add({
+      conn: side === 'caller' ? dialog.b : dialog.a,
+      user: transferee.user,
+      target: referTo.user,
+      by,
+      uuid: dialog.uuid,
+      replaces: referTo.replaces,
+    });
+    this.relayInDialog(conn, req);
+  }
+
+  /** The account of one side of a dialog: the caller's, or the callee's from its registration. */
+  private async accountOf(d: Dialog, side: 'caller' | 'callee'): Promise<SipAccount | null> {
+    if (side === 'caller') return d.callerAccount;
+    const binding = this.registrar.bindings(d.calleeExtension).find((b) => b.conn === d.b);
+    return binding ? await this.options.directory.account(binding.authUser) : null;
+  }
+
+  /**
+   * The call a Replaces names, when it is a call between the member `by` (on `conn`) and the
+   * colleague `target`; its connection on the colleague's side.
+   */
+  private consultationOf(
+    replaces: ReplacedDialog,
+    conn: SipConnection,
+    by: string,
+    target: string,
+  ): { dialog: Dialog; conn: SipConnection } | null {
+    const d = this.dialogs.get(replaces.callId);
+    if (!d || d.lost) return null;
+    const tags = [replaces.toTag, replaces.fromTag].sort().join(' ');
+    if (tags !== [d.aTag, d.bTag].sort().join(' ')) return null;
+    if (d.a === conn && d.callerAccount.extension === by && d.calleeExtension === target)
+      return { dialog: d, conn: d.b };
+    if (d.b === conn && d.calleeExtension === by && d.callerAccount.extension === target)
+      return { dialog: d, conn: d.a };
+    return null;
+  }
+
+  /** The consultation call an INVITE with Replaces may take over, after the member's REFER. */
+  private replacedDialog(
+    replaces: ReplacedDialog,
+    referral: { by: string; target: string },
+  ): { conn: SipConnection } | null {
+    const d = this.dialogs.get(replaces.callId);
+    if (!d || d.lost) return null;
+    const byConn = d.callerAccount.extension === referral.by ? d.a : d.b;
+    return this.consultationOf(replaces, byConn, referral.by, referral.target);
   }
 
   // ---- responses --------------------------------------------------------------------------
@@ -850,8 +978,14 @@ export class SipProxy {
           to: calleeTo,
           seq: 0,
         },
+        callerAccount: call.caller,
+        calleeExtension: leg.extension,
       });
       this.event({ type: 'answered', uuid: call.uuid, at: this.now(), extension: leg.extension });
+      if (call.transfer) {
+        const { uuid, by } = call.transfer;
+        this.event({ type: 'transferred', uuid, at: this.now(), by, to: leg.extension });
+      }
       this.send(call.conn, res);
       this.linger(call);
       return;
@@ -1086,7 +1220,12 @@ export class SipProxy {
       if (e.type !== 'ringing' && e.type !== 'answered') this.unrecorded.delete(e.uuid);
       return;
     }
-    if (e.type !== 'started' && e.type !== 'ringing' && e.type !== 'answered') {
+    if (
+      e.type !== 'started' &&
+      e.type !== 'ringing' &&
+      e.type !== 'answered' &&
+      e.type !== 'transferred'
+    ) {
       this.limiter?.ended(e.uuid);
     }
     this.recording = this.recording
@@ -1114,6 +1253,7 @@ export class SipProxy {
   private sweep(): void {
     this.registrar.sweep();
     this.limiter?.sweep();
+    this.referrals.sweep();
     const now = this.now();
     for (const [branch, tx] of this.clientTx) {
       if (tx.kind === 'relay' && tx.until < now) this.clientTx.delete(branch);

@@ -322,6 +322,21 @@ describe('team', () => {
     );
   });
 
+  it('gives every member their colleagues to hand a call to: names and extensions, nothing personal', async () => {
+    const colleagues = (await as(maya, 'team', { action: 'colleagues' })).body.colleagues as Json[];
+    const owner = service.app.db.users.byEmail(OWNER.email)!;
+    expect(colleagues).toHaveLength(2);
+    expect(colleagues[0]).toEqual({
+      name: owner.name,
+      extension: service.app.db.extensions.ofUser(owner.id)!.number,
+      isOwner: true,
+      registered: false,
+    });
+    expect(colleagues.map((c) => c.name)).not.toContain(
+      service.app.db.users.byEmail(MAYA.email)!.name,
+    );
+  });
+
   it.each([
     [
       { name: '', email: 'e@example.org', phone: '0541112233', password: '0123456789' },

@@ -411,6 +411,131 @@ describe('calls between extensions', () => {
   });
 });
 
+describe('handing a call over to a colleague', () => {
+  type DialogIds = Parameters<RawSipClient['inDialog']>[1];
+  const route = ['<sip:proxy.test.invalid;transport=ws;lr>'];
+  const uri = (user: string) => `sip:${user}@proxy.test.invalid`;
+
+  /** A call from `caller` to `target` answered by `callee`: the dialog as each side sends in it. */
+  async function answered(caller: RawSipClient, target: string, callee: RawSipClient, tag: string) {
+    const inv = await caller.invite(target);
+    callee.reply(await callee.request('INVITE'), 200, 'OK', { toTag: tag });
+    expect((await caller.response('INVITE', inv.callId)).status).toBe(200);
+    const fromCaller: DialogIds = {
+      callId: inv.callId,
+      localTag: inv.fromTag,
+      remoteTag: tag,
+      remoteTarget: callee.contact,
+      route,
+      local: uri(caller.aor),
+      remote: uri(target),
+    };
+    const fromCallee: DialogIds = {
+      ...fromCaller,
+      localTag: tag,
+      remoteTag: inv.fromTag,
+      remoteTarget: caller.contact,
+      local: fromCaller.remote,
+      remote: fromCaller.local,
+    };
+    return { inv, fromCaller, fromCallee };
+  }
+
+  const referTo = (user: string, replaces?: string) =>
+    `Refer-To: <${uri(user)}${replaces ? `?Replaces=${encodeURIComponent(replaces)}` : ''}>`;
+  it('relays REFER and NOTIFY between the call’s own parties only, and to a colleague only', async () => {
+    dir.addAccount(
+      { authUser: '103', password: 'pw103', user: '103', extension: '103' },
+      {
+        business: 'b2',
+      },
+    );
+    const customer = await registered('customer');
+    const member = await registered('100');
+    const colleague = await registered('101');
+    const intruder = await registered('102');
+    await registered('103');
+    const { inv, fromCaller, fromCallee } = await answered(customer, '100', member, 't1');
+
+    // A third phone that knows the Call-ID and tags hands nobody over.
+    intruder.inDialog('REFER', fromCallee, 5, undefined, [referTo('102')]);
+    expect((await intruder.response('REFER', inv.callId)).status).toBe(481);
+    // Nor does the member hand the customer to someone outside the team, or to nobody.
+    for (const [cseq, target] of [
+      [2, '103'],
+      [3, '555'],
+    ] as const) {
+      member.inDialog('REFER', fromCallee, cseq, undefined, [referTo(target)]);
+      expect((await member.response('REFER', inv.callId)).status).toBe(403);
+    }
+    member.inDialog('REFER', fromCallee, 4, undefined, ['Refer-To: <mailto:x@y>']);
+    expect((await member.response('REFER', inv.callId)).status).toBe(400);
+    expect(await customer.silent((m) => m.kind === 'request' && m.method === 'REFER')).toBe(true);
+
+    member.inDialog('REFER', fromCallee, 6, undefined, [referTo('101')]);
+    const refer = await customer.request('REFER');
+    expect(header(refer, 'refer-to')).toBe(`<${uri('101')}>`);
+    customer.reply(refer, 202, 'Accepted');
+    expect((await member.response('REFER', inv.callId)).status).toBe(202);
+    customer.inDialog('NOTIFY', fromCaller, inv.cseq + 1, undefined, ['Event: refer']);
+    member.reply(await member.request('NOTIFY'), 200, 'OK');
+    expect((await customer.response('NOTIFY', inv.callId)).status).toBe(200);
+    intruder.inDialog('NOTIFY', fromCaller, 40, undefined, ['Event: refer']);
+    expect((await intruder.response('NOTIFY', inv.callId)).status).toBe(481);
+
+    // The customer calls the colleague; both calls' records show the hand-over once answered.
+    await answered(customer, '101', colleague, 't2');
+    await settle();
+    const [first, second] = [...dir.calls.values()];
+    expect(first).toMatchObject({ answeredExtension: '100', transferredTo: '101' });
+    expect(second).toMatchObject({ answeredExtension: '101', transferredBy: '100' });
+  });
+
+  it('lets the referred party replace the member’s consultation call, and nobody else', async () => {
+    const customer = await registered('customer');
+    const member = await registered('100');
+    const colleague = await registered('101');
+    // The colleague's second phone is not in the consultation.
+    const otherPhone = await phone('101');
+    await otherPhone.register(600, ';+sip.instance="<urn:uuid:second-phone>"');
+    const held = await answered(customer, '100', member, 't1');
+    const inv = await member.invite('101');
+    for (const p of [colleague, otherPhone]) {
+      const invite = await p.request('INVITE');
+      if (p === colleague) p.reply(invite, 200, 'OK', { toTag: 't2' });
+    }
+    expect((await member.response('INVITE', inv.callId)).status).toBe(200);
+    const consultation = `${inv.callId};to-tag=t2;from-tag=${inv.fromTag}`;
+
+    // Without the member's REFER the consultation cannot be taken over; an unknown one is 481.
+    const early = await customer.invite('101', 'v=0\r\n', [`Replaces: ${consultation}`]);
+    expect((await customer.response('INVITE', early.callId)).status).toBe(403);
+    const unknown = await customer.invite('101', 'v=0\r\n', ['Replaces: nope;to-tag=a;from-tag=b']);
+    expect((await customer.response('INVITE', unknown.callId)).status).toBe(481);
+    // A REFER may name only the member's own call with that colleague.
+    const ownCall = `${held.inv.callId};to-tag=t1;from-tag=${held.inv.fromTag}`;
+    member.inDialog('REFER', held.fromCallee, 2, undefined, [referTo('101', ownCall)]);
+    expect((await member.response('REFER', held.inv.callId)).status).toBe(403);
+
+    member.inDialog('REFER', held.fromCallee, 3, undefined, [referTo('101', consultation)]);
+    const refer = await customer.request('REFER');
+    customer.reply(refer, 202, 'Accepted');
+    const replacing = await customer.invite('101', 'v=0\r\n', [`Replaces: ${consultation}`]);
+    const invite = await colleague.request('INVITE');
+    expect(header(invite, 'replaces')).toBe(consultation);
+    expect(await otherPhone.silent((m) => m.kind === 'request' && m.method === 'INVITE')).toBe(
+      true,
+    );
+    colleague.reply(invite, 200, 'OK', { toTag: 't3' });
+    expect((await customer.response('INVITE', replacing.callId)).status).toBe(200);
+    await settle();
+    expect([...dir.calls.values()].at(-1)).toMatchObject({
+      answeredExtension: '101',
+      transferredBy: '100',
+    });
+  });
+});
+
 describe('a phone whose connection closes during a call', () => {
   const GRACE_MS = 300;
   const instance = ';+sip.instance="<urn:uuid:5e1f6a52-0d7e-4a3c-9f40-2f5c0a4e9b11>"';

@@ -302,6 +302,7 @@ export class RawSipClient {
     },
     cseq: number,
     sdp?: string,
+    extraHeaders: string[] = [],
   ): string {
     const branch = 'z9hG4bK' + rand();
     this.sendMessage(
@@ -315,6 +316,7 @@ export class RawSipClient {
         `Call-ID: ${d.callId}`,
         `CSeq: ${cseq} ${method}`,
         ...(sdp === undefined ? [] : ['Content-Type: application/sdp']),
+        ...extraHeaders,
       ],
       sdp,
     );

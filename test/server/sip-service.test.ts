@@ -178,6 +178,70 @@ describe('SIP inside the service', () => {
     const direct = await caller.client.invite(daniel.sip.extension);
     expect((await caller.client.response('INVITE', direct.callId)).status).toBe(404);
   });
+  it('lets a member hand a customer over to a colleague, once, and records who handed it to whom', async () => {
+    const maya = await signedIn(MAYA.email, MAYA.password);
+    const daniel = await signedIn(DANIEL.email, DANIEL.password);
+    const mayaPhone = await phone(maya.sip);
+    const danielPhone = await phone(daniel.sip);
+    const caller = await customer();
+    const inv = await caller.client.invite(lineNumber);
+    const [atMaya, atDaniel] = await Promise.all([
+      mayaPhone.request('INVITE'),
+      danielPhone.request('INVITE'),
+    ]);
+    mayaPhone.reply(atMaya, 200, 'OK', { toTag: 'maya' });
+    expect((await caller.client.response('INVITE', inv.callId)).status).toBe(200);
+    await danielPhone.request('CANCEL');
+    danielPhone.reply(atDaniel, 487, 'Request Terminated', { toTag: 'd' });
+    const lineCall = latestCall();
+
+    const host = /@([^;>]+)/.exec(header(atMaya, 'to')!)![1]!;
+    mayaPhone.inDialog(
+      'REFER',
+      {
+        callId: inv.callId,
+        localTag: 'maya',
+        remoteTag: inv.fromTag,
+        remoteTarget: caller.client.contact,
+        route: [],
+        local: `sip:${lineNumber}@${host}`,
+        remote: `sip:${caller.number}@${host}`,
+      },
+      1,
+      undefined,
+      [`Refer-To: <sip:${daniel.sip.extension}@${host}>`],
+    );
+    caller.client.reply(await caller.client.request('REFER'), 202, 'Accepted');
+    expect((await mayaPhone.response('REFER', inv.callId)).status).toBe(202);
+
+    // The customer, who may not dial an extension, reaches the colleague it was handed to.
+    const handed = await caller.client.invite(daniel.sip.extension);
+    const atColleague = await danielPhone.request('INVITE');
+    expect(header(atColleague, 'from')).toContain(`sip:${caller.number}@`);
+    danielPhone.reply(atColleague, 200, 'OK', { toTag: 'd2' });
+    expect((await caller.client.response('INVITE', handed.callId)).status).toBe(200);
+    // Only once.
+    const again = await caller.client.invite(daniel.sip.extension);
+    expect((await caller.client.response('INVITE', again.callId)).status).toBe(404);
+
+    await service.app.sip.proxy.settled();
+    const names = (email: string) => service.app.db.users.byEmail(email)!.name;
+    const rows = service.app.db.calls.list({ businessId, viewerId: 0 }, 100).calls;
+    expect(rows.find((c) => c.uuid === lineCall.uuid)).toMatchObject({
+      transferredTo: names(DANIEL.email),
+    });
+    expect(latestCall()).toMatchObject({
+      caller: caller.number,
+      extension: daniel.sip.extension,
+      transferredBy: names(MAYA.email),
+    });
+    const { body } = await service.post('calls', withToken(daniel.device, {}));
+    const listed = (body.all as Record<string, unknown>[]).filter((c) => c.transferredBy);
+    expect(listed).toEqual([
+      expect.objectContaining({ caller: caller.number, transferredBy: names(MAYA.email) }),
+    ]);
+  });
+
   it('refuses the phones of a business the operator switched off by setting', async () => {
     const { sip } = await signedIn(MAYA.email, MAYA.password);
     const marks = service.app.config.inactiveBusinesses;
