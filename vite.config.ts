@@ -1,3 +1,7 @@
+import { writeFile, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -25,6 +29,43 @@ function webManifests(): Plugin {
   };
 }
 
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+const compressible = /\.(js|css|html|svg|webmanifest)$/;
+/** Below this a file fits in a packet or two anyway. */
+const COMPRESS_MIN_BYTES = 1024;
+
+/**
+ * A brotli and a gzip copy beside each text file of the build, which the service sends to the
+ * browsers that take them: a phone on a slow network waits for a third of the bytes.
+ */
+function precompressedCopies(): Plugin {
+  return {
+    name: 'voxmira-precompressed-copies',
+    apply: 'build',
+    async writeBundle({ dir }, bundle) {
+      const files = Object.keys(bundle).filter((name) => compressible.test(name));
+      await Promise.all(
+        files.map(async (name) => {
+          const path = join(dir!, name);
+          const source = await readFile(path);
+          if (source.length < COMPRESS_MIN_BYTES) return;
+          const [br, gz] = await Promise.all([
+            brotli(source, {
+              params: {
+                [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                [zlib.BROTLI_PARAM_SIZE_HINT]: source.length,
+              },
+            }),
+            gzipped(source, { level: 9 }),
+          ]);
+          await Promise.all([writeFile(`${path}.br`, br), writeFile(`${path}.gz`, gz)]);
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -37,6 +78,7 @@ export default defineConfig({
           .replace('<!-- first frame -->', firstFrameMarkup()),
     },
     webManifests(),
+    precompressedCopies(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

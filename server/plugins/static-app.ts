@@ -20,8 +20,10 @@ export async function registerStaticApp(app: FastifyInstance) {
     root: built ? root : app.config.dataDir,
     serve: built,
     index: ['index.html'],
+    // The build writes a brotli and a gzip copy beside each text file.
+    preCompressed: true,
     setHeaders(reply, file) {
-      const name = path.basename(file);
+      const name = path.basename(file).replace(/\.(br|gz)$/, '');
       if (name === 'sw.js' || name.endsWith('.html') || name.endsWith('.webmanifest')) {
         reply.header('cache-control', 'no-cache');
       } else if (file.includes(`${path.sep}assets${path.sep}`)) {

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildService } from '../../server/app.ts';
 import { bootService, MAYA, OWNER, type TestService } from '../helpers/service.ts';
@@ -14,6 +15,10 @@ beforeAll(async () => {
   await writeFile(join(dist, 'index.html'), '<!doctype html><title>app</title>');
   await writeFile(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   await writeFile(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+  // The build's compressed copies, beside two of the files.
+  for (const file of ['index.html', 'sw.js']) {
+    await writeFile(join(dist, `${file}.br`), brotliCompressSync(`compressed ${file}`));
+  }
   service = await bootService({ env: { DIST_DIR: dist } });
 });
 afterAll(async () => {
@@ -28,6 +33,20 @@ const devPost = (path: string, body: unknown) =>
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
+
+/** A GET that takes brotli, with the body as it came (fetch would decode it). */
+function getRaw(path: string): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+  const { port } = new URL(service.url);
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path, headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+}
 
 /** A GET with a Host header of our choosing (fetch does not let one set it). */
 function getWithHost(path: string, host: string): Promise<number> {
@@ -53,6 +72,27 @@ describe('the built app', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toContain(cache);
     expect(res.headers.get('content-type')).toContain(type);
+  });
+
+  it.each([
+    ['/', 'index.html', 'no-cache', 'text/html'],
+    ['/calls/today', 'index.html', 'no-cache', 'text/html'],
+    ['/sw.js', 'sw.js', 'no-cache', 'javascript'],
+  ])(
+    'sends %s from its brotli copy to a browser that takes it',
+    async (path, file, cache, type) => {
+      const { headers, body } = await getRaw(path);
+      expect(headers['content-encoding']).toBe('br');
+      expect(headers['cache-control']).toContain(cache);
+      expect(headers['content-type']).toContain(type);
+      expect(brotliDecompressSync(body).toString()).toBe(`compressed ${file}`);
+    },
+  );
+
+  it('sends a file without a compressed copy as it is', async () => {
+    const { headers, body } = await getRaw('/assets/index-abc123.js');
+    expect(headers['content-encoding']).toBeUndefined();
+    expect(body.toString()).toBe('console.log(1)');
   });
 
   it.each([
