@@ -1,7 +1,8 @@
 // "Will it ring?" in Chromium against the local service: a member whose push subscription is gone
-// sees the check fail at that step, and pass once the phone is signed up again.
+// sees the check fail at that step, and pass once the phone is signed up again; "ring me now" rings
+// the phone with the service's test call, which passes when answered and fails when not.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { MAYA } from '../test/helpers/service.ts';
 import {
   signInPhone,
@@ -9,13 +10,18 @@ import {
   subscribeAtEndpoint,
   type PushRig,
 } from './helpers/app-push.ts';
+import { CALL_PROBE_SCRIPT, readInboundAudio } from './helpers/app.ts';
 import { launchChromium } from './helpers/chromium.ts';
 
 let rig: PushRig;
 let browser: Browser;
 
 beforeAll(async () => {
-  [rig, browser] = await Promise.all([startPushRig(), launchChromium()]);
+  // A short ring time, so that a test call nobody answers gives up soon.
+  [rig, browser] = await Promise.all([
+    startPushRig({}, { RING_CHECK_RING_SECONDS: '4' }),
+    launchChromium(),
+  ]);
 });
 
 afterAll(async () => {
@@ -60,6 +66,82 @@ describe('will it ring?', () => {
         action: 'last',
       });
       expect(stored.body.result).toMatchObject({ failed: null });
+    } finally {
+      await phone.context.close();
+    }
+  });
+});
+
+async function openCard(page: Page) {
+  await page.getByRole('tab', { name: 'שלי', exact: true }).click();
+  const card = page.locator('.vx-ring-check');
+  if (!(await card.isVisible())) await page.getByText('מתקדם', { exact: true }).click();
+  return card;
+}
+
+describe('ring me now', () => {
+  it('passes when the test call is answered from the incoming face', async () => {
+    const phone = await signInPhone(browser, rig.service, MAYA, {
+      grant: ['notifications', 'microphone'],
+      initScript: CALL_PROBE_SCRIPT,
+    });
+    try {
+      const { page } = phone;
+      await page.getByRole('status').filter({ hasText: 'מחובר' }).waitFor();
+      await subscribeAtEndpoint(rig, phone, 'maya-ring');
+      const card = await openCard(page);
+      await card.getByRole('button', { name: 'צלצל אליי עכשיו', exact: true }).click();
+
+      const incoming = page.locator('.vx-call-incoming');
+      await incoming.getByText('שיחת בדיקה', { exact: true }).waitFor({ timeout: 15_000 });
+      await incoming.getByRole('button', { name: 'ענה', exact: true }).click();
+      const active = page.locator('.vx-call-active');
+      await active.getByText('שיחת בדיקה', { exact: true }).waitFor();
+      // The phone hears the service's message.
+      await expect
+        .poll(async () => (await readInboundAudio(page)).energy, { timeout: 5000, interval: 100 })
+        .toBeGreaterThan(0);
+      // The service plays its short message and hangs up by itself.
+      await active.waitFor({ state: 'detached', timeout: 15_000 });
+
+      const after = await openCard(page);
+      await after.getByText('הכל תקין — שיחות יצלצלו בטלפון הזה').waitFor();
+      expect(
+        await after.locator('.vx-ring-check-step[data-ok="true"]').allTextContents(),
+      ).toContain('שיחת בדיקה נענתהתקין');
+      const stored = await rig.service.post('ring-check', {
+        deviceToken: phone.deviceToken,
+        action: 'last',
+      });
+      expect(stored.body.result).toMatchObject({ testCall: 'answered', failed: null });
+      // Nobody called: no summary of the call to save.
+      expect(await page.locator('ion-modal[aria-label="סיכום שיחה"]').count()).toBe(0);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  it('fails with what to fix when the test call rings and nobody answers', async () => {
+    const phone = await signInPhone(browser, rig.service, MAYA, {
+      grant: ['notifications', 'microphone'],
+    });
+    try {
+      const { page } = phone;
+      await page.getByRole('status').filter({ hasText: 'מחובר' }).waitFor();
+      await subscribeAtEndpoint(rig, phone, 'maya-ring-again');
+      const card = await openCard(page);
+      await card.getByRole('button', { name: 'צלצל אליי עכשיו', exact: true }).click();
+      const incoming = page.locator('.vx-call-incoming');
+      await incoming.getByText('שיחת בדיקה', { exact: true }).waitFor({ timeout: 15_000 });
+      await incoming.waitFor({ state: 'detached', timeout: 15_000 });
+
+      const after = await openCard(page);
+      await after
+        .getByText('שיחת הבדיקה צלצלה אבל לא נענתה — ודא שהצלצול לא מושתק ונסה שוב')
+        .waitFor({ timeout: 15_000 });
+      expect(await after.locator('.vx-ring-check-step[data-ok="false"]').allTextContents()).toEqual(
+        ['שיחת בדיקה נענתהלא תקין'],
+      );
     } finally {
       await phone.context.close();
     }

@@ -16,14 +16,20 @@ export interface PushRig {
 }
 
 /** Builds the app, boots the service serving it, and makes the service trust the push endpoint. */
-export async function startPushRig(build: Parameters<typeof buildApp>[0] = {}): Promise<PushRig> {
+export async function startPushRig(
+  build: Parameters<typeof buildApp>[0] = {},
+  /** More settings of the service. */
+  env: Record<string, string> = {},
+): Promise<PushRig> {
   const app = await buildApp(build);
   const endpoint = await startPushEndpoint();
   // web-push sends through the default HTTPS agent; the endpoint's certificate is self-signed.
   const ca = endpoint.agent.options.ca;
   const previousCa = globalAgent.options.ca;
   globalAgent.options.ca = ca;
-  const service = await bootService({ env: { DIST_DIR: app.dir, PUSH_ALLOW_LOOPBACK: 'on' } });
+  const service = await bootService({
+    env: { DIST_DIR: app.dir, PUSH_ALLOW_LOOPBACK: 'on', ...env },
+  });
   return {
     service,
     endpoint,

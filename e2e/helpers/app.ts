@@ -164,7 +164,7 @@ function callProbe(): void {
 
 // Runners that keep function names (tsx) wrap the probe's inner functions in a `__name` helper of
 // their own, which the page lacks: the script brings a stand-in.
-const CALL_PROBE_SCRIPT = `(() => { const __name = (fn) => fn; (${callProbe.toString()})(); })();`;
+export const CALL_PROBE_SCRIPT = `(() => { const __name = (fn) => fn; (${callProbe.toString()})(); })();`;
 
 /** Installs the call probe in every page the context opens from now on. */
 export async function installCallProbe(context: BrowserContext): Promise<void> {

@@ -337,12 +337,22 @@ export const Api = {
   contacts: (): Promise<JsonObject | null> => Api._post('/api/app/contacts', {}),
 
   /**
-   * "Will it ring?": `run` with what the phone found, `last` for the latest stored result, `team`
-   * for every member's (the owner only).
+   * "Will it ring?": `run` with what the phone found (`ring`: ending with a test call to it), or
+   * for a `member` (the owner only, always with a test call); `last` for the latest stored result;
+   * `team` for every member's (the owner only).
    */
   ringCheck: (
-    body: { action: 'last' | 'team' } | { action: 'run'; phone: Record<string, string> },
-  ): Promise<JsonObject | null> => Api._post('/api/app/ring-check', body),
+    body:
+      | { action: 'last' | 'team' }
+      | { action: 'run'; phone: Record<string, string>; ring?: boolean }
+      | { action: 'run'; member: string },
+  ): Promise<JsonObject | null> =>
+    // A test call rings for up to half a minute before the answer comes.
+    Api._post(
+      '/api/app/ring-check',
+      body,
+      'member' in body || ('ring' in body && body.ring) ? 90_000 : undefined,
+    ),
 
   /** `viewAs`: the email of the team member whose calls the owner views. */
   calls: (viewAs?: string | null): Promise<JsonObject | null> =>

@@ -33,6 +33,7 @@ export type CallFaceSip = Pick<
   SipService,
   | 'peer'
   | 'peerName'
+  | 'testCall'
   | 'muted'
   | 'speakerOn'
   | 'onHold'
@@ -129,6 +130,7 @@ export function ActiveCallFace({ sip, contacts, onKeypad }: ActiveCallFaceProps)
         <CallerAvatar />
         <CallTitle peer={sip.peer} peerName={sip.peerName} contacts={contacts} size="large" />
         <CallTimer connectedAt={sip.connectedAt} />
+        {sip.testCall && <div className="vx-call-pill">{L.t('testCallPill')}</div>}
         {sip.connectedAt !== null && sip.callQuality !== null && (
           <QualityIndicator level={sip.callQuality.level} />
         )}
@@ -197,7 +199,7 @@ export function IncomingCallFace({ sip, contacts }: CallFaceProps) {
   return (
     <div className="vx-call-face vx-call-incoming">
       <div className="vx-call-centre">
-        <div className="vx-call-pill">{L.t('incoming')}</div>
+        <div className="vx-call-pill">{L.t(sip.testCall ? 'testCallPill' : 'incoming')}</div>
         <RingTimer startedAt={sip.ringStartedAt} />
         <PulsingAvatar color="var(--vx-text)">
           <CallerAvatar />

@@ -1,4 +1,4 @@
-import type { UA } from 'jssip/lib/UA';
+import type { RTCSessionEvent, UA } from 'jssip/lib/UA';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { DTMF_TRANSPORT } from 'jssip/lib/Constants';
 import type * as JsSipModule from 'jssip';
@@ -58,6 +58,8 @@ export interface SipCall {
   /** The user part of the remote SIP URI. */
   readonly remoteIdentity: string | null;
   readonly remoteDisplayName: string | null;
+  /** The service's own test call ("Will it ring?"): the service marks it, and only it can. */
+  readonly testCall: boolean;
   /** Why the call failed, once it has: the agent's cause ("Busy", "Not Found", ...). */
   readonly failureCause: string | null;
   /** Answers an incoming call with audio only. */
@@ -180,8 +182,12 @@ function peerConfig(settings: SipSettings): RTCConfiguration {
   return { iceServers: settings.iceServers as unknown as RTCIceServer[] };
 }
 
+/** The mark of the service's test call; the service takes it off every call from anyone else. */
+const TEST_CALL_HEADER = 'X-Ring-Check';
+
 class JsSipCall implements SipCall {
   failureCause: string | null = null;
+  testCall = false;
 
   constructor(
     private readonly session: RTCSession,
@@ -438,7 +444,7 @@ export function createJsSipAgent(
     agent.on('registered', registration('REGISTERED'));
     agent.on('unregistered', registration('UNREGISTERED'));
     agent.on('registrationFailed', registration('REGISTRATION_FAILED'));
-    agent.on('newRTCSession', ({ session }: { session: RTCSession }) => {
+    agent.on('newRTCSession', ({ session, request }: RTCSessionEvent) => {
       if (!current()) return;
       if (live.size >= MAX_CALLS && session.direction === 'incoming') {
         session.terminate(BUSY);
@@ -455,6 +461,8 @@ export function createJsSipAgent(
       );
       const call: JsSipCall = new JsSipCall(session, settings, () => path.restarted());
       calls.set(session, call);
+      call.testCall =
+        session.direction === 'incoming' && request.getHeader(TEST_CALL_HEADER) === 'test-call';
       const report = (state: CallState) => {
         if (current()) listeners.tell((l) => l.callStateChanged?.(call, state));
       };

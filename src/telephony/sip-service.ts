@@ -352,6 +352,11 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
     this.notifyListeners();
   }
 
+  /** The current call is the service's test call of "Will it ring?". */
+  get testCall(): boolean {
+    return this.call?.testCall === true;
+  }
+
   /** An incoming call rings or is offered and has not been answered yet. */
   get hasRingingIncoming(): boolean {
     return (
@@ -797,7 +802,10 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
       this.notifyListeners();
       return;
     }
-    if (this.connectedAt !== null && this.peer !== null) this.lastEndedPeer = this.peer;
+    // The service's test call has nobody behind it to save or follow up.
+    if (this.connectedAt !== null && this.peer !== null && !this.testCall) {
+      this.lastEndedPeer = this.peer;
+    }
     this.call = null;
     this.muted = false;
     this.connectedAt = null;

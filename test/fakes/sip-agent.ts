@@ -23,6 +23,7 @@ export class FakeSipCall implements SipCall {
   /** Operations that throw, as the real ones do in states that do not allow them. */
   readonly failing = new Set<string>();
   failureCause: string | null = null;
+  testCall = false;
 
   constructor(
     readonly id: string,

@@ -15,6 +15,7 @@ export type StubSipFields = Pick<
   | 'ringing'
   | 'peer'
   | 'peerName'
+  | 'testCall'
   | 'muted'
   | 'speakerOn'
   | 'onHold'
@@ -36,6 +37,7 @@ export class StubSip extends ChangeNotifier implements HomeShellSip {
   ringing = false;
   peer: string | null = null;
   peerName: string | null = null;
+  testCall = false;
   muted = false;
   speakerOn = false;
   onHold = false;

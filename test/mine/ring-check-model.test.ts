@@ -1,9 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { he } from '../../src/core/texts/he.ts';
 import {
+  PUSH_STALE_MS,
   ringCheckView,
   RING_CHECK_STEPS,
   teamChecks,
+  timeAgo,
 } from '../../src/screens/mine/ring-check/ring-check-model.ts';
 
 const allPassed = Object.fromEntries(RING_CHECK_STEPS.map((step) => [step, true]));
@@ -44,6 +46,80 @@ describe('ring check checklist', () => {
   ])('reads %s leniently', (_, result, failed) => {
     const view = ringCheckView(result);
     expect(view === null ? null : view.failed).toBe(failed);
+  });
+});
+
+describe('the test call', () => {
+  test.each([
+    ['unanswered', 'שיחת הבדיקה צלצלה אבל לא נענתה — ודא שהצלצול לא מושתק ונסה שוב'],
+    [
+      'unreached',
+      'שיחת הבדיקה לא הגיעה לטלפון — פתח את האפליקציה, בדוק את החיבור לאינטרנט ונסה שוב',
+    ],
+  ])('%s: fails at its own step with what to fix', (outcome, sentence) => {
+    const view = ringCheckView({ steps: { ...allPassed, testCall: false }, testCall: outcome })!;
+    expect(view.failed).toBe('testCall');
+    expect(he[view.sentence]).toBe(sentence);
+  });
+
+  test('is listed only when one was made', () => {
+    const { testCall: _, ...withoutCall } = allPassed;
+    const view = ringCheckView({ steps: withoutCall })!;
+    expect(view.rows.map((row) => row.step)).not.toContain('testCall');
+    expect(view.failed).toBeNull();
+    const answered = ringCheckView({ steps: allPassed, testCall: 'answered' })!;
+    expect(answered.rows.at(-1)).toMatchObject({ step: 'testCall', ok: true });
+  });
+
+  test("the owner's check of a member who never checked their phone asks them to", () => {
+    const unknown = { steps: { ...allPassed, microphone: false }, byOwner: true, phoneAt: null };
+    expect(he[ringCheckView(unknown)!.sentence]).toBe(
+      'העובד עוד לא הריץ את הבדיקה בטלפון שלו — בקש ממנו להריץ אותה פעם אחת',
+    );
+    const known = { ...unknown, phoneAt: 5 };
+    expect(ringCheckView(known)!.sentence).toBe('ringCheckFixMicrophone');
+  });
+});
+
+describe("the push subscription's history", () => {
+  const at = Date.UTC(2026, 2, 10);
+  const day = 24 * 3600_000;
+  test.each([
+    ['fresh', { storedAt: at - 30 * day, deliveredAt: at - day, refusedAt: null }, null],
+    ['new, not delivered yet', { storedAt: at - day, deliveredAt: null, refusedAt: null }, null],
+    [
+      'not delivered to for long',
+      { storedAt: at - 30 * day, deliveredAt: at - PUSH_STALE_MS - day, refusedAt: null },
+      'stale',
+    ],
+    [
+      'never delivered to, stored long ago',
+      { storedAt: at - 30 * day, deliveredAt: null, refusedAt: null },
+      'stale',
+    ],
+    [
+      'refused after its last delivery',
+      { storedAt: at - 30 * day, deliveredAt: at - 2 * day, refusedAt: at - day },
+      'refused',
+    ],
+    [
+      'delivered again after a refusal',
+      { storedAt: at - 30 * day, deliveredAt: at - day, refusedAt: at - 2 * day },
+      null,
+    ],
+  ])('%s', (_, push, warning) => {
+    expect(ringCheckView({ at, steps: allPassed, push })!.push?.warning).toBe(warning);
+  });
+
+  test('reads a missing or broken history as none', () => {
+    expect(ringCheckView({ at, steps: allPassed, push: null })!.push).toBeNull();
+    expect(ringCheckView({ at, steps: allPassed, push: { storedAt: 'x' } })!.push).toBeNull();
+  });
+
+  test('tells its times in words', () => {
+    expect(timeAgo(at - 3 * day, at, 'en')).toBe('3 days ago');
+    expect(timeAgo(at - 2 * 3600_000, at, 'en')).toBe('2 hours ago');
+    expect(timeAgo(at - 1000, at, 'en')).toBe('this minute');
   });
 });
 

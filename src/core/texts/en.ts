@@ -240,4 +240,21 @@ export const en: TextMap = {
   ringCheckAllGood: 'All good — calls will ring on this phone',
   ringCheckTeam: 'The team',
   ringCheckNeverRun: 'Not checked yet',
+  ringCheckTestCall: 'Test call answered',
+  ringCheckRingMe: 'Ring me now',
+  ringCheckRinging: 'Ringing this phone — answer the test call',
+  ringCheckFixTestCallUnanswered:
+    'The test call rang but was not answered — make sure the ringer is not silenced and try again',
+  ringCheckFixTestCallUnreached:
+    'The test call did not reach the phone — open the app, check the internet connection and try again',
+  ringCheckFixPhoneUnknown:
+    'This member has not run the check on their own phone yet — ask them to run it once',
+  ringCheckPushHistory: 'Signed up for alerts {stored} · last alert delivered {delivered}',
+  ringCheckPushNever: 'never',
+  ringCheckPushStale:
+    'No alert has reached this phone for a long time — sign it up for alerts again',
+  ringCheckPushRefused:
+    'The push service refused the last alert — sign the phone up for alerts again',
+  ringCheckRunFor: 'Check {name}',
+  testCallPill: 'Test call',
 };

@@ -248,4 +248,21 @@ export const es: TextMap = {
   ringCheckAllGood: 'Todo bien — las llamadas sonarán en este teléfono',
   ringCheckTeam: 'El equipo',
   ringCheckNeverRun: 'Aún sin comprobar',
+  ringCheckTestCall: 'Llamada de prueba contestada',
+  ringCheckRingMe: 'Llámame ahora',
+  ringCheckRinging: 'Sonando en este teléfono — contesta la llamada de prueba',
+  ringCheckFixTestCallUnanswered:
+    'La llamada de prueba sonó pero no fue contestada — comprueba que el timbre no esté silenciado e inténtalo de nuevo',
+  ringCheckFixTestCallUnreached:
+    'La llamada de prueba no llegó al teléfono — abre la app, comprueba la conexión a internet e inténtalo de nuevo',
+  ringCheckFixPhoneUnknown:
+    'Este miembro aún no ha hecho la comprobación en su propio teléfono — pídele que la haga una vez',
+  ringCheckPushHistory: 'Registrado para avisos {stored} · último aviso entregado {delivered}',
+  ringCheckPushNever: 'nunca',
+  ringCheckPushStale:
+    'Ningún aviso ha llegado a este teléfono desde hace mucho — vuelve a registrarlo para avisos',
+  ringCheckPushRefused:
+    'El servicio de avisos rechazó el último aviso — vuelve a registrar el teléfono para avisos',
+  ringCheckRunFor: 'Comprobar a {name}',
+  testCallPill: 'Llamada de prueba',
 };

@@ -284,6 +284,19 @@ export const he = {
   ringCheckAllGood: 'הכל תקין — שיחות יצלצלו בטלפון הזה',
   ringCheckTeam: 'מצב הצוות',
   ringCheckNeverRun: 'טרם נבדק',
+  ringCheckTestCall: 'שיחת בדיקה נענתה',
+  ringCheckRingMe: 'צלצל אליי עכשיו',
+  ringCheckRinging: 'מצלצל לטלפון הזה — ענה לשיחת הבדיקה',
+  ringCheckFixTestCallUnanswered: 'שיחת הבדיקה צלצלה אבל לא נענתה — ודא שהצלצול לא מושתק ונסה שוב',
+  ringCheckFixTestCallUnreached:
+    'שיחת הבדיקה לא הגיעה לטלפון — פתח את האפליקציה, בדוק את החיבור לאינטרנט ונסה שוב',
+  ringCheckFixPhoneUnknown: 'העובד עוד לא הריץ את הבדיקה בטלפון שלו — בקש ממנו להריץ אותה פעם אחת',
+  ringCheckPushHistory: 'נרשם להתראות {stored} · התראה נמסרה לאחרונה {delivered}',
+  ringCheckPushNever: 'אף פעם',
+  ringCheckPushStale: 'שום התראה לא נמסרה לטלפון הזה זמן רב — כדאי לרשום אותו מחדש להתראות',
+  ringCheckPushRefused: 'שירות ההתראות דחה את ההתראה האחרונה — כדאי לרשום את הטלפון מחדש להתראות',
+  ringCheckRunFor: 'בדוק את {name}',
+  testCallPill: 'שיחת בדיקה',
 };
 
 export type TextKey = keyof typeof he;

@@ -241,4 +241,21 @@ export const pt: TextMap = {
   ringCheckAllGood: 'Tudo certo — as chamadas vão tocar neste telefone',
   ringCheckTeam: 'A equipa',
   ringCheckNeverRun: 'Ainda não verificado',
+  ringCheckTestCall: 'Chamada de teste atendida',
+  ringCheckRingMe: 'Ligue para mim agora',
+  ringCheckRinging: 'Tocando neste telefone — atenda a chamada de teste',
+  ringCheckFixTestCallUnanswered:
+    'A chamada de teste tocou mas não foi atendida — verifique se a campainha não está silenciada e tente de novo',
+  ringCheckFixTestCallUnreached:
+    'A chamada de teste não chegou ao telefone — abra o app, verifique a conexão com a internet e tente de novo',
+  ringCheckFixPhoneUnknown:
+    'Este membro ainda não fez a verificação no próprio telefone — peça que a faça uma vez',
+  ringCheckPushHistory: 'Inscrito para alertas {stored} · último alerta entregue {delivered}',
+  ringCheckPushNever: 'nunca',
+  ringCheckPushStale:
+    'Nenhum alerta chega a este telefone há muito tempo — inscreva-o para alertas de novo',
+  ringCheckPushRefused:
+    'O serviço de alertas recusou o último alerta — inscreva o telefone para alertas de novo',
+  ringCheckRunFor: 'Verificar {name}',
+  testCallPill: 'Chamada de teste',
 };

@@ -6,12 +6,13 @@ import { L } from '../../../core/i18n.ts';
 import { checkCircle, error as errorIcon, notificationsActive } from '../../../core/icons.ts';
 import { flag, type JsonObject } from '../../../core/json.ts';
 import { useAlive } from '../../../core/use-mounted.ts';
-import { PressButton } from '../../../controls/press.tsx';
+import { PressButton, Pressable } from '../../../controls/press.tsx';
 import { platform } from '../../../platform/index.ts';
 import { PushService } from '../../../telephony/push-service.ts';
 import {
   ringCheckView,
   teamChecks,
+  timeAgo,
   type RingCheckStep,
   type RingCheckView,
   type TeamMemberCheck,
@@ -28,9 +29,9 @@ async function repair(step: RingCheckStep): Promise<void> {
 }
 
 const canRepair = (step: RingCheckStep | null): step is RingCheckStep =>
-  step !== null && step !== 'registered';
+  step !== null && step !== 'registered' && step !== 'testCall';
 
-async function runCheck(): Promise<JsonObject | null> {
+async function runCheck(ring: boolean): Promise<JsonObject | null> {
   const [microphone, notificationsState] = await Promise.all([
     platform.permissions.status('microphone').catch(() => 'denied'),
     platform.permissions.status('notifications').catch(() => 'denied'),
@@ -38,6 +39,7 @@ async function runCheck(): Promise<JsonObject | null> {
   return Api.ringCheck({
     action: 'run',
     phone: { microphone, notifications: notificationsState },
+    ring,
   });
 }
 
@@ -46,12 +48,13 @@ const resultOf = (answer: JsonObject | null): RingCheckView | null | undefined =
 
 /**
  * "Will it ring?": checks, step by step, what an incoming call needs on this phone and in the
- * service, shows each step and one sentence of what to fix, and offers the repair it can start.
+ * service, up to a test call from the service on request; shows each step and one sentence of what
+ * to fix, and offers the repair it can start. The owner also sees, and can check, the team.
  */
 export function RingCheckCard() {
   const alive = useAlive();
   const [view, setView] = useState<RingCheckView | null>(null);
-  const [busy, setBusy] = useState(false);
+  const [busy, setBusy] = useState<'check' | 'ring' | null>(null);
   const [failed, setFailed] = useState(false);
   const [team, setTeam] = useState<readonly TeamMemberCheck[]>([]);
 
@@ -66,13 +69,13 @@ export function RingCheckCard() {
     });
   }, [alive]);
 
-  const check = async (before?: RingCheckStep) => {
-    setBusy(true);
+  const check = async (options: { before?: RingCheckStep; ring?: boolean } = {}) => {
+    setBusy(options.ring ? 'ring' : 'check');
     setFailed(false);
-    if (before !== undefined) await repair(before).catch(() => {});
-    const next = resultOf(await runCheck());
+    if (options.before !== undefined) await repair(options.before).catch(() => {});
+    const next = resultOf(await runCheck(options.ring === true));
     if (!alive()) return;
-    setBusy(false);
+    setBusy(null);
     if (next) setView(next);
     else setFailed(true);
   };
@@ -83,59 +86,118 @@ export function RingCheckCard() {
         <IonIcon icon={notificationsActive} aria-hidden="true" />
         <span className="vx-acct-title">{L.t('ringCheckTitle')}</span>
       </div>
-      {view !== null && (
-        <>
-          <ul className="vx-ring-check-steps" aria-label={L.t('ringCheckTitle')}>
-            {view.rows.map((row) => (
-              <li key={row.step} className="vx-ring-check-step" data-ok={row.ok}>
-                <IonIcon
-                  icon={row.ok ? checkCircle : errorIcon}
-                  style={{ color: row.ok ? Brand.green : Brand.red }}
-                  aria-hidden="true"
-                />
-                <span>{L.t(row.label)}</span>
-                <span className="vx-ring-check-state">
-                  {L.t(row.ok ? 'ringCheckPassed' : 'ringCheckFailed')}
-                </span>
-              </li>
-            ))}
-          </ul>
-          <p className="vx-ring-check-sentence" role="status">
-            {L.t(view.sentence)}
-          </p>
-        </>
+      {view !== null && busy !== 'ring' && <CheckList view={view} />}
+      {busy === 'ring' && (
+        <p className="vx-ring-check-sentence" role="status">
+          {L.t('ringCheckRinging')}
+        </p>
       )}
       {failed && (
         <p className="vx-ring-check-sentence" role="alert">
           {L.t('ringCheckUnreachable')}
         </p>
       )}
-      {team.length > 0 && <TeamChecks team={team} />}
+      {team.length > 0 && <TeamChecks team={team} onChecked={setTeam} />}
       <div className="vx-ring-check-actions">
         {canRepair(view?.failed ?? null) && (
           <PressButton
             label={L.t('ringCheckRepair')}
             gradient={Brand.gradient}
-            busy={busy}
-            onTap={busy ? undefined : () => void check(view!.failed!)}
+            busy={busy === 'check'}
+            onTap={busy ? undefined : () => void check({ before: view!.failed! })}
           />
         )}
         <PressButton
           label={L.t('ringCheckRun')}
           borderColor="var(--vx-border)"
-          busy={busy}
+          busy={busy === 'check'}
           onTap={busy ? undefined : () => void check()}
+        />
+        <PressButton
+          label={L.t('ringCheckRingMe')}
+          borderColor="var(--vx-border)"
+          busy={busy === 'ring'}
+          onTap={busy ? undefined : () => void check({ ring: true })}
         />
       </div>
     </div>
   );
 }
 
-/** The owner's glance at the team: each member's latest result, or that none was run yet. */
-function TeamChecks({ team }: { team: readonly TeamMemberCheck[] }) {
+/** A result's steps, the sentence of what to fix, and the push subscription's history. */
+function CheckList({ view }: { view: RingCheckView }) {
+  const { push } = view;
+  const now = Date.now();
+  return (
+    <>
+      <ul className="vx-ring-check-steps" aria-label={L.t('ringCheckTitle')}>
+        {view.rows.map((row) => (
+          <li key={row.step} className="vx-ring-check-step" data-ok={row.ok}>
+            <IonIcon
+              icon={row.ok ? checkCircle : errorIcon}
+              style={{ color: row.ok ? Brand.green : Brand.red }}
+              aria-hidden="true"
+            />
+            <span>{L.t(row.label)}</span>
+            <span className="vx-ring-check-state">
+              {L.t(row.ok ? 'ringCheckPassed' : 'ringCheckFailed')}
+            </span>
+          </li>
+        ))}
+      </ul>
+      <p className="vx-ring-check-sentence" role="status">
+        {L.t(view.sentence)}
+      </p>
+      {push !== null && (
+        <p className="vx-ring-check-push">
+          {L.f('ringCheckPushHistory', {
+            stored: timeAgo(push.storedAt, now, L.locale),
+            delivered:
+              push.deliveredAt === null
+                ? L.t('ringCheckPushNever')
+                : timeAgo(push.deliveredAt, now, L.locale),
+          })}
+        </p>
+      )}
+      {push?.warning && (
+        <p className="vx-ring-check-push" data-warning="true">
+          {L.t(push.warning === 'refused' ? 'ringCheckPushRefused' : 'ringCheckPushStale')}
+        </p>
+      )}
+    </>
+  );
+}
+
+/**
+ * The owner's glance at the team: each member's latest result, or that none was run yet, and a
+ * check of the member's phone from the service's side, whose steps then show under the member.
+ */
+function TeamChecks({
+  team,
+  onChecked,
+}: {
+  team: readonly TeamMemberCheck[];
+  onChecked: (team: readonly TeamMemberCheck[]) => void;
+}) {
+  const alive = useAlive();
+  const [checking, setChecking] = useState<string | null>(null);
+  const [opened, setOpened] = useState<string | null>(null);
+
+  const checkMember = async (member: TeamMemberCheck) => {
+    setChecking(member.email);
+    const answer = await Api.ringCheck({ action: 'run', member: member.email });
+    if (!alive()) return;
+    setChecking(null);
+    const view = resultOf(answer);
+    if (!view) return;
+    onChecked(team.map((m) => (m.email === member.email ? { ...m, view } : m)));
+    setOpened(member.email);
+  };
+
   return (
     <ul className="vx-ring-check-team" aria-label={L.t('ringCheckTeam')}>
-      {team.map(({ name, email, view }) => {
+      {team.map((member) => {
+        const { name, email, view } = member;
         const ok = view !== null && view.failed === null;
         const state =
           view === null
@@ -144,14 +206,27 @@ function TeamChecks({ team }: { team: readonly TeamMemberCheck[] }) {
               ? L.t('ringCheckPassed')
               : L.t(view.rows.find((row) => row.step === view.failed)!.label);
         return (
-          <li key={email || name} className="vx-ring-check-step" data-ok={ok}>
-            <IonIcon
-              icon={ok ? checkCircle : errorIcon}
-              style={{ color: ok ? Brand.green : view === null ? Brand.amber : Brand.red }}
-              aria-hidden="true"
-            />
-            <span className="vx-ring-check-member">{name || email}</span>
-            <span className="vx-ring-check-member-state">{state}</span>
+          <li key={email || name} className="vx-ring-check-member-row">
+            <div className="vx-ring-check-step" data-ok={ok}>
+              <IonIcon
+                icon={ok ? checkCircle : errorIcon}
+                style={{ color: ok ? Brand.green : view === null ? Brand.amber : Brand.red }}
+                aria-hidden="true"
+              />
+              <span className="vx-ring-check-member">{name || email}</span>
+              <span className="vx-ring-check-member-state">{state}</span>
+              {email !== '' && (
+                <Pressable
+                  className="vx-ring-check-member-run"
+                  label={L.f('ringCheckRunFor', { name: name || email })}
+                  busy={checking === email}
+                  onTap={checking ? undefined : () => void checkMember(member)}
+                >
+                  {L.t('ringCheckRun')}
+                </Pressable>
+              )}
+            </div>
+            {opened === email && view !== null && <CheckList view={view} />}
           </li>
         );
       })}
