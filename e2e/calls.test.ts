@@ -1,8 +1,9 @@
-// Two people call each other with the app in Chromium: each signed in on a page of their own,
-// once through the local service's SIP proxy and once through Kamailio.
+// Two people call each other with the app in Chromium, and a third calls one of them during a
+// call: each signed in on a page of their own, once through the local service's SIP proxy and
+// once through Kamailio.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { DANIEL, MAYA } from '../test/helpers/service.ts';
+import { DANIEL, MAYA, OWNER } from '../test/helpers/service.ts';
 import {
   extensionOf,
   installCallProbe,
@@ -110,24 +111,30 @@ describe.each([
   let kamailio: KamailioServer | undefined;
   let maya: Phone;
   let daniel: Phone;
+  /** The third phone, which calls Daniel while he is on a call. */
+  let owner: Phone;
 
   beforeAll(async () => {
     if (viaKamailio) {
       kamailio = await startKamailio();
-      const [u1, u2] = ['1001', '1002'];
+      const [u1, u2, u3] = ['1001', '1002', '1003'];
       const server = kamailio;
       maya = await openPhone(MAYA, u1, { user: u1, password: KAMAILIO_USERS[u1]!, server });
       daniel = await openPhone(DANIEL, u2, { user: u2, password: KAMAILIO_USERS[u2]!, server });
+      owner = await openPhone(OWNER, u3, { user: u3, password: KAMAILIO_USERS[u3]!, server });
     } else {
       maya = await openPhone(MAYA, extensionOf(suite.service, MAYA.email));
       daniel = await openPhone(DANIEL, extensionOf(suite.service, DANIEL.email));
+      owner = await openPhone(OWNER, extensionOf(suite.service, OWNER.email));
     }
     await maya.page.keyboard.type(daniel.number);
+    await owner.page.keyboard.type(daniel.number);
   });
 
   afterAll(async () => {
     await maya?.context.close();
     await daniel?.context.close();
+    await owner?.context.close();
     await kamailio?.stop();
   });
 
@@ -231,6 +238,60 @@ describe.each([
     await button(maya.page, 'חייג').waitFor();
     await button(postCallSheet(daniel.page), 'דלג').click();
     await postCallSheet(daniel.page).waitFor({ state: 'detached' });
+  });
+
+  it('a call waiting during a call is answered with the first on hold, heard, and swapped back', async () => {
+    await dial(maya, daniel);
+    await button(daniel.page, 'ענה').click();
+    const hearing = (heard: InboundAudio[]) => heard.map((h) => h.packets > 0 && h.energy > 0);
+    await expect.poll(async () => hearing(await audioHeard([maya, daniel]))).toEqual([true, true]);
+
+    await dial(owner, daniel);
+    const second = daniel.page.getByRole('region', { name: 'שיחה ממתינה' });
+    await expect.poll(() => second.getByText(owner.number).count()).toBeGreaterThan(0);
+    if (!viaKamailio) {
+      const name = suite.service.app.db.users.byEmail(OWNER.email)!.name;
+      await second.getByText(name, { exact: true }).waitFor();
+    }
+    // Daniel still talks to Maya meanwhile.
+    expect(await callTimer(daniel.page).textContent()).toMatch(/^\d\d:\d\d$/);
+
+    await button(second, 'ענה והחזק').click();
+    const held = daniel.page.getByRole('region', { name: 'בהמתנה' });
+    await held.getByText(maya.number).first().waitFor();
+    await expect.poll(() => mediaConnected(owner.page), { timeout: 10_000 }).toBe(true);
+    // Daniel and the owner hear each other; Maya, held, hears nothing.
+    await expect
+      .poll(async () => {
+        const [atMaya, atDaniel, atOwner] = await audioHeard([maya, daniel, owner]);
+        return [atMaya!.energy > 0, ...hearing([atDaniel!, atOwner!])];
+      })
+      .toEqual([false, true, true]);
+
+    await button(held, 'החלף שיחה').click();
+    await daniel.page
+      .getByRole('region', { name: 'בהמתנה' })
+      .getByText(owner.number)
+      .first()
+      .waitFor();
+    await expect
+      .poll(async () => {
+        const [atMaya, atDaniel, atOwner] = await audioHeard([maya, daniel, owner]);
+        return [...hearing([atMaya!, atDaniel!]), atOwner!.energy > 0];
+      })
+      .toEqual([true, true, false]);
+
+    // Hanging up on Maya leaves the owner's call, still on hold until Daniel resumes it.
+    await button(daniel.page, 'נתק').click();
+    await daniel.page.getByRole('status').getByText('השיחה בהמתנה').waitFor();
+    await button(daniel.page, 'המשך שיחה').click();
+    await expect.poll(async () => hearing(await audioHeard([daniel, owner]))).toEqual([true, true]);
+    await button(daniel.page, 'נתק').click();
+    await button(daniel.page, 'חייג').waitFor();
+    for (const phone of [maya, owner]) {
+      await button(postCallSheet(phone.page), 'דלג').click();
+      await postCallSheet(phone.page).waitFor({ state: 'detached' });
+    }
   });
 
   it('declining ends the caller’s call', async () => {
