@@ -153,6 +153,44 @@ describe('SIP inside the service', () => {
     },
   );
 
+  it.each([
+    ['decline it busy', true],
+    ['leave it waiting past the wait time', false],
+  ])(
+    'rings members who are on a call with a line call; when they %s, the secretary takes it',
+    async (_case, decline) => {
+      service.app.db.secretary.update(businessId, { enabled: true, waitSec: 1 });
+      const [maya, daniel, owner] = await Promise.all(
+        [MAYA, DANIEL, OWNER].map((m) => signedIn(m.email, m.password)),
+      );
+      const [mayaPhone, danielPhone, ownerPhone] = await Promise.all(
+        [maya, daniel, owner].map((m) => phone(m.sip)),
+      );
+      // Daniel and the owner talk to each other.
+      const internal = await danielPhone.invite(owner.sip.extension);
+      ownerPhone.reply(await ownerPhone.request('INVITE'), 200, 'OK', { toTag: 'o' });
+      expect((await danielPhone.response('INVITE', internal.callId)).status).toBe(200);
+
+      const caller = await customer();
+      const inv = await caller.client.invite(lineNumber);
+      const [atMaya, atDaniel, atOwner] = await Promise.all(
+        [mayaPhone, danielPhone, ownerPhone].map((p) => p.request('INVITE')),
+      );
+      if (decline) {
+        mayaPhone.reply(atMaya!, 603, 'Decline', { toTag: 'm' });
+        danielPhone.reply(atDaniel!, 486, 'Busy Here', { toTag: 'd' });
+        ownerPhone.reply(atOwner!, 486, 'Busy Here', { toTag: 'w' });
+      }
+      const res = await caller.client.response('INVITE', inv.callId, true, 4000);
+      expect([res.status, header(res, 'reason')]).toEqual([
+        480,
+        'SIP;cause=480;text="Taken by secretary"',
+      ]);
+      await service.app.sip.proxy.settled();
+      expect(latestCall()).toMatchObject({ caller: caller.number, answeredBy: 'secretary' });
+    },
+  );
+
   it('rings the other members when a member dials the line', async () => {
     const maya = await signedIn(MAYA.email, MAYA.password);
     const owner = await signedIn(OWNER.email, OWNER.password);
