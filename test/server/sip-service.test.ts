@@ -160,12 +160,12 @@ describe('SIP inside the service', () => {
     'rings members who are on a call with a line call; when they %s, the secretary takes it',
     async (_case, decline) => {
       service.app.db.secretary.update(businessId, { enabled: true, waitSec: 1 });
-      const [maya, daniel, owner] = await Promise.all(
-        [MAYA, DANIEL, OWNER].map((m) => signedIn(m.email, m.password)),
-      );
-      const [mayaPhone, danielPhone, ownerPhone] = await Promise.all(
-        [maya, daniel, owner].map((m) => phone(m.sip)),
-      );
+      const maya = await signedIn(MAYA.email, MAYA.password);
+      const daniel = await signedIn(DANIEL.email, DANIEL.password);
+      const owner = await signedIn(OWNER.email, OWNER.password);
+      const mayaPhone = await phone(maya.sip);
+      const danielPhone = await phone(daniel.sip);
+      const ownerPhone = await phone(owner.sip);
       // Daniel and the owner talk to each other.
       const internal = await danielPhone.invite(owner.sip.extension);
       ownerPhone.reply(await ownerPhone.request('INVITE'), 200, 'OK', { toTag: 'o' });
@@ -173,13 +173,15 @@ describe('SIP inside the service', () => {
 
       const caller = await customer();
       const inv = await caller.client.invite(lineNumber);
-      const [atMaya, atDaniel, atOwner] = await Promise.all(
-        [mayaPhone, danielPhone, ownerPhone].map((p) => p.request('INVITE')),
-      );
+      const [atMaya, atDaniel, atOwner] = await Promise.all([
+        mayaPhone.request('INVITE'),
+        danielPhone.request('INVITE'),
+        ownerPhone.request('INVITE'),
+      ]);
       if (decline) {
-        mayaPhone.reply(atMaya!, 603, 'Decline', { toTag: 'm' });
-        danielPhone.reply(atDaniel!, 486, 'Busy Here', { toTag: 'd' });
-        ownerPhone.reply(atOwner!, 486, 'Busy Here', { toTag: 'w' });
+        mayaPhone.reply(atMaya, 603, 'Decline', { toTag: 'm' });
+        danielPhone.reply(atDaniel, 486, 'Busy Here', { toTag: 'd' });
+        ownerPhone.reply(atOwner, 486, 'Busy Here', { toTag: 'w' });
       }
       const res = await caller.client.response('INVITE', inv.callId, true, 4000);
       expect([res.status, header(res, 'reason')]).toEqual([
