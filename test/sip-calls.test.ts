@@ -911,13 +911,22 @@ describe('the web call audio output', () => {
 describe('an incoming call ringing in the app', () => {
   it('tells the screens before the system surface is cleared and the report is sent', () => {
     const afterPaint: (() => void)[] = [];
-    installPlatform({ frames: { afterNextPaint: (task) => void afterPaint.push(task) } });
+    const idle: (() => void)[] = [];
+    installPlatform({
+      frames: {
+        afterNextPaint: (task) => void afterPaint.push(task),
+        whenIdle: (task) => void idle.push(task),
+      },
+    });
     const seen: string[] = [];
     sip.subscribe(() => seen.push(`${sip.ringing} [${callkit}] [${kinds()}]`));
     report(incoming(), 'CALL_INITIATION');
     expect(seen).toEqual(['true [] []']);
     expect(ringtone.log).toEqual(['play']);
     for (const task of afterPaint.splice(0)) task();
+    // Painted, but the page is still busy: nothing yet.
+    expect([callkit, kinds()]).toEqual([[], []]);
+    for (const task of idle.splice(0)) task();
     expect(callkit).toEqual(['endAll']);
     expect(kinds()).toEqual(['invite_in']);
   });

@@ -33,19 +33,28 @@ function rootState(): VoxmiraAppState {
 export function VoxmiraApp() {
   const state = rootState();
   useChanges(state);
-  // The connecting screen gives way the moment a call rings or is present.
-  useChanges(state.sip);
   // The screens take their texts from the language in effect.
   useValue(L.notifier);
   return (
     <AppFrame>
       <ChosenScreen state={state} />
-      <UpdateBanner callActive={state.callActive} />
+      <CallAwareUpdateBanner state={state} />
     </AppFrame>
   );
 }
 
+/**
+ * The parts of the root that follow the calls redraw on their own: a call that rings redraws
+ * them and the call face, not the frame and its dialogs.
+ */
+function CallAwareUpdateBanner({ state }: { state: VoxmiraAppState }) {
+  useChanges(state.sip);
+  return <UpdateBanner callActive={state.callActive} />;
+}
+
 function ChosenScreen({ state }: { state: VoxmiraAppState }) {
+  // The connecting screen gives way the moment a call rings or is present.
+  useChanges(state.sip);
   switch (state.screen) {
     case 'connecting':
       return (

@@ -11,6 +11,7 @@ import { platform } from '../platform/index.ts';
 import { cssColor, gradientCss, lastColor, withOpacity, type Gradient } from '../core/brand.ts';
 import { ThemeController } from '../core/theme.ts';
 import { useValue } from '../core/notifier.ts';
+import { MaskIcon } from './mask-icon.tsx';
 
 /** How far a finger may travel before the press stops being a tap (logical pixels). */
 const TAP_SLOP = 18;
@@ -375,7 +376,7 @@ export function GlowButton({ gradient, icon, size, onTap, label }: GlowButtonPro
         ...look,
       }}
     >
-      <IonIcon icon={icon} aria-hidden="true" style={{ fontSize: size * 0.42 }} />
+      <MaskIcon icon={icon} size={size * 0.42} />
     </button>
   );
 }

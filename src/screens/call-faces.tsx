@@ -3,6 +3,7 @@
  * and the call in progress (outgoing, answered, or handled by the system call screen).
  */
 import { useEffect, useRef } from 'react';
+import { frameClock } from '../app/after-first-frame.ts';
 import { Brand, type Gradient } from '../core/brand.ts';
 import { L } from '../core/i18n.ts';
 import {
@@ -78,8 +79,17 @@ function CallTitle({
 }) {
   const { number, name } = callerShown(peer, peerName, contacts);
   // A face takes the whole screen: the keyboard and screen readers start from who is calling.
+  // Focusing lays the page out at once, so it waits until the face is on screen.
   const title = useRef<HTMLHeadingElement>(null);
-  useEffect(() => title.current?.focus({ preventScroll: true }), []);
+  useEffect(() => {
+    let shown = true;
+    void frameClock.afterNextPaint().then(() => {
+      if (shown) title.current?.focus({ preventScroll: true });
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
   return (
     <>
       <h1

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { IonIcon, useIonToast } from '@ionic/react';
 import { Api } from '../backend/api.ts';
 import { Brand } from '../core/brand.ts';
@@ -114,14 +114,29 @@ export function DialerScreen({ sip, contacts, userName }: DialerScreenProps) {
     }
   };
 
-  const backspace = () => {
+  // The idle face's own handlers keep their identity, so that a call's face coming and going
+  // does not draw the idle face again underneath it.
+  const typeDigit = useCallback((key: TypedKey) => {
+    platform.haptics.impact('light');
+    setDigits((typed) => typed + key);
+  }, []);
+
+  const backspace = useCallback(() => {
     platform.haptics.selection();
     setDigits((typed) => typed.slice(0, -1));
-  };
+  }, []);
+
+  const fill = useCallback((phone: string) => setDigits(pastedNumber(phone)), []);
 
   const registered = sip.registrationState === 'REGISTERED';
-  const placeCall = registered && digits !== '' ? () => sip.dial(digits) : undefined;
-  const callSuggestion = registered ? (phone: string) => sip.dial(pastedNumber(phone)) : undefined;
+  const placeCall = useMemo(
+    () => (registered && digits !== '' ? () => sip.dial(digits) : undefined),
+    [registered, digits, sip],
+  );
+  const callSuggestion = useMemo(
+    () => (registered ? (phone: string) => sip.dial(pastedNumber(phone)) : undefined),
+    [registered, sip],
+  );
 
   useDialerKeyboard({
     onKey: press,
@@ -145,18 +160,24 @@ export function DialerScreen({ sip, contacts, userName }: DialerScreenProps) {
           <ActiveCallFace sip={sip} contacts={contacts} onKeypad={() => setKeypadOpen(true)} />
         )
       )}
-      <IdleFace
-        hidden={sip.ringing || inCall}
-        sip={sip}
-        userName={userName}
-        balance={balance}
-        digits={digits}
-        press={press}
-        backspace={backspace}
-        placeCall={placeCall}
-        fill={(phone) => setDigits(pastedNumber(phone))}
-        callSuggestion={callSuggestion}
-      />
+      {/*
+        The idle face stays in the document while a call face shows: taking its keys out and
+        putting them back would cost the incoming call several milliseconds before it shows.
+      */}
+      <div className="vx-dialer-idle" hidden={sip.ringing || inCall}>
+        <IdleFace
+          registered={registered}
+          statusText={sip.statusText}
+          userName={userName}
+          balance={balance}
+          digits={digits}
+          press={typeDigit}
+          backspace={backspace}
+          placeCall={placeCall}
+          fill={fill}
+          callSuggestion={callSuggestion}
+        />
+      </div>
       {keypadOpen && (
         <DtmfSheet
           tones={tones.call === sip.call ? tones.sent : ''}
@@ -169,12 +190,8 @@ export function DialerScreen({ sip, contacts, userName }: DialerScreenProps) {
 }
 
 interface IdleFaceProps {
-  /**
-   * While a call face shows. The idle face stays in the document meanwhile: taking its keys out
-   * and putting them back would cost the incoming call several milliseconds before it shows.
-   */
-  hidden: boolean;
-  sip: DialerSip;
+  registered: boolean;
+  statusText: string;
   userName: string | null;
   balance: number | null;
   digits: string;
@@ -185,17 +202,16 @@ interface IdleFaceProps {
   callSuggestion: ((phone: string) => void) | undefined;
 }
 
-function IdleFace(props: IdleFaceProps) {
-  const { hidden, sip, userName, balance, digits, press, backspace, placeCall } = props;
+/** The number being typed, the keypad and the call button; drawn only when what it shows changes. */
+const IdleFace = memo(function IdleFace(props: IdleFaceProps) {
+  const { registered, statusText, userName, balance, digits, press, backspace, placeCall } = props;
+  useValue(L.notifier);
   const index = useSuggestionIndex(digits !== '');
   const suggestions = useMemo(() => index?.search(digits) ?? [], [index, digits]);
   return (
-    <div className="vx-dialer-idle" hidden={hidden}>
+    <>
       <div className="vx-dialer-top">
-        <StatusPill
-          registered={sip.registrationState === 'REGISTERED'}
-          statusText={sip.statusText}
-        />
+        <StatusPill registered={registered} statusText={statusText} />
         {balance !== null && <BalancePill balance={balance} />}
         <span className="vx-dialer-gap" />
         {userName !== null && <span className="vx-dialer-user">{userName}</span>}
@@ -234,9 +250,9 @@ function IdleFace(props: IdleFaceProps) {
           )}
         </span>
       </div>
-    </div>
+    </>
   );
-}
+});
 
 /** A sun while the dark look is on, a moon while the light one is. */
 function ThemeButton() {

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { ribbon as premiumBadge } from 'ionicons/icons';
 import { L } from '../core/i18n.ts';
@@ -114,8 +114,9 @@ function usePostCallSheet(sip: HomeShellSip, contacts: DeviceContacts): void {
 /**
  * The signed-in user's screen: the selected tab's content above a bar of five tabs. While a call
  * rings or runs, the dialer's call face takes the whole screen; the selected tab comes back after.
+ * It follows the SIP service and the language itself, so the root's redraws pass it by.
  */
-export function HomeShell(props: HomeShellProps) {
+export const HomeShell = memo(function HomeShell(props: HomeShellProps) {
   useChanges(props.sip);
   useValue(L.notifier);
   usePostCallSheet(props.sip, props.contacts);
@@ -123,10 +124,10 @@ export function HomeShell(props: HomeShellProps) {
   const takeover = props.sip.ringing || props.sip.call !== null;
   const shield = useCallEndShield(takeover);
 
-  const select = (index: number) => {
+  const select = useCallback((index: number) => {
     platform.haptics.selection();
     setSelected(index);
-  };
+  }, []);
 
   return (
     <div className={takeover ? 'vx-home vx-home-takeover' : 'vx-home'} {...shield}>
@@ -151,39 +152,40 @@ export function HomeShell(props: HomeShellProps) {
           );
         })}
       </div>
-      <TabBar hidden={takeover} selected={selected} onSelect={select} />
+      {/* While a call has the whole screen, the bar stays in the document, ready for its return. */}
+      <nav className="vx-tab-bar" hidden={takeover}>
+        <TabList selected={selected} onSelect={select} />
+      </nav>
     </div>
   );
-}
+});
 
-interface TabBarProps {
-  /** While a call has the whole screen; the bar stays in the document, ready for its return. */
-  hidden: boolean;
+interface TabListProps {
   selected: number;
   onSelect: (index: number) => void;
 }
 
-function TabBar({ hidden, selected, onSelect }: TabBarProps) {
+/** The five tabs; drawn again only when the selection or the language changes. */
+const TabList = memo(function TabList({ selected, onSelect }: TabListProps) {
+  useValue(L.notifier);
   return (
-    <nav className="vx-tab-bar" hidden={hidden}>
-      <div role="tablist" className="vx-tab-list">
-        {TABS.map((tab, index) => (
-          <button
-            key={tab.id}
-            id={tabId(tab)}
-            type="button"
-            role="tab"
-            aria-selected={index === selected}
-            aria-controls={panelId(tab)}
-            className="vx-tab"
-            style={index === selected ? { color: 'var(--vx-accent-text, #4f46e5)' } : undefined}
-            onClick={() => onSelect(index)}
-          >
-            <IonIcon icon={tab.icon} aria-hidden="true" />
-            <span>{tab.label()}</span>
-          </button>
-        ))}
-      </div>
-    </nav>
+    <div role="tablist" className="vx-tab-list">
+      {TABS.map((tab, index) => (
+        <button
+          key={tab.id}
+          id={tabId(tab)}
+          type="button"
+          role="tab"
+          aria-selected={index === selected}
+          aria-controls={panelId(tab)}
+          className="vx-tab"
+          style={index === selected ? { color: 'var(--vx-accent-text, #4f46e5)' } : undefined}
+          onClick={() => onSelect(index)}
+        >
+          <IonIcon icon={tab.icon} aria-hidden="true" />
+          <span>{tab.label()}</span>
+        </button>
+      ))}
+    </div>
   );
-}
+});

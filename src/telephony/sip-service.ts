@@ -866,11 +866,13 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
     } else if (platform.lifecycle.current() === 'resumed') {
       this._startRing();
       // The screens are told at once (the caller notifies); the system surface's clean-up and
-      // the report wait until the incoming face is on screen.
-      platform.frames.afterNextPaint(() => {
-        quietly(() => CallkitService.endAll());
-        Diag.event('invite_in', { from, ui: 'in-app' });
-      });
+      // the report wait until the incoming face is on screen and the page has time for them.
+      platform.frames.afterNextPaint(() =>
+        platform.frames.whenIdle(() => {
+          quietly(() => CallkitService.endAll());
+          Diag.event('invite_in', { from, ui: 'in-app' });
+        }),
+      );
     } else {
       this._stopRing();
       Diag.event('invite_in', { from, ui: 'system' });

@@ -351,7 +351,10 @@ describe('GlowButton', () => {
     expect(el.getBoundingClientRect()).toMatchObject({ width: 76, height: 76 });
     expect(style(el).boxShadow).toBe(shadow);
     expect(style(el).backgroundImage).toContain('linear-gradient');
-    expect(el.querySelector('ion-icon')!.getBoundingClientRect().width).toBeCloseTo(76 * 0.42, 0);
+    expect(el.querySelector('.vx-mask-icon')!.getBoundingClientRect().width).toBeCloseTo(
+      76 * 0.42,
+      0,
+    );
 
     await userEvent.click(button);
     expect(onTap).toHaveBeenCalledOnce();

@@ -88,8 +88,8 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
   installPlatform({
     ...fakes,
     orientation: { lockPortrait: async () => {} },
-    // Nothing is drawn here: work that waits for the next paint runs at once.
-    frames: { afterNextPaint: (task) => task() },
+    // Nothing is drawn here: work that waits for the next paint or for idle time runs at once.
+    frames: { afterNextPaint: (task) => task(), whenIdle: (task) => task() },
     ...overrides,
   });
   return fakes;

@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
 import { Brand, BrandArgb, cssColor, gradientCss, withOpacity } from '../../core/brand.ts';
 import { person } from '../../core/icons.ts';
+import { MaskIcon } from '../../controls/mask-icon.tsx';
 
 const AVATAR_SIZE = 96;
 
@@ -18,7 +18,7 @@ export function CallerAvatar() {
         boxShadow: `0 0 34px 4px ${cssColor(withOpacity(BrandArgb.violet, 0.45))}`,
       }}
     >
-      <IonIcon icon={person} />
+      <MaskIcon icon={person} size={48} />
     </div>
   );
 }
