@@ -3,7 +3,7 @@
 // the phone with the service's test call, which passes when answered and fails when not.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { MAYA } from '../test/helpers/service.ts';
+import { MAYA, OWNER } from '../test/helpers/service.ts';
 import {
   signInPhone,
   startPushRig,
@@ -144,6 +144,39 @@ describe('ring me now', () => {
       );
     } finally {
       await phone.context.close();
+    }
+  });
+});
+
+describe("the owner's check of an employee", () => {
+  it("rings the employee's phone from the team list and shows each step", async () => {
+    const owner = await signInPhone(browser, rig.service, OWNER, {
+      grant: ['notifications', 'microphone'],
+    });
+    try {
+      const { page } = owner;
+      await page.getByRole('status').filter({ hasText: 'מחובר' }).waitFor();
+      const card = await openCard(page);
+      const team = card.getByRole('list', { name: 'מצב הצוות' });
+      await team.getByRole('button', { name: 'בדוק את מאיה כהן', exact: true }).click();
+
+      // Maya's phone is closed: the test call wakes it by push, and it never comes to ring.
+      const maya = team.locator('li').filter({ hasText: 'מאיה כהן' });
+      await maya
+        .getByText('הטלפון לא מחובר למרכזייה כרגע — בדוק את החיבור לאינטרנט ופתח את האפליקציה מחדש')
+        .waitFor({ timeout: 20_000 });
+      const failedSteps = maya.locator('.vx-ring-check-steps .vx-ring-check-step[data-ok="false"]');
+      expect(await failedSteps.allTextContents()).toEqual([
+        'הטלפון מחובר למרכזייהלא תקין',
+        'שיחת בדיקה נענתהלא תקין',
+      ]);
+      expect(
+        rig.endpoint.received.some(
+          (push) => (push.data as { type?: string }).type === 'incoming_call',
+        ),
+      ).toBe(true);
+    } finally {
+      await owner.context.close();
     }
   });
 });

@@ -37,6 +37,9 @@ const newTag = (): string => randomBytes(6).toString('hex');
 /** Beyond the ring time, how long the proxy may take to tell the outcome before it is given up. */
 const OUTCOME_GRACE_MS = 15_000;
 
+/** The requests within a test call that are simply acknowledged. */
+const ACCEPTED_IN_DIALOG = new Set(['BYE', 'UPDATE', 'INFO', 'OPTIONS']);
+
 let nextServiceConnection = 1;
 
 /** The service's side of one test call: what the proxy sends to it arrives in `deliver`. */
@@ -143,10 +146,16 @@ class TestCall {
   private received(msg: SipMessage): void {
     if (msg.kind === 'response') return this.response(msg);
     if (msg.method === 'ACK') return;
-    // A change of the session is not taken up: the call lasts only seconds.
-    const refused = msg.method === 'INVITE';
-    this.send(responseTo(msg, refused ? 488 : 200, refused ? 'Not Acceptable Here' : 'OK'));
-    if (msg.method === 'BYE') this.hungUp();
+    if (msg.method === 'INVITE') {
+      // A change of the session is not taken up: the call lasts only seconds.
+      this.send(responseTo(msg, 488, 'Not Acceptable Here'));
+    } else if (ACCEPTED_IN_DIALOG.has(msg.method)) {
+      this.send(responseTo(msg, 200, 'OK'));
+      if (msg.method === 'BYE') this.hungUp();
+    } else {
+      // A transfer of the test call, among others, leads nowhere.
+      this.send(responseTo(msg, 405, 'Method Not Allowed'));
+    }
   }
 
   private response(res: SipResponse): void {
