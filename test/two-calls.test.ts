@@ -23,10 +23,13 @@ const profile: JsonObject = {
 let agent: FakeSipAgent;
 let sip: SipService;
 let rings: string[];
+/** The waiting tone's starts and stops, in order. */
+let tone: string[];
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2025-03-02T10:00:00Z') });
   rings = [];
+  tone = [];
   const ringtone: Ringtone = {
     play: async () => void rings.push('play'),
     stop: () => void rings.push('stop'),
@@ -34,6 +37,7 @@ beforeEach(() => {
   installFakePlatform({
     connectivity: new FakeConnectivity(),
     ringtone,
+    waitingTone: { start: () => void tone.push('start'), stop: () => void tone.push('stop') },
     lifecycle: { current: () => 'resumed', onChange: () => () => {} },
   });
   vi.spyOn(Diag, 'event').mockImplementation(() => {});
@@ -104,6 +108,7 @@ describe('a call waiting beside the active call', () => {
       ringing: false,
     });
     expect(rings).toEqual([]);
+    expect(tone).toEqual(['start']);
     expect(first.log).toEqual(['answer']);
     expect(waiting.log).toEqual([]);
 
@@ -113,6 +118,7 @@ describe('a call waiting beside the active call', () => {
     report(third, 'FAILED');
     expect(drawn().second?.id).toBe('second');
     expect(drawn().active?.id).toBe('first');
+    expect(tone).toEqual(['start']);
   });
 
   it.each<[string, 'incoming' | 'outgoing', CallState[]]>([
@@ -129,6 +135,7 @@ describe('a call waiting beside the active call', () => {
   it('is answered with the active call put on hold, and swapping goes back and forth', () => {
     const { first, waiting } = withWaitingCall();
     sip.answerWaiting();
+    expect(tone).toEqual(['start', 'stop']);
     expect(first.log).toEqual(['answer', 'hold']);
     expect(waiting.log).toEqual(['answer']);
     expect(drawn()).toMatchObject({
@@ -183,6 +190,7 @@ describe('a call waiting beside the active call', () => {
   it('is declined busy, and the active call goes on', () => {
     const { first, waiting } = withWaitingCall();
     sip.declineWaiting();
+    expect(tone).toEqual(['start', 'stop']);
     expect(waiting.log).toEqual(['busy']);
     expect(sip.secondCall).toBeNull();
     report(waiting, 'FAILED');
@@ -198,6 +206,7 @@ describe('a call waiting beside the active call', () => {
     const { waiting } = withWaitingCall();
     report(waiting, end);
     expect(drawn()).toMatchObject({ active: { id: 'first', onHold: false }, second: null });
+    expect(tone).toEqual(['start', 'stop']);
   });
 
   it('rings as an incoming call when the active call ends first', () => {
@@ -208,6 +217,7 @@ describe('a call waiting beside the active call', () => {
       second: null,
       ringing: true,
     });
+    expect(tone).toEqual(['start', 'stop']);
     // Its further reports ring nothing more; it is answered as any ringing call.
     report(waiting, 'PROGRESS');
     expect(rings).toEqual(['play']);

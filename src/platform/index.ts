@@ -11,6 +11,7 @@ import { webRealtimeSocket, type RealtimeSocketOpener } from './realtime-socket.
 import { webAudioPlayers, type AudioPlayers } from './audio-player.ts';
 import { webLifecycle, type Lifecycle } from './lifecycle.ts';
 import { webRingtone, type Ringtone } from './ringtone.ts';
+import { webWaitingTone, type WaitingTone } from './waiting-tone.ts';
 import { webAudioOutputs, type AudioOutputs } from './audio-output.ts';
 import { webAudioRoutes, type AudioRoutes } from './audio-routes.ts';
 import { webCallSurface, type CallSurface } from './call-surface.ts';
@@ -41,6 +42,7 @@ export interface Platform {
   audioPlayers: AudioPlayers;
   lifecycle: Lifecycle;
   ringtone: Ringtone;
+  waitingTone: WaitingTone;
   audioOutputs: AudioOutputs;
   audioRoutes: AudioRoutes;
   callSurface: CallSurface;
@@ -72,6 +74,7 @@ export const platform: Platform = {
   audioPlayers: webAudioPlayers,
   lifecycle: webLifecycle,
   ringtone: webRingtone,
+  waitingTone: webWaitingTone,
   audioOutputs: webAudioOutputs,
   audioRoutes: webAudioRoutes,
   callSurface: webCallSurface,

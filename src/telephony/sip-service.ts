@@ -337,7 +337,7 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
     }
     this.registrationState = 'NONE';
     this.call = null;
-    this.secondCall = null;
+    this.setSecondCall(null);
     // The stopped agent reports no end for a call it cut: the call's state goes with it.
     this._stopRing();
     this.connectedAt = null;
@@ -387,7 +387,7 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
     if (target === '' || this.registrationState !== 'REGISTERED' || this.secondCall !== null)
       return;
     if (this.connectedAt === null || !this.holdActive()) return;
-    this.secondCall = this.activeAsHeld();
+    this.setSecondCall(this.activeAsHeld());
     this.leaveActive();
     this.placeCall(target);
     if (this.call === null) this.takeUpSecondCall();
@@ -589,7 +589,7 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
   answerWaiting(): void {
     const waiting = this.secondCall;
     if (waiting?.state !== 'waiting' || !this.holdActive()) return;
-    this.secondCall = this.activeAsHeld();
+    this.setSecondCall(this.activeAsHeld());
     this.leaveActive();
     this.takeUp(waiting);
     Diag.event('answer_sent', { via: 'waiting', from: waiting.peer });
@@ -605,7 +605,7 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
   declineWaiting(): void {
     const waiting = this.secondCall;
     if (waiting?.state !== 'waiting') return;
-    this.secondCall = null;
+    this.setSecondCall(null);
     Diag.event('decline_tapped', { event: 'waiting', from: waiting.peer });
     quietly(() => waiting.call.busy());
     this.notifyListeners();
@@ -618,11 +618,20 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
   swapCalls(): void {
     const held = this.secondCall;
     if (held?.state !== 'held' || !this.holdActive()) return;
-    this.secondCall = this.activeAsHeld();
+    this.setSecondCall(this.activeAsHeld());
     this.leaveActive();
     this.takeUp(held);
     this.changeHold(false);
     this.notifyListeners();
+  }
+
+  /** The one place `secondCall` changes: the waiting tone plays while a call waits. */
+  private setSecondCall(next: SecondCall | null): void {
+    const waited = this.secondCall?.state === 'waiting';
+    this.secondCall = next;
+    const waits = next?.state === 'waiting';
+    if (waits && !waited) quietly(() => platform.waitingTone.start());
+    else if (waited && !waits) quietly(() => platform.waitingTone.stop());
   }
 
   /** The established active call as the held call beside the next one. */
@@ -672,7 +681,7 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
   /** The active call is over and the second stays: a held one on hold, a waiting one ringing. */
   private takeUpSecondCall(): void {
     const second = this.secondCall!;
-    this.secondCall = null;
+    this.setSecondCall(null);
     this.takeUp(second);
     if (second.state === 'waiting') {
       // Nothing of the ended call is up any more.
@@ -693,7 +702,7 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
   private secondCallChanged(state: CallState): void {
     if (state !== 'ENDED' && state !== 'FAILED') return;
     const second = this.secondCall!;
-    this.secondCall = null;
+    this.setSecondCall(null);
     Diag.event('call_end', { peer: second.peer, answered: false, cause: state });
     this.notifyListeners();
   }
@@ -713,14 +722,14 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
       quietly(() => call.busy());
       return;
     }
-    this.secondCall = {
+    this.setSecondCall({
       call,
       state: 'waiting',
       peer: from,
       peerName: shownName(call.remoteDisplayName),
       connectedAt: null,
       muted: false,
-    };
+    });
     Diag.event('invite_in', { from, ui: 'waiting' });
     this.notifyListeners();
   }
