@@ -20,6 +20,7 @@ import {
   type ReminderWorker,
 } from './platform/scheduled-notifications.ts';
 import { incomingCallParams } from './telephony/incoming-call-params.ts';
+import { alertTapped, isAlertPush, showAlert, type AlertWorker } from './telephony/owner-alerts.ts';
 import { firebaseBackgroundHandler, type PushHandlerPlatform } from './telephony/push-handler.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<string | { url: string }> };
@@ -86,6 +87,14 @@ const reminderWorker: ReminderWorker = {
   now: () => Date.now(),
 };
 
+const alertWorker: AlertWorker = {
+  prefs: webPreferences,
+  registration: self.registration,
+  clients: self.clients,
+  appUrl: self.registration.scope,
+  icons: NOTIFICATION_ICONS,
+};
+
 // A visible app page that handles pushes is the app in the foreground: it gets the message;
 // otherwise the background handler runs, and the worker stays up while its call screen or
 // notification can still ring.
@@ -93,6 +102,8 @@ async function onPush(data: Record<string, unknown>): Promise<void> {
   // Schedule reminders are shown by the worker alone, so that an open app never shows one twice.
   if (data.type === 'fm_reminder')
     return showScheduledNotification(reminderWorker, Number(data.id));
+  // So are the owner's alerts: the tap on one is what leads to the app.
+  if (isAlertPush(data)) return showAlert(alertWorker, data);
   const all = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const pages = await readyPages.foreground(all);
   if (pages.length > 0) {
@@ -109,6 +120,7 @@ self.addEventListener('notificationclick', (event) => {
   const { notification, action } = event;
   event.waitUntil(
     scheduledNotificationTapped(reminderWorker, notification)
+      .then((handled) => handled || alertTapped(alertWorker, notification, action))
       .then((handled) => handled || surface.notificationClicked(notification, action))
       .then(async (handled) => {
         if (handled) return;

@@ -76,6 +76,8 @@ export interface FollowMeRequest {
   schedule?: object | null;
   active?: boolean | null;
   target?: string | null;
+  /** With "status": the report follows the user's own stop of the forwarding. */
+  stopped?: boolean | null;
 }
 
 export interface TeamRequest {
@@ -387,10 +389,10 @@ export const Api = {
   },
 
   followMe: (request: FollowMeRequest = {}): Promise<JsonObject | null> => {
-    const { action = 'list', id, field, schedule, active, target } = request;
+    const { action = 'list', id, field, schedule, active, target, stopped } = request;
     return Api._post(
       '/api/app/followme',
-      given({ action, id, field, schedule, active, target }),
+      given({ action, id, field, schedule, active, target, stopped }),
       action === 'verify' ? 40_000 : DEFAULT_TIMEOUT_MS,
     );
   },

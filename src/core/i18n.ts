@@ -2,6 +2,7 @@ import { ValueNotifier } from './notifier.ts';
 import { platform } from '../platform/index.ts';
 import { languageOf } from '../platform/locale.ts';
 import { he, type TextKey, type TextMap } from './texts/he.ts';
+import { LANG_PREF_KEY } from './texts/lang-pref.ts';
 
 export type { TextKey } from './texts/he.ts';
 
@@ -9,8 +10,6 @@ export type { TextKey } from './texts/he.ts';
 export const LANGS = ['he', 'en', 'es', 'pt'] as const;
 
 export type Lang = (typeof LANGS)[number];
-
-const PREF_KEY = 'app_lang';
 
 // Hebrew is the fallback of every text, so it is always at hand; the other tables are loaded when
 // their language becomes current, which keeps them out of the first paint.
@@ -49,7 +48,7 @@ async function makeCurrent(code: Lang, choice: number): Promise<boolean> {
 }
 
 async function chooseAtStart(): Promise<Lang> {
-  const stored = await platform.preferences.get(PREF_KEY);
+  const stored = await platform.preferences.get(LANG_PREF_KEY);
   if (isLang(stored)) return stored;
   const device = languageOf(platform.locale.preferredTag());
   return isLang(device) ? device : 'he';
@@ -86,7 +85,7 @@ export const L = {
       return; // the table could not be loaded (offline before it was cached): keep the language
     }
     try {
-      await platform.preferences.set(PREF_KEY, code);
+      await platform.preferences.set(LANG_PREF_KEY, code);
     } catch {
       // A lost write only costs the choice at the next start; this run keeps the language.
     }

@@ -4,6 +4,7 @@
  * it does by itself; codes that change the forwarding are sent only at the user's tap), and when
  * the service tells the owner that a line stopped reaching it.
  */
+import type { TextKey } from '../core/texts/he.ts';
 
 /** While the app is in use, the network is asked at most this often. */
 export const WATCH_INTERVAL_MS = 4 * 60 * 60_000;
@@ -24,6 +25,13 @@ export function forwardingCheckDue(m: CheckMoment): boolean {
   if (m.callUp) return false;
   if (m.lastCheckAt === null || m.lastCheckAt > m.now) return true;
   return m.now - m.lastCheckAt >= (m.opening ? OPEN_RECHECK_MS : WATCH_INTERVAL_MS);
+}
+
+/** The sentence of a line that does not reach the service, by its routing state. */
+export function lineDownKey(state: string): TextKey {
+  if (state === 'routed_elsewhere') return 'lineAlertElsewhere';
+  if (state === 'no_answer') return 'lineAlertNoAnswer';
+  return 'lineAlertOff';
 }
 
 /** The routing states in which calls to the line do not reach the service. */

@@ -180,7 +180,7 @@ export async function showScheduledNotification(worker: ReminderWorker, id: numb
   });
 }
 
-interface TappablePage {
+export interface TappablePage {
   readonly focused?: boolean;
   readonly visibilityState?: string;
   postMessage(message: unknown): void;
@@ -188,7 +188,7 @@ interface TappablePage {
 }
 
 /** The page the user most likely looks at: the focused one, else a visible one, else any. */
-function frontPage(pages: readonly TappablePage[]): TappablePage | undefined {
+export function frontPage(pages: readonly TappablePage[]): TappablePage | undefined {
   return (
     pages.find((p) => p.focused === true) ??
     pages.find((p) => p.visibilityState === 'visible') ??

@@ -1,5 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { IonIcon, useIonToast } from '@ionic/react';
+import { appLinks } from '../app/app-links.ts';
 import { Api } from '../backend/api.ts';
 import { Brand } from '../core/brand.ts';
 import { L } from '../core/i18n.ts';
@@ -102,6 +103,15 @@ export function DialerScreen({ sip, contacts, userName }: DialerScreenProps) {
   const [tones, setTones] = useState<{ call: unknown; sent: string }>({ call: null, sent: '' });
   const balance = useBalance();
   useCallFailureToast(sip);
+  // A call-back tap on a notification offers its number, to be called with one more tap.
+  useEffect(
+    () =>
+      appLinks.subscribe(() => {
+        const link = appLinks.value?.link;
+        if (link?.tab === 'dialer') setDigits(link.number);
+      }),
+    [],
+  );
   const inCall = sip.call !== null;
 
   const press = (key: TypedKey) => {

@@ -5,6 +5,7 @@ import { L } from '../core/i18n.ts';
 import { creditCard, dialpad, group, schedule as history } from '../core/icons.ts';
 import { useChanges, useValue } from '../core/notifier.ts';
 import { frameClock } from '../app/after-first-frame.ts';
+import { appLinks, listenForAppLinks } from '../app/app-links.ts';
 import { platform } from '../platform/index.ts';
 import type { DeviceContacts } from '../telephony/device-contacts.ts';
 import type { SipService } from '../telephony/sip-service.ts';
@@ -111,6 +112,38 @@ function usePostCallSheet(sip: HomeShellSip, contacts: DeviceContacts): void {
   }, [sip, contacts]);
 }
 
+/** Shows the tab that a tap on a notification links to. */
+function useAppLinks(select: (index: number) => void): void {
+  useEffect(() => {
+    const unsubscribe = appLinks.subscribe(() => {
+      const at = TABS.findIndex((tab) => tab.id === appLinks.value?.link.tab);
+      if (at >= 0) select(at);
+    });
+    const stop = listenForAppLinks();
+    return () => {
+      stop();
+      unsubscribe();
+    };
+  }, [select]);
+}
+
+/** Watches the line's forwarding while the user is signed in, loaded after the first screen. */
+function useForwardingWatchdog(sip: HomeShellSip): void {
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    let shown = true;
+    import('../line/forwarding-watchdog.ts')
+      .then(({ appWatchdog }) => {
+        if (shown) stop = appWatchdog(() => sip.ringing || sip.call !== null).start();
+      })
+      .catch(() => {});
+    return () => {
+      shown = false;
+      stop?.();
+    };
+  }, [sip]);
+}
+
 /**
  * The signed-in user's screen: the selected tab's content above a bar of five tabs. While a call
  * rings or runs, the dialer's call face takes the whole screen; the selected tab comes back after.
@@ -121,6 +154,8 @@ export const HomeShell = memo(function HomeShell(props: HomeShellProps) {
   useValue(L.notifier);
   usePostCallSheet(props.sip, props.contacts);
   const [selected, setSelected] = useState(0);
+  useAppLinks(setSelected);
+  useForwardingWatchdog(props.sip);
   const takeover = props.sip.ringing || props.sip.call !== null;
   const shield = useCallEndShield(takeover);
 

@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { FollowMeRequest } from '../../src/backend/api.ts';
+import { ForwardingWatchdog, WATCH_CHECK_KEY } from '../../src/line/forwarding-watchdog.ts';
+import type { ForwardingVerdict } from '../../src/line/ussd-service.ts';
 import {
   forwardingCheckDue,
   nextLineWatch,
@@ -72,5 +75,86 @@ describe('telling the owner a line stopped reaching the service', () => {
     });
     expect(nextLineWatch(down, report('routed')).watch.alert).toBeNull();
     expect(nextLineWatch(down, report('not_routed', true)).watch.alert).toBeNull();
+  });
+});
+
+describe('the watchdog on the phone', () => {
+  function rig(answer: [ForwardingVerdict, string], stored: unknown = null) {
+    const prefs = new Map<string, unknown>([[WATCH_CHECK_KEY, stored]]);
+    const asked: string[] = [];
+    const reports: FollowMeRequest[] = [];
+    let now = NOW;
+    let callUp = false;
+    // Only the question is offered: sending any other code would fail the test.
+    const ussd = {
+      checkForwarding: async () => {
+        asked.push('*#21#');
+        return answer;
+      },
+      sendOrDial: () => {
+        throw new Error('the watchdog sent a code');
+      },
+    };
+    const watchdog = new ForwardingWatchdog({
+      ussd,
+      api: {
+        followMe: async (request: FollowMeRequest = {}) => {
+          reports.push(request);
+          return request.action === 'status' ? { ok: true } : { ok: true, lines: [{ id: '7' }] };
+        },
+      },
+      prefs: {
+        get: async (key) => prefs.get(key),
+        set: async (key, value) => void prefs.set(key, value),
+      },
+      now: () => now,
+      callUp: () => callUp,
+    });
+    return {
+      watchdog,
+      asked,
+      reports,
+      prefs,
+      later: (ms: number) => (now += ms),
+      setCall: (up: boolean) => (callUp = up),
+    };
+  }
+
+  it('asks at opening, reports the answer, keeps the time, and waits the interval', async () => {
+    const r = rig(['off', '']);
+    expect(await r.watchdog.tick(true)).toBe(true);
+    expect(r.asked).toEqual(['*#21#']);
+    expect(r.reports).toEqual([{}, { action: 'status', id: '7', active: false, target: '' }]);
+    expect(r.prefs.get(WATCH_CHECK_KEY)).toBe(NOW);
+    r.later(WATCH_INTERVAL_MS - 1);
+    expect(await r.watchdog.tick(false)).toBe(false);
+    r.later(1);
+    r.setCall(true);
+    expect(await r.watchdog.tick(false)).toBe(false);
+    r.setCall(false);
+    expect(await r.watchdog.tick(false)).toBe(true);
+    expect(r.asked).toHaveLength(2);
+  });
+
+  it.each([
+    ['an answer nobody can read is not reported', ['unknown', ''], null],
+    ['an unreadable stored time counts as never', ['on', '0733000001'], 'yesterday'],
+  ] as const)('%s', async (_case, answer, stored) => {
+    const r = rig([...answer], stored);
+    expect(await r.watchdog.tick(false)).toBe(true);
+    expect(r.reports.map((x) => x.action ?? 'list')).toEqual(
+      answer[0] === 'unknown' ? [] : ['list', 'status'],
+    );
+  });
+
+  it('never rejects when the network fails', async () => {
+    const failing = new ForwardingWatchdog({
+      ussd: { checkForwarding: () => Promise.reject(new Error('no network')) },
+      api: { followMe: async () => null },
+      prefs: { get: async () => null, set: async () => {} },
+      now: () => NOW,
+      callUp: () => false,
+    });
+    expect(await failing.tick(true)).toBe(false);
   });
 });

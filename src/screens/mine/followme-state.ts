@@ -224,7 +224,8 @@ export class FollowMeState extends ChangeNotifier implements RoutingInputs {
     this.changed();
   }
 
-  async checkCarrier(): Promise<void> {
+  /** Asks the network and reports its answer; `afterStop`: the user has just stopped the routing. */
+  async checkCarrier(afterStop = false): Promise<void> {
     if (this.carrierChecking) return;
     this.carrierChecking = true;
     this.changed();
@@ -237,7 +238,13 @@ export class FollowMeState extends ChangeNotifier implements RoutingInputs {
       const id = this.firstLineId;
       if (verdict !== 'unknown' && id !== '') {
         void this.services.api
-          .followMe({ action: 'status', id, active: verdict === 'on', target })
+          .followMe({
+            action: 'status',
+            id,
+            active: verdict === 'on',
+            target,
+            ...(afterStop ? { stopped: true } : {}),
+          })
           .catch(() => {});
       }
     } finally {
@@ -280,7 +287,7 @@ export class FollowMeState extends ChangeNotifier implements RoutingInputs {
     this.showToast(sent ? L.f('doneAutoSuffix', { msg: message }) : L.t('dialerOpened'));
     await this.services.sleep(sent ? SENT_WAIT_MS : DIALLED_WAIT_MS);
     if (!this.shown) return;
-    await this.checkCarrier();
+    await this.checkCarrier(code === this.cancelCode);
     if (!this.shown) return;
     if (this.carrierState === 'unknown' && id !== '' && verifyAfter) await this.verify(id);
   }

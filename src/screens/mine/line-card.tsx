@@ -6,6 +6,7 @@ import { flag, type JsonObject } from '../../core/json.ts';
 import { signal } from '../../core/icons.ts';
 import { usePalette } from '../../core/theme.ts';
 import { lineId, lineNumberOf, type FollowMeState, type LineSwitch } from './followme-state.ts';
+import { LineAlert } from './line-alert.tsx';
 
 const SWITCHES: readonly { field: LineSwitch; title: TextKey; hint: TextKey }[] = [
   { field: 'enabled', title: 'lineActive', hint: 'lineActiveHint' },
@@ -65,6 +66,7 @@ export function LineCard({ line, state }: { line: JsonObject; state: FollowMeSta
           </span>
         )}
       </div>
+      <LineAlert line={line} state={state} />
       {SWITCHES.map(({ field, title, hint }) => (
         <SwitchRow
           key={field}
