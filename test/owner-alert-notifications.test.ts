@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { APP_LINK_MESSAGE, appLinks, linkOf, listenForAppLinks } from '../src/app/app-links.ts';
+import {
+  APP_LINK_MESSAGE,
+  appLinks,
+  linkOf,
+  listenForAppLinks,
+  takeOfferedNumber,
+} from '../src/app/app-links.ts';
 import {
   alertNotification,
   alertTapped,
@@ -141,5 +147,13 @@ describe('links into the app', () => {
       { tab: 'mine' },
     ]);
     expect(listener).toBeNull();
+  });
+
+  it('offers a dialer link’s number once, also to a dialer shown after it came', () => {
+    appLinks.value = { link: { tab: 'dialer', number: '0541112233' } };
+    expect(takeOfferedNumber()).toBe('0541112233');
+    expect(takeOfferedNumber()).toBeNull();
+    appLinks.value = { link: { tab: 'mine' } };
+    expect(takeOfferedNumber()).toBeNull();
   });
 });

@@ -28,8 +28,22 @@ export function linkOf(value: unknown): AppLink | null {
   return number === null ? null : { tab: 'dialer', number };
 }
 
-/** The latest link asked for, a new object each time: the same link twice is two changes. */
-export const appLinks = new ValueNotifier<{ readonly link: AppLink } | null>(null);
+/**
+ * The latest link asked for, a new object each time: the same link twice is two changes. `taken`:
+ * the dialer has filled in its number already.
+ */
+export const appLinks = new ValueNotifier<{ readonly link: AppLink; taken?: boolean } | null>(null);
+
+/**
+ * The number the latest link offers to the dialer, once: a dialer shown after the link came (the
+ * tab it switches to) takes it as well as one shown already.
+ */
+export function takeOfferedNumber(): string | null {
+  const latest = appLinks.value;
+  if (latest === null || latest.taken === true || latest.link.tab !== 'dialer') return null;
+  latest.taken = true;
+  return latest.link.number;
+}
 
 export interface AppLinkPage {
   location: { href: string };

@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { IonIcon, useIonToast } from '@ionic/react';
-import { appLinks } from '../app/app-links.ts';
+import { appLinks, takeOfferedNumber } from '../app/app-links.ts';
 import { Api } from '../backend/api.ts';
 import { Brand } from '../core/brand.ts';
 import { L } from '../core/i18n.ts';
@@ -104,14 +104,14 @@ export function DialerScreen({ sip, contacts, userName }: DialerScreenProps) {
   const balance = useBalance();
   useCallFailureToast(sip);
   // A call-back tap on a notification offers its number, to be called with one more tap.
-  useEffect(
-    () =>
-      appLinks.subscribe(() => {
-        const link = appLinks.value?.link;
-        if (link?.tab === 'dialer') setDigits(link.number);
-      }),
-    [],
-  );
+  useEffect(() => {
+    const offer = () => {
+      const number = takeOfferedNumber();
+      if (number !== null) setDigits(number);
+    };
+    offer();
+    return appLinks.subscribe(offer);
+  }, []);
   const inCall = sip.call !== null;
 
   const press = (key: TypedKey) => {

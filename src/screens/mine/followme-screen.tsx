@@ -7,6 +7,7 @@ import {
   IonToast,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { appLinks } from '../../app/app-links.ts';
 import { IonAccordion, IonAccordionGroup, IonItem } from '../../controls/ionic/accordion.ts';
 import { IonRefresher, IonRefresherContent } from '../../controls/ionic/refresher.ts';
 import { Pressable } from '../../controls/press.tsx';
@@ -52,6 +53,14 @@ export function FollowMeScreen({ onSignOut, services }: FollowMeScreenProps) {
     state.open();
     return () => state.close();
   }, [state]);
+  // A tap on a line alert while the tab is shown loads the lines again, with the alert.
+  useEffect(
+    () =>
+      appLinks.subscribe(() => {
+        if (appLinks.value?.link.tab === 'mine') void state.refresh();
+      }),
+    [state],
+  );
   useChanges(state);
   useValue(L.notifier);
   const [permissions, setPermissions] = useState<Overlay>('closed');
