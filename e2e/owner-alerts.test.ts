@@ -80,6 +80,13 @@ afterAll(async () => {
 });
 
 describe('the owner is told', () => {
+  it('nothing while the line is routed: the phone asked the network on opening and reported it', async () => {
+    await expect
+      .poll(() => ownerLine().carrierReportedAt, { timeout: 10_000 })
+      .toBe(rig.service.clock.now());
+    expect(ownerLine()).toMatchObject({ carrierActive: true, routingState: 'routed' });
+  });
+
   it('when the network drops the forwarding, and one tap in the Mine tab connects the line again', async () => {
     const response = await fetch(`${rig.service.url}/dev/carrier`, {
       method: 'POST',

@@ -75,6 +75,8 @@ export default async function followMeRoute(app: FastifyInstance) {
           lines: lines.map(withAlert),
           activateCode: lines[0] ? activateCode(lines[0]) : '',
           cancelCode: '##21#',
+          // Whether this user may change the routing and report on it (the forwarding watchdog).
+          isOwner: auth.isOwner,
         };
       }
 

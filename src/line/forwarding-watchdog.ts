@@ -1,5 +1,5 @@
 import { Api } from '../backend/api.ts';
-import { list, obj, text } from '../core/json.ts';
+import { flag, list, obj, text } from '../core/json.ts';
 import { platform } from '../platform/index.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { forwardingCheckDue } from './forwarding-watch.ts';
@@ -50,13 +50,14 @@ export class ForwardingWatchdog {
     const lastCheckAt = typeof stored === 'number' && Number.isFinite(stored) ? stored : null;
     const now = s.now();
     if (!forwardingCheckDue({ now, lastCheckAt, opening, callUp: s.callUp() })) return false;
+    // Only the owner's phone carries the business line, and only the owner may report on it.
+    const lines = await s.api.followMe();
+    const id = text(obj(list(lines?.lines)[0])?.id, '');
+    if (!flag(lines?.ok) || !flag(lines?.isOwner) || id === '') return false;
     // Kept first, so that a check that never ends is not started again at every tick.
     await s.prefs.set(WATCH_CHECK_KEY, now);
     const [verdict, target] = await s.ussd.checkForwarding();
-    if (verdict === 'unknown') return true;
-    const reply = await s.api.followMe();
-    const id = text(obj(list(reply?.lines)[0])?.id, '');
-    if (id !== '') {
+    if (verdict !== 'unknown') {
       await s.api.followMe({ action: 'status', id, active: verdict === 'on', target });
     }
     return true;

@@ -79,7 +79,7 @@ describe('telling the owner a line stopped reaching the service', () => {
 });
 
 describe('the watchdog on the phone', () => {
-  function rig(answer: [ForwardingVerdict, string], stored: unknown = null) {
+  function rig(answer: [ForwardingVerdict, string], stored: unknown = null, isOwner = true) {
     const prefs = new Map<string, unknown>([[WATCH_CHECK_KEY, stored]]);
     const asked: string[] = [];
     const reports: FollowMeRequest[] = [];
@@ -100,7 +100,9 @@ describe('the watchdog on the phone', () => {
       api: {
         followMe: async (request: FollowMeRequest = {}) => {
           reports.push(request);
-          return request.action === 'status' ? { ok: true } : { ok: true, lines: [{ id: '7' }] };
+          return request.action === 'status'
+            ? { ok: true }
+            : { ok: true, isOwner, lines: [{ id: '7' }] };
         },
       },
       prefs: {
@@ -137,14 +139,24 @@ describe('the watchdog on the phone', () => {
   });
 
   it.each([
-    ['an answer nobody can read is not reported', ['unknown', ''], null],
-    ['an unreadable stored time counts as never', ['on', '0733000001'], 'yesterday'],
-  ] as const)('%s', async (_case, answer, stored) => {
+    ['an answer nobody can read is not reported', ['unknown', ''], null, ['list']],
+    [
+      'an unreadable stored time counts as never',
+      ['on', '0733000001'],
+      'yesterday',
+      ['list', 'status'],
+    ],
+  ] as const)('%s', async (_case, answer, stored, requests) => {
     const r = rig([...answer], stored);
     expect(await r.watchdog.tick(false)).toBe(true);
-    expect(r.reports.map((x) => x.action ?? 'list')).toEqual(
-      answer[0] === 'unknown' ? [] : ['list', 'status'],
-    );
+    expect(r.reports.map((x) => x.action ?? 'list')).toEqual(requests);
+  });
+
+  it('leaves the network alone on a member’s phone, and keeps no time for it', async () => {
+    const r = rig(['off', ''], null, false);
+    expect(await r.watchdog.tick(true)).toBe(false);
+    expect(r.asked).toEqual([]);
+    expect(r.prefs.get(WATCH_CHECK_KEY)).toBeNull();
   });
 
   it('never rejects when the network fails', async () => {
