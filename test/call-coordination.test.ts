@@ -364,7 +364,7 @@ describe('the page going away', () => {
         sip.autoAnswer = true;
         sip.invite('0501234567');
       },
-      ['hangup'],
+      ['endAllCalls', 'hangup'],
     ],
     ['a call still ringing in', (sip: Sip): void => void sip.invite('0501234567'), []],
     ['no call', (): void => {}, []],

@@ -267,6 +267,20 @@ describe('the end of either of two calls', () => {
     expect(drawn()).toMatchObject({ active: null, second: null });
   });
 
+  it.each([
+    ['held', true],
+    ['waiting', false],
+  ])('ending all calls ends a %s second call too', (_case, answer) => {
+    const { first, waiting } = answer ? answeredBoth() : withWaitingCall();
+    sip.endAllCalls();
+    expect([first.log.at(-1), waiting.log.at(-1)]).toEqual(
+      answer ? ['hangup', 'hangup'] : ['hangup', 'busy'],
+    );
+    report(first, 'ENDED');
+    report(waiting, answer ? 'ENDED' : 'FAILED');
+    expect(drawn()).toMatchObject({ active: null, second: null, ringing: false });
+  });
+
   it('signing out drops both', async () => {
     answeredBoth();
     await sip.disconnect();

@@ -33,6 +33,8 @@ export interface CallSip {
   /** A call that rings on the system screen rings in the app instead. */
   ringInApp(): void;
   hangup(): void;
+  /** Ends the active call and the one beside it, if any. */
+  endAllCalls(): void;
   ensureConnected(): void;
   /** Calls `listener` on every change of the service; returns the cancel function. */
   subscribe(listener: () => void): () => void;
@@ -284,10 +286,11 @@ export class IncomingCallCoordinator {
 
   /**
    * The page goes away with a call up: it ends with a BYE rather than leaving the other side in
-   * a dead call. A call still ringing in is left to the service, which rings it elsewhere.
+   * a dead call, and so does a held call beside it. A call still ringing in is left to the
+   * service, which rings it elsewhere.
    */
   private readonly onPageHide = (): void => {
-    if (this.sip.call != null && !this.sip.hasRingingIncoming) this.sip.hangup();
+    if (this.sip.call != null && !this.sip.hasRingingIncoming) this.sip.endAllCalls();
   };
 
   /** A push reached the app in the foreground: a call may be on its way. */

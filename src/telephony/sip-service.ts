@@ -463,6 +463,16 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
     }
   }
 
+  /** Ends both calls at once (the page goes away): a waiting one is turned away busy. */
+  endAllCalls(): void {
+    const second = this.secondCall;
+    this.setSecondCall(null);
+    if (second !== null) {
+      quietly(() => (second.state === 'waiting' ? second.call.busy() : second.call.hangup()));
+    }
+    this.hangup();
+  }
+
   toggleMute(): void {
     const call = this.call;
     if (!call) return;

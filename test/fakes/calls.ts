@@ -12,7 +12,7 @@ export class FakeCallSip {
   peer: string | null = null;
   autoAnswer = false;
   autoAnswerCaller: string | null = null;
-  /** "accept", "hangup", "ensureConnected", "answer", "ringInApp" in order. */
+  /** "accept", "hangup", "endAllCalls", "ensureConnected", "answer", "ringInApp" in order. */
   readonly calls: string[] = [];
   private readonly listeners = new Set<() => void>();
 
@@ -61,6 +61,11 @@ export class FakeCallSip {
     this.autoAnswer = false;
     this.callState = 'ENDED';
     this.notifyListeners();
+  }
+
+  endAllCalls(): void {
+    this.calls.push('endAllCalls');
+    this.hangup();
   }
 
   ensureConnected(): void {
