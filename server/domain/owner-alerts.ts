@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { obj } from '../../src/core/json.ts';
+import { FollowMeSchedule, scheduledOff } from '../../src/line/follow-me-schedule.ts';
 import { nextLineWatch, type LineWatch } from '../../src/line/forwarding-watch.ts';
 import type { Line } from '../db/lines.ts';
 import type { PushMessage } from '../sip/directory.ts';
@@ -62,14 +64,15 @@ export class OwnerAlerts {
 
   /**
    * A new routing verdict for `line` (the line as it was before the verdict): tells the owners
-   * when it is the line's first drop since it was last routed. Resolves to the deliveries made.
+   * when it is the line's first drop since it was last routed, unless the owner stopped it or
+   * the line's schedule has it off now. Resolves to the deliveries made.
    */
   async routingReported(line: Line, state: string, byOwner: boolean): Promise<number> {
-    const { watch, tell } = nextLineWatch(this.watchOf(line), {
-      state,
-      at: this.app.clock.now(),
-      byOwner,
-    });
+    const at = this.app.clock.now();
+    const schedule = FollowMeSchedule.fromJson(obj(line.schedule));
+    // Off in the hours the owner's schedule has it off is the owner's doing too.
+    const expected = byOwner || (schedule !== null && scheduledOff(schedule, at));
+    const { watch, tell } = nextLineWatch(this.watchOf(line), { state, at, byOwner: expected });
     this.app.db.settings.set(watchKey(line.id), JSON.stringify(watch));
     if (!tell) return 0;
     return pushToOwners(this.app, line.businessId, {

@@ -117,3 +117,17 @@ export function scheduleReminders(schedule: FollowMeSchedule): ScheduleReminder[
     { id: 101 + 2 * k, payload: 'fm_off' as const, weekday, hour: hOff, minute: mOff },
   ]);
 }
+
+/**
+ * Whether the schedule has forwarding off at `now`: its latest reminder up to then was the one to
+ * turn it off. A schedule that does not run by hours never has it off.
+ */
+export function scheduledOff(schedule: FollowMeSchedule, now: number): boolean {
+  let latest: { at: number; payload: ReminderPayload } | null = null;
+  for (const r of scheduleReminders(schedule)) {
+    // The one time of the reminder in the week up to `now`.
+    const at = nextWeekly(r.weekday, r.hour, r.minute, now - 7 * 86_400_000 + 1).toMillis();
+    if (at <= now && (latest === null || at > latest.at)) latest = { at, payload: r.payload };
+  }
+  return latest?.payload === 'fm_off';
+}

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { DateTime } from 'luxon';
 import type { FollowMeRequest } from '../../src/backend/api.ts';
+import { FollowMeSchedule, scheduledOff } from '../../src/line/follow-me-schedule.ts';
 import { ForwardingWatchdog, WATCH_CHECK_KEY } from '../../src/line/forwarding-watchdog.ts';
 import type { ForwardingVerdict } from '../../src/line/ussd-service.ts';
 import {
@@ -75,6 +77,29 @@ describe('telling the owner a line stopped reaching the service', () => {
     });
     expect(nextLineWatch(down, report('routed')).watch.alert).toBeNull();
     expect(nextLineWatch(down, report('not_routed', true)).watch.alert).toBeNull();
+  });
+});
+
+describe('forwarding the schedule has off', () => {
+  // Sunday and Wednesday, 08:00 to 19:00 in Jerusalem.
+  const hours = new FollowMeSchedule('hours', [7, 3], '08:00', '19:00');
+  const at = (iso: string) => DateTime.fromISO(iso, { zone: 'Asia/Jerusalem' }).toMillis();
+
+  it.each([
+    ['Sunday 07:59, after Wednesday’s end', hours, '2026-03-08T07:59', true],
+    ['Sunday 08:00, the start', hours, '2026-03-08T08:00', false],
+    ['Sunday 18:59', hours, '2026-03-08T18:59', false],
+    ['Sunday 19:00, the end', hours, '2026-03-08T19:00', true],
+    ['Tuesday, between the days', hours, '2026-03-10T12:00', true],
+    [
+      'a schedule that is always on',
+      new FollowMeSchedule('always', [7, 3]),
+      '2026-03-10T12:00',
+      false,
+    ],
+    ['hours with no days', new FollowMeSchedule('hours', []), '2026-03-10T12:00', false],
+  ])('%s', (_case, schedule, iso, off) => {
+    expect(scheduledOff(schedule, at(iso))).toBe(off);
   });
 });
 

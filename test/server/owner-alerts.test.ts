@@ -81,6 +81,9 @@ afterEach(() => {
 });
 
 describe('a line that stops reaching the service', () => {
+  const sundays = { mode: 'hours', days: [7], from: '08:00', to: '19:00' };
+  const always = { mode: 'always', days: [7], from: '08:00', to: '19:00' };
+
   it('tells the owner once per change, and shows the alert on the line until routed again', async () => {
     const alert = (state: string) => ({ type: 'line_alert', lineId, lineNumber, state });
     await routed();
@@ -109,6 +112,12 @@ describe('a line that stops reaching the service', () => {
       // The simulated network takes the phone's own cancellation as the owner's doing too.
       await as(owner, 'ussd', { code: '##21#' });
       await as(owner, 'ussd', { code: `*21*${serviceNumber}#` });
+      // Nor is off in the hours the schedule has it off (the test clock is a Tuesday).
+      await routed();
+      await as(owner, 'followme', { action: 'schedule', id: lineId, schedule: sundays });
+      await report(false);
+      await routed();
+      await as(owner, 'followme', { action: 'schedule', id: lineId, schedule: always });
       // The network dropping it by itself is not.
       await devCarrier({ drop: true });
     });
