@@ -2,64 +2,16 @@
 // call: each signed in on a page of their own, once through the local service's SIP proxy and
 // once through Kamailio.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { DANIEL, MAYA, OWNER } from '../test/helpers/service.ts';
-import {
-  extensionOf,
-  installCallProbe,
-  readCallProbe,
-  readInboundAudio,
-  type InboundAudio,
-} from './helpers/app.ts';
-import { afterCallEndShield, newPhoneContext, signInThroughScreens } from './helpers/app-page.ts';
+import { extensionOf, readCallProbe, type InboundAudio } from './helpers/app.ts';
+import { afterCallEndShield } from './helpers/app-page.ts';
+import { audioHeard, mediaConnected, openAppPhone, type AppPhone } from './helpers/app-phones.ts';
 import { useAppSuite } from './helpers/app-suite.ts';
-import { iceUfrag, installPageNetwork, switchNetwork } from './helpers/page-network.ts';
+import { iceUfrag, switchNetwork } from './helpers/page-network.ts';
 import { KAMAILIO_USERS, startKamailio, type KamailioServer } from './helpers/kamailio.ts';
 
 const suite = useAppSuite();
-
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  /** What the other phone dials to reach this one. */
-  number: string;
-}
-
-/** The SIP account a phone uses instead of the one the service provisions. */
-type SipAccountOverride = { user: string; password: string; server: KamailioServer };
-
-async function openPhone(
-  account: { email: string; password: string },
-  number: string,
-  override?: SipAccountOverride,
-): Promise<Phone> {
-  const context = await newPhoneContext(suite.browser, {
-    permissions: ['notifications', 'microphone'],
-  });
-  await installCallProbe(context);
-  await installPageNetwork(context);
-  if (override) {
-    // The service signs the person in; their phone registers with the other SIP server.
-    await context.route('**/api/app/provision', async (route) => {
-      const response = await route.fetch();
-      const body = (await response.json()) as Record<string, unknown>;
-      if (body.sip) {
-        body.sip = {
-          wssUrl: override.server.wsUrl,
-          sipUri: `sip:${override.user}@${override.server.domain}`,
-          authUser: override.user,
-          password: override.password,
-          extension: override.user,
-        };
-      }
-      await route.fulfill({ response, json: body });
-    });
-  }
-  const page = await context.newPage();
-  await page.goto(suite.service.url);
-  await signInThroughScreens(page, suite.service, account);
-  return { context, page, number };
-}
 
 const button = (within: Page | Locator, name: string) =>
   within.getByRole('button', { name, exact: true });
@@ -67,20 +19,12 @@ const callTimer = (page: Page) => page.getByTestId('call-timer');
 const postCallSheet = (page: Page) => page.locator('ion-modal[aria-label="סיכום שיחה"]');
 const keypadSheet = (page: Page) => page.locator('ion-modal[aria-label="מקשים"]');
 
-async function dial(caller: Phone, callee: Phone): Promise<void> {
+async function dial(caller: AppPhone, callee: AppPhone): Promise<void> {
   await expect
     .poll(() => caller.page.getByTestId('dialed-number').textContent())
     .toBe(callee.number);
   await afterCallEndShield(caller.page);
   await button(caller.page, 'חייג').click();
-}
-
-/** Both peer connections of the call have ICE and the connection up. */
-async function mediaConnected(page: Page): Promise<boolean> {
-  const { connections } = await readCallProbe(page);
-  return connections.some(
-    (c) => (c.ice === 'connected' || c.ice === 'completed') && c.connection === 'connected',
-  );
 }
 
 /** The final response the caller received to its last INVITE. */
@@ -93,39 +37,29 @@ async function lastInviteAnswer(page: Page): Promise<string | undefined> {
     .at(-1);
 }
 
-/** What each phone receives of the other's audio within the next second and a half. */
-async function audioHeard(phones: Phone[]): Promise<InboundAudio[]> {
-  const before = await Promise.all(phones.map((p) => readInboundAudio(p.page)));
-  await new Promise((resolve) => setTimeout(resolve, 1500));
-  const after = await Promise.all(phones.map((p) => readInboundAudio(p.page)));
-  return after.map((a, i) => ({
-    packets: a.packets - before[i]!.packets,
-    energy: a.energy - before[i]!.energy,
-  }));
-}
-
 describe.each([
   ['the local service', false],
   ['Kamailio', true],
 ])('calls through %s', (_, viaKamailio) => {
   let kamailio: KamailioServer | undefined;
-  let maya: Phone;
-  let daniel: Phone;
+  let maya: AppPhone;
+  let daniel: AppPhone;
   /** The third phone, which calls Daniel while he is on a call. */
-  let owner: Phone;
+  let owner: AppPhone;
 
   beforeAll(async () => {
     if (viaKamailio) {
       kamailio = await startKamailio();
       const [u1, u2, u3] = ['1001', '1002', '1003'];
       const server = kamailio;
-      maya = await openPhone(MAYA, u1, { user: u1, password: KAMAILIO_USERS[u1]!, server });
-      daniel = await openPhone(DANIEL, u2, { user: u2, password: KAMAILIO_USERS[u2]!, server });
-      owner = await openPhone(OWNER, u3, { user: u3, password: KAMAILIO_USERS[u3]!, server });
+      const account = (user: string) => ({ user, password: KAMAILIO_USERS[user]!, server });
+      maya = await openAppPhone(suite, MAYA, u1, account(u1));
+      daniel = await openAppPhone(suite, DANIEL, u2, account(u2));
+      owner = await openAppPhone(suite, OWNER, u3, account(u3));
     } else {
-      maya = await openPhone(MAYA, extensionOf(suite.service, MAYA.email));
-      daniel = await openPhone(DANIEL, extensionOf(suite.service, DANIEL.email));
-      owner = await openPhone(OWNER, extensionOf(suite.service, OWNER.email));
+      maya = await openAppPhone(suite, MAYA, extensionOf(suite.service, MAYA.email));
+      daniel = await openAppPhone(suite, DANIEL, extensionOf(suite.service, DANIEL.email));
+      owner = await openAppPhone(suite, OWNER, extensionOf(suite.service, OWNER.email));
     }
     await maya.page.keyboard.type(daniel.number);
     await owner.page.keyboard.type(daniel.number);

@@ -81,7 +81,8 @@ export interface FollowMeRequest {
 }
 
 export interface TeamRequest {
-  action?: 'list' | 'create';
+  /** `colleagues`: the asking member's colleagues, to hand a call to (any member may ask). */
+  action?: 'list' | 'create' | 'colleagues';
   employee?: { name: string; email: string; phone: string; password: string } | null;
 }
 

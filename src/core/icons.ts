@@ -9,6 +9,7 @@ export {
   alertCircle as error,
   arrowBack,
   arrowForward,
+  arrowRedo as transferCall,
   backspaceOutline as backspace,
   batteryCharging as batteryChargingFull,
   barChart as equalizer,

@@ -2,7 +2,7 @@
  * The two full-screen call faces of the dialer: the incoming call while the in-app ringtone plays,
  * and the call in progress (outgoing, answered, or handled by the system call screen).
  */
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { frameClock } from '../app/after-first-frame.ts';
 import { Brand, type Gradient } from '../core/brand.ts';
 import { L } from '../core/i18n.ts';
@@ -15,18 +15,22 @@ import {
   pause,
   phoneInTalk,
   play,
+  transferCall,
   volumeUp,
 } from '../core/icons.ts';
 import { GlowButton } from '../controls/press.tsx';
+import { SnackBar, type SnackBarMessage } from '../controls/snack-bar.tsx';
 import type { DeviceContacts } from '../telephony/device-contacts.ts';
 import type { SipService } from '../telephony/sip-service.ts';
 import { CallerAvatar, PulsingAvatar } from './call-faces/avatar.tsx';
 import { callerShown } from './call-faces/caller.ts';
 import { AudioRouteControl } from './call-faces/audio-route-control.tsx';
 import { CircleControl } from './call-faces/circle-control.tsx';
+import { loadColleagues as loadTeam, type TeamColleague } from './call-faces/colleagues.ts';
 import { QualityIndicator } from './call-faces/quality-indicator.tsx';
 import { SecondCallCard } from './call-faces/second-call.tsx';
 import { CallTimer, RingTimer } from './call-faces/timers.tsx';
+import { TransferSheet } from './call-faces/transfer-sheet.tsx';
 import './call-faces.css';
 
 /** What the call faces read from the SIP service and ask of it. */
@@ -55,6 +59,12 @@ export type CallFaceSip = Pick<
   | 'answerWaiting'
   | 'declineWaiting'
   | 'swapCalls'
+  | 'transfer'
+  | 'transferFailed'
+  | 'consultedColleague'
+  | 'transferTo'
+  | 'consult'
+  | 'completeTransfer'
 >;
 
 export interface CallFaceProps {
@@ -131,9 +141,32 @@ function LabelledGlow(props: {
 export interface ActiveCallFaceProps extends CallFaceProps {
   /** Opens the keypad sheet, whose keys send tones into the call. */
   onKeypad: () => void;
+  /** The team to hand the call over to; the service's list by default. */
+  loadColleagues?: () => Promise<TeamColleague[] | null>;
 }
 
-export function ActiveCallFace({ sip, contacts, onKeypad }: ActiveCallFaceProps) {
+/** Tells the user, once per failure, that a hand-over did not go through and the call stayed. */
+function useTransferFailure(sip: CallFaceSip): SnackBarMessage | null {
+  const [message, setMessage] = useState<SnackBarMessage | null>(null);
+  const failed = sip.transferFailed;
+  useEffect(() => {
+    if (!failed) return;
+    sip.transferFailed = false;
+    setMessage((m) => ({ text: L.t('transferFailed'), serial: (m?.serial ?? 0) + 1 }));
+  }, [sip, failed]);
+  return message;
+}
+
+export function ActiveCallFace({
+  sip,
+  contacts,
+  onKeypad,
+  loadColleagues = loadTeam,
+}: ActiveCallFaceProps) {
+  const [transferOpen, setTransferOpen] = useState(false);
+  const transferFailure = useTransferFailure(sip);
+  const consulted = sip.consultedColleague;
+  const canTransfer = sip.connectedAt !== null && sip.transfer === null && consulted === null;
   return (
     <div className="vx-call-face vx-call-active">
       <div className="vx-call-centre">
@@ -152,6 +185,16 @@ export function ActiveCallFace({ sip, contacts, onKeypad }: ActiveCallFaceProps)
         {sip.onHold && (
           <div className="vx-call-pill" role="status">
             {L.t('callOnHold')}
+          </div>
+        )}
+        {sip.transfer !== null && (
+          <div className="vx-call-pill" role="status">
+            {L.f('transferringTo', { name: sip.transfer.to.name })}
+          </div>
+        )}
+        {consulted !== null && sip.transfer === null && (
+          <div className="vx-call-pill" role="status">
+            {L.f('consultingWith', { name: consulted.name })}
           </div>
         )}
       </div>
@@ -200,7 +243,32 @@ export function ActiveCallFace({ sip, contacts, onKeypad }: ActiveCallFaceProps)
             onTap={() => sip.toggleHold()}
           />
         )}
+        {canTransfer && (
+          <CircleControl
+            icon={transferCall}
+            label={L.t('transferCall')}
+            highlighted={false}
+            onTap={() => setTransferOpen(true)}
+          />
+        )}
+        {consulted !== null && sip.transfer === null && (
+          <CircleControl
+            icon={transferCall}
+            label={L.t('completeTransfer')}
+            highlighted
+            onTap={() => sip.completeTransfer()}
+          />
+        )}
       </div>
+      {transferOpen && (
+        <TransferSheet
+          loadColleagues={loadColleagues}
+          onTransfer={(colleague) => sip.transferTo(colleague)}
+          onConsult={(colleague) => sip.consult(colleague)}
+          onClosed={() => setTransferOpen(false)}
+        />
+      )}
+      <SnackBar message={transferFailure} tone="bad" />
     </div>
   );
 }

@@ -30,6 +30,13 @@ export type CallState =
   | 'ENDED'
   | 'FAILED';
 
+/**
+ * How far a hand-over of the call has got, from the other party's reports (the status lines of
+ * their NOTIFYs): `calling` while they call the new party, `done` once that call is answered,
+ * `failed` when it was refused or went nowhere.
+ */
+export type TransferProgress = 'calling' | 'done' | 'failed';
+
 /** Everything the agent needs to register one SIP account. */
 export interface SipSettings {
   webSocketUrl: string;
@@ -86,6 +93,12 @@ export interface SipCall {
    * call; the agent reports the outcome. False when the call cannot renegotiate now.
    */
   restartMedia(): boolean;
+  /**
+   * Asks the other party to call `target` (an extension on this call's server) instead, with a
+   * REFER; with `replacing`, to take over that call of ours with `target` in its place (an
+   * attended transfer). `report` hears how far it got; false when the call cannot hand over now.
+   */
+  refer(target: string, report: (progress: TransferProgress) => void, replacing?: SipCall): boolean;
 }
 
 /** Whether a call's media path is being found again, or is back. */
@@ -96,6 +109,12 @@ export interface SipAgentListener {
   transportStateChanged(state: TransportState): void;
   callStateChanged?(call: SipCall, state: CallState): void;
   mediaPathChanged?(call: SipCall, state: MediaPathState): void;
+  /**
+   * A call goes on as another: `replacement` took over `call`, as a colleague's consultation call
+   * taken over by the party they handed over (answered at once), or as the call this phone
+   * placed because the other party handed it on. Its later states are reported as usual.
+   */
+  callReplaced?(call: SipCall, replacement: SipCall): void;
 }
 
 /** A SIP user agent over WebSocket with WebRTC audio. */
@@ -190,7 +209,7 @@ class JsSipCall implements SipCall {
   testCall = false;
 
   constructor(
-    private readonly session: RTCSession,
+    readonly session: RTCSession,
     private readonly settings: SipSettings,
     /** Told when a restarted media path is up again. */
     private readonly restarted: () => void = () => {},
@@ -249,6 +268,32 @@ class JsSipCall implements SipCall {
 
   restartMedia(): boolean {
     return this.session.renegotiate({ rtcOfferConstraints: { iceRestart: true } }, this.restarted);
+  }
+
+  refer(
+    target: string,
+    report: (progress: TransferProgress) => void,
+    replacing?: SipCall,
+  ): boolean {
+    const replaces = replacing instanceof JsSipCall ? replacing.session : undefined;
+    let final = false;
+    const settle = (progress: TransferProgress) => () => {
+      if (final) return;
+      final = progress !== 'calling';
+      report(progress);
+    };
+    // JsSIP answers false for a call that cannot send a REFER now.
+    const subscriber: unknown = this.session.refer(target, {
+      ...(replaces ? { replaces } : {}),
+      eventHandlers: {
+        requestFailed: settle('failed'),
+        trying: settle('calling'),
+        progress: settle('calling'),
+        accepted: settle('done'),
+        failed: settle('failed'),
+      },
+    });
+    return Boolean(subscriber);
   }
 
   async stats(): Promise<CallStatsSample | null> {
@@ -430,8 +475,42 @@ export function createJsSipAgent(
     };
   }
 
+  /** The host of the account's SIP URI: a hand-over is followed only to a user there. */
+  const hostOf = (uri: string) => /@([^;:>]+)/.exec(uri)?.[1]?.toLowerCase() ?? '';
+
+  /**
+   * Lets the other party of a call hand it on: a REFER to an extension on this account's server
+   * is followed with a call of our own, which takes the call's place; an INVITE that replaces the
+   * call (the party a colleague handed over) is answered at once in its place. Anything else is
+   * refused, and so is either while two calls are up.
+   */
+  function followHandOvers(
+    session: RTCSession,
+    settings: SipSettings,
+    replacements: WeakMap<RTCSession, RTCSession>,
+  ): void {
+    session.on('refer', ({ request, accept, reject }) => {
+      // JsSIP parses the Refer-To onto the request; its types leave it out.
+      type ReferTo = { refer_to?: { uri?: { user?: string; host?: string } } };
+      const uri = (request as unknown as ReferTo).refer_to?.uri;
+      const user = uri?.user ?? '';
+      const ours = hostOf(`@${uri?.host ?? ''}`) === hostOf(settings.uri);
+      if (!ours || !/^\d{1,15}$/.test(user) || live.size >= MAX_CALLS) return reject();
+      accept((next: RTCSession) => replacements.set(next, session), {
+        mediaConstraints: audioOnly,
+        pcConfig: peerConfig(settings),
+      });
+    });
+    session.on('replaces', ({ accept, reject }) => {
+      if (live.size >= MAX_CALLS) return reject();
+      accept((next: RTCSession) => replacements.set(next, session));
+    });
+  }
+
   function watch(agent: UA, settings: SipSettings, own: number): void {
     const current = () => own === generation;
+    /** A session that takes over another (`followHandOvers`), and the one it takes over. */
+    const replacements = new WeakMap<RTCSession, RTCSession>();
     const registration = (state: RegistrationState) => () => {
       if (current()) listeners.tell((l) => l.registrationStateChanged(state));
     };
@@ -446,7 +525,9 @@ export function createJsSipAgent(
     agent.on('registrationFailed', registration('REGISTRATION_FAILED'));
     agent.on('newRTCSession', ({ session, request }: RTCSessionEvent) => {
       if (!current()) return;
-      if (live.size >= MAX_CALLS && session.direction === 'incoming') {
+      const replaced = replacements.get(session);
+      const replacedCall = replaced ? calls.get(replaced) : undefined;
+      if (live.size >= MAX_CALLS && session.direction === 'incoming' && !replacedCall) {
         session.terminate(BUSY);
         return;
       }
@@ -470,12 +551,22 @@ export function createJsSipAgent(
       session.on('failed', ({ cause }) => {
         call.failureCause = typeof cause === 'string' ? cause : null;
       });
+      // A session answered at once in another's place does not ring: its local 180 is no news.
+      const answeredAtOnce = replacedCall !== undefined && session.direction === 'incoming';
       for (const [event, state] of Object.entries(sessionStates)) {
+        if (answeredAtOnce && state === 'PROGRESS') continue;
         session.on(event as keyof typeof sessionStates, () => report(state));
       }
       if (settings.iceServers.length === 0) {
         // Without STUN or TURN nothing better than the host candidates will come: offer them at once.
         session.on('icecandidate', ({ ready }) => ready());
+      }
+      followHandOvers(session, settings, replacements);
+      if (replacedCall) {
+        if (current()) listeners.tell((l) => l.callReplaced?.(replacedCall, call));
+        // The party a colleague handed over: answered once JsSIP has offered the session.
+        if (answeredAtOnce) queueMicrotask(() => call.answer());
+        return;
       }
       report('CALL_INITIATION');
     });

@@ -474,6 +474,68 @@ describe('a second call on the active face', () => {
   });
 });
 
+describe('handing the call over', () => {
+  const DANIEL = { name: 'דניאל לוי', extension: '102', isOwner: false, registered: true };
+  const OWNER = { name: 'נועה בר', extension: '100', isOwner: true, registered: false };
+  const rowOf = async (name: string) =>
+    (await sheetNamed('העברת השיחה')).getByRole('listitem', { name });
+
+  beforeEach(() => {
+    // An entry without an extension cannot be called and is left out.
+    vi.spyOn(Api, 'team').mockResolvedValue({
+      ok: true,
+      colleagues: [DANIEL, OWNER, { name: 'ללא שלוחה' }],
+    });
+  });
+
+  test('lists the team with who is connected, hands the call over, shows the progress and a failure', async () => {
+    const { call } = await establishedCall();
+    await button('העברה').click();
+    await expect.element((await rowOf(DANIEL.name)).getByText('מחובר')).toBeVisible();
+    await expect.element((await rowOf(OWNER.name)).getByText('לא מחובר כעת')).toBeVisible();
+    expect(document.querySelectorAll('.vx-transfer-row')).toHaveLength(2);
+
+    await (await rowOf(DANIEL.name)).getByRole('button', { name: 'העבר עכשיו' }).click();
+    expect(call.log).toEqual(['refer:102']);
+    await expect.element(page.getByRole('status').getByText('מעביר אל דניאל לוי…')).toBeVisible();
+    expect(button('העברה').query()).toBeNull();
+
+    call.referral!.report('failed');
+    await expect.element(page.getByText('ההעברה לא הצליחה — השיחה נשארה אצלך')).toBeVisible();
+    await expect.element(button('העברה')).toBeVisible();
+    expect(face()).toBe('active');
+  });
+
+  test('consults a colleague with the call held, then completes the transfer in that call', async () => {
+    const { agent, call: customer } = await establishedCall();
+    agent.running = true;
+    agent.reportRegistration('REGISTERED');
+    agent.reportsPlacedCalls = true;
+    await button('העברה').click();
+    await (await rowOf(DANIEL.name)).getByRole('button', { name: 'התייעצות קודם' }).click();
+    const consultation = agent.calls.at(-1)!;
+    expect([customer.log, agent.log.at(-1)]).toEqual([['hold'], 'call:102']);
+    agent.reportCall(consultation, 'CONFIRMED');
+    await expect
+      .element(page.getByRole('status').getByText('בהתייעצות עם דניאל לוי'))
+      .toBeVisible();
+    await expect.element(page.getByRole('region')).toHaveAccessibleName('בהמתנה');
+
+    await button('השלם העברה').click();
+    expect(customer.referral?.replacing).toBe(consultation);
+    customer.referral!.report('done');
+    await vi.waitFor(() => expect(face()).toBe('idle'));
+  });
+
+  test('says so when the team cannot be loaded', async () => {
+    vi.spyOn(Api, 'team').mockResolvedValue(null);
+    await establishedCall();
+    await button('העברה').click();
+    const sheet = await sheetNamed('העברת השיחה');
+    await expect.element(sheet.getByRole('alert')).toHaveTextContent('לא ניתן לטעון את הצוות כרגע');
+  });
+});
+
 describe('home shell during a call', () => {
   const tab = (name: string) => page.getByRole('tab', { name, exact: true });
 

@@ -8,6 +8,7 @@ import type {
   SipAgentListener,
   SipCall,
   SipSettings,
+  TransferProgress,
   TransportState,
 } from '../../src/telephony/sip-agent.ts';
 
@@ -73,6 +74,23 @@ export class FakeSipCall implements SipCall {
   restartMedia(): boolean {
     this.record('restartMedia');
     return true;
+  }
+  /** What `refer` answers, as JsSIP does for a call that cannot hand over now. */
+  referAllowed = true;
+  /** The last hand-over asked for; the test reports its progress through `report`. */
+  referral: {
+    target: string;
+    replacing: SipCall | undefined;
+    report: (progress: TransferProgress) => void;
+  } | null = null;
+  refer(
+    target: string,
+    report: (progress: TransferProgress) => void,
+    replacing?: SipCall,
+  ): boolean {
+    this.record(`refer:${target}`, 'refer');
+    this.referral = { target, replacing, report };
+    return this.referAllowed;
   }
   /** What `stats` answers next; null: no open connection. */
   nextStats: CallStatsSample | null = null;
@@ -184,6 +202,12 @@ export class FakeSipAgent implements SipAgent {
 
   reportMediaPath(call: FakeSipCall, state: MediaPathState): void {
     for (const listener of [...this.listeners]) listener.mediaPathChanged?.(call, state);
+  }
+
+  /** Reports that `replacement` took over `call`. */
+  reportReplaced(call: FakeSipCall, replacement: FakeSipCall): void {
+    if (!this.calls.includes(replacement)) this.calls.push(replacement);
+    for (const listener of [...this.listeners]) listener.callReplaced?.(call, replacement);
   }
 
   /** Reports a state of the call; like the real adapter, it lets go of the media before an end. */

@@ -4,7 +4,7 @@ import { ChangeNotifier } from '../../src/core/notifier.ts';
 import type { HomeShellSip } from '../../src/screens/home-shell.tsx';
 import type { AudioRoute } from '../../src/platform/audio-routes.ts';
 import type { CallQuality } from '../../src/telephony/call-quality.ts';
-import type { SecondCall } from '../../src/telephony/sip-service.ts';
+import type { CallTransfer, Colleague, SecondCall } from '../../src/telephony/sip-service.ts';
 import type { RegistrationState, SipCall } from '../../src/telephony/sip-agent.ts';
 
 export type StubSipFields = Pick<
@@ -28,6 +28,9 @@ export type StubSipFields = Pick<
   | 'lastEndedPeer'
   | 'lastCallFailure'
   | 'secondCall'
+  | 'transfer'
+  | 'transferFailed'
+  | 'consultedColleague'
 >;
 
 export class StubSip extends ChangeNotifier implements HomeShellSip {
@@ -50,6 +53,9 @@ export class StubSip extends ChangeNotifier implements HomeShellSip {
   lastEndedPeer: string | null = null;
   lastCallFailure: TextKey | null = null;
   secondCall: SecondCall | null = null;
+  transfer: CallTransfer | null = null;
+  transferFailed = false;
+  consultedColleague: Colleague | null = null;
   /** Every request in order: `dial:<number>`, `dtmf:<tone>`, `answer`, `hangup`, ... */
   readonly log: string[] = [];
 
@@ -99,6 +105,15 @@ export class StubSip extends ChangeNotifier implements HomeShellSip {
   }
   swapCalls(): void {
     this.log.push('swapCalls');
+  }
+  transferTo(colleague: Colleague): void {
+    this.log.push(`transfer:${colleague.extension}`);
+  }
+  consult(colleague: Colleague): void {
+    this.log.push(`consult:${colleague.extension}`);
+  }
+  completeTransfer(): void {
+    this.log.push('completeTransfer');
   }
   chooseAudioRoute(route: AudioRoute): void {
     this.log.push(`route:${route.kind}:${route.id}`);

@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 // A JsSIP phone for pages that the developer console and the browser suites load: it registers,
-// calls with the microphone or a test tone, answers, hangs up, and logs every state it passes.
+// calls with the microphone or a test tone, answers, hangs up, follows a transfer, and logs every
+// state it passes.
 import JsSIP from 'jssip';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { RTCSessionEvent } from 'jssip/lib/UA';
@@ -154,6 +155,11 @@ export class Phone {
       session.on('peerconnection', (e: { peerconnection: RTCPeerConnection }) =>
         watchIce(e.peerconnection),
       );
+    // A customer's phone goes where the business hands the call: it calls the one named.
+    session.on('refer', ({ accept }) => {
+      this.log('refer');
+      accept(() => {}, { mediaConstraints: { audio: true, video: false }, pcConfig: PC_CONFIG });
+    });
     session.on('progress', () => this.log('progress'));
     session.on('accepted', () => this.log('accepted'));
     session.on('confirmed', () => this.log('confirmed'));
