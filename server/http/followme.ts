@@ -49,9 +49,9 @@ export default async function followMeRoute(app: FastifyInstance) {
 
   const ownerOnly = (reply: FastifyReply) => refuse(reply, 403, TEXT.ownerOnly);
 
-  /** The line's record, with the alert the owner was sent while its calls do not reach us. */
-  function withAlert(line: Line) {
-    const { alert } = app.ownerAlerts.watchOf(line);
+  /** The line's record; for an owner, with the alert sent while its calls do not reach us. */
+  function recordFor(auth: AuthContext, line: Line) {
+    const alert = auth.isOwner ? app.ownerAlerts.watchOf(line).alert : null;
     return {
       ...lineRecord(line),
       ...(alert
@@ -72,7 +72,7 @@ export default async function followMeRoute(app: FastifyInstance) {
         const lines = app.db.lines.ofBusiness(auth.business.id);
         return {
           ok: true,
-          lines: lines.map(withAlert),
+          lines: lines.map((line) => recordFor(auth, line)),
           activateCode: lines[0] ? activateCode(lines[0]) : '',
           cancelCode: '##21#',
           // Whether this user may change the routing and report on it (the forwarding watchdog).

@@ -90,6 +90,9 @@ describe('a line that stops reaching the service', () => {
     const pushes = await pushesDuring(2, async () => {
       await report(false);
       expect((await firstLine()).routingAlert).toMatchObject({ state: 'not_routed' });
+      // The alert is the owner's: a member's list has none.
+      const ofMember = ((await as(maya, 'followme')).body.lines as Json[])[0]!;
+      expect(ofMember.routingAlert).toBeUndefined();
       // Still down, by the carrier and by a verification call: the same change.
       await report(false);
       await as(owner, 'followme', { action: 'verify', id: lineId });
