@@ -202,6 +202,19 @@ describe('tile parts', () => {
     ['a recording', { hasRecording: true, voicemail: 'true' }, false, { badge: 'recording' }],
     ['neither', { hasRecording: 1 }, false, { badge: null, bySecretary: false }],
     ['the secretary line', { answeredBy: 'secretary' }, false, { bySecretary: true }],
+    ['no transfer', {}, false, { transfer: null }],
+    [
+      'handed over to a colleague',
+      { transferredTo: 'Dan' },
+      false,
+      { transfer: { kind: 'to', name: 'Dan' } },
+    ],
+    [
+      'handed over by a colleague',
+      { transferredBy: 'Maya' },
+      false,
+      { transfer: { kind: 'by', name: 'Maya' } },
+    ],
   ])('%s', (_case, record, missed, expected) => {
     expect(callTileParts(record, missed, clock)).toMatchObject(expected);
   });

@@ -262,6 +262,8 @@ describe('the text table', () => {
     'consultingWith',
     'completeTransfer',
     'transferFailed',
+    'transferredTo',
+    'transferredBy',
     'ringCheckTitle',
     'ringCheckRun',
     'ringCheckRepair',

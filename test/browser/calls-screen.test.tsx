@@ -41,6 +41,7 @@ const CALLS = {
       at: '2024-03-06T07:30:00Z',
       seconds: 65,
       hasRecording: true,
+      transferredTo: 'דניאל לוי',
     },
     { uuid: 'u2', caller: '0502222222', at: '2024-03-06T06:00:00Z', missed: true, voicemail: true },
     {
@@ -125,6 +126,7 @@ describe('the list', () => {
     await expect.element(page.getByText('דנה כהן')).toBeVisible();
     await expect.element(page.getByText('09:30 · 0501111111 · 01:05')).toBeVisible();
     await expect.element(page.getByText('ענתה המזכירה')).toBeVisible();
+    await expect.element(page.getByText('הועברה אל דניאל לוי')).toBeVisible();
     for (const label of ['הכל  3', 'לא נענו  1', 'נענו  2', 'מערכת  1']) {
       await expect.element(chip(label)).toBeVisible();
     }

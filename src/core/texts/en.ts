@@ -174,6 +174,8 @@ export const en: TextMap = {
   consultingWith: 'Consulting {name}',
   completeTransfer: 'Complete transfer',
   transferFailed: 'The transfer did not go through — the call is still yours',
+  transferredTo: 'Transferred to {name}',
+  transferredBy: 'Transferred by {name}',
   reconnectingCall: 'Reconnecting…',
   audioRoute: 'Audio',
   routeEarpiece: 'Earpiece',

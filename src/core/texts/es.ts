@@ -181,6 +181,8 @@ export const es: TextMap = {
   consultingWith: 'Consultando con {name}',
   completeTransfer: 'Completar transferencia',
   transferFailed: 'La transferencia no se completó — la llamada sigue contigo',
+  transferredTo: 'Transferida a {name}',
+  transferredBy: 'Transferida por {name}',
   reconnectingCall: 'Reconectando…',
   audioRoute: 'Audio',
   routeEarpiece: 'Auricular del teléfono',

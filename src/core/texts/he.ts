@@ -222,6 +222,8 @@ export const he = {
   consultingWith: 'בהתייעצות עם {name}',
   completeTransfer: 'השלם העברה',
   transferFailed: 'ההעברה לא הצליחה — השיחה נשארה אצלך',
+  transferredTo: 'הועברה אל {name}',
+  transferredBy: 'הועברה על ידי {name}',
   reconnectingCall: 'מתחבר מחדש…',
   audioRoute: 'שמע',
   routeEarpiece: 'אפרכסת',

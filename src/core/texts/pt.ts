@@ -175,6 +175,8 @@ export const pt: TextMap = {
   consultingWith: 'Consultando {name}',
   completeTransfer: 'Concluir transferência',
   transferFailed: 'A transferência não foi concluída — a chamada continua com você',
+  transferredTo: 'Transferida para {name}',
+  transferredBy: 'Transferida por {name}',
   reconnectingCall: 'Reconectando…',
   audioRoute: 'Áudio',
   routeEarpiece: 'Auricular',

@@ -2,7 +2,7 @@ import { memo, type SyntheticEvent } from 'react';
 import { L } from '../../core/i18n.ts';
 import type { JsonObject } from '../../core/json.ts';
 import { useValue, type ValueNotifier } from '../../core/notifier.ts';
-import { play, stop, supportAgent } from '../../core/icons.ts';
+import { play, stop, supportAgent, transferCall } from '../../core/icons.ts';
 import { MaskIcon } from '../../controls/mask-icon.tsx';
 import { Pressable } from '../../controls/press.tsx';
 import { RowName } from '../../controls/row-name.tsx';
@@ -117,6 +117,14 @@ function CallTile({ call, missed, ctx }: { call: JsonObject; missed: boolean; ct
           <div className="vx-calls-secretary">
             <MaskIcon icon={supportAgent} />
             {L.t('answeredBySecretary')}
+          </div>
+        )}
+        {parts.transfer !== null && (
+          <div className="vx-calls-transfer">
+            <MaskIcon icon={transferCall} />
+            {L.f(parts.transfer.kind === 'to' ? 'transferredTo' : 'transferredBy', {
+              name: parts.transfer.name,
+            })}
           </div>
         )}
       </div>

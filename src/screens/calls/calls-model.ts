@@ -204,6 +204,8 @@ export interface CallTileParts {
   readonly subtitle: string;
   readonly badge: PlaybackBadge | null;
   readonly bySecretary: boolean;
+  /** The call was handed over to a colleague, or came handed over by one. */
+  readonly transfer: { readonly kind: 'to' | 'by'; readonly name: string } | null;
   readonly caller: string;
   readonly name: string | null;
   readonly uuid: string;
@@ -212,6 +214,13 @@ export interface CallTileParts {
 function nameOf(call: JsonObject): string | null {
   const name = text(call.name, null);
   return name === null || name === '' ? null : name;
+}
+
+function transferOf(call: JsonObject): CallTileParts['transfer'] {
+  const to = text(call.transferredTo);
+  if (to !== '') return { kind: 'to', name: to };
+  const by = text(call.transferredBy);
+  return by === '' ? null : { kind: 'by', name: by };
 }
 
 export function callTileParts(call: JsonObject, missed: boolean, clock: Clock): CallTileParts {
@@ -229,6 +238,7 @@ export function callTileParts(call: JsonObject, missed: boolean, clock: Clock): 
     subtitle: parts.join(' · '),
     badge,
     bySecretary: text(call.answeredBy) === 'secretary',
+    transfer: transferOf(call),
     caller,
     name,
     uuid: text(call.uuid),
