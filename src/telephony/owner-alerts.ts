@@ -45,7 +45,8 @@ export function alertNotification(
   if (data.type === 'missed_call') {
     const number = dialable(text(data.caller));
     const name = text(data.callerName);
-    const caller = name !== '' ? name : (number ?? '');
+    // Shown as text only: a caller that is no number still reads as what the network gave.
+    const caller = name !== '' ? name : text(data.caller);
     return {
       title: t('missedCallTitle'),
       options: {
