@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { DANIEL, MAYA, OWNER } from '../test/helpers/service.ts';
-import { extensionOf, readCallProbe, type InboundAudio } from './helpers/app.ts';
+import { extensionOf, readCallProbe, type InboundAudio, type ProbeState } from './helpers/app.ts';
 import { afterCallEndShield } from './helpers/app-page.ts';
 import { audioHeard, mediaConnected, openAppPhone, type AppPhone } from './helpers/app-phones.ts';
 import { useAppSuite } from './helpers/app-suite.ts';
@@ -25,6 +25,15 @@ async function dial(caller: AppPhone, callee: AppPhone): Promise<void> {
     .toBe(callee.number);
   await afterCallEndShield(caller.page);
   await button(caller.page, 'חייג').click();
+}
+
+/** Which of the page's open calls it plays: the place of its peer connection among the open ones. */
+function playedCall(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const probe = (window as unknown as { __callProbe: ProbeState }).__callProbe;
+    const open = probe.pcs.filter((pc) => pc.connectionState !== 'closed');
+    return open.findIndex((pc) => pc.getReceivers().some((r) => r.track.id === probe.playedTrack));
+  });
 }
 
 /** The final response the caller received to its last INVITE. */
@@ -201,6 +210,8 @@ describe.each([
         return [atMaya!.energy > 0, ...hearing([atDaniel!, atOwner!])];
       })
       .toEqual([false, true, true]);
+    // Daniel's phone plays the answered call, not the held one.
+    await expect.poll(() => playedCall(daniel.page)).toBe(1);
 
     await button(held, 'החלף שיחה').click();
     await daniel.page
@@ -214,12 +225,14 @@ describe.each([
         return [...hearing([atMaya!, atDaniel!]), atOwner!.energy > 0];
       })
       .toEqual([true, true, false]);
+    await expect.poll(() => playedCall(daniel.page)).toBe(0);
 
     // Hanging up on Maya leaves the owner's call, still on hold until Daniel resumes it.
     await button(daniel.page, 'נתק').click();
     await daniel.page.getByRole('status').getByText('השיחה בהמתנה').waitFor();
     await button(daniel.page, 'המשך שיחה').click();
     await expect.poll(async () => hearing(await audioHeard([daniel, owner]))).toEqual([true, true]);
+    await expect.poll(() => playedCall(daniel.page)).toBe(0);
     await button(daniel.page, 'נתק').click();
     await button(daniel.page, 'חייג').waitFor();
     for (const phone of [maya, owner]) {

@@ -70,14 +70,16 @@ export interface CallProbeReport {
   taps: { label: string; at: number }[];
 }
 
-interface ProbeState extends Omit<CallProbeReport, 'connections'> {
+export interface ProbeState extends Omit<CallProbeReport, 'connections'> {
   pcs: RTCPeerConnection[];
+  /** The id of the remote track the page last gave an audio element to play. */
+  playedTrack: string | null;
 }
 
 /**
  * Watches a page from before its first script: SIP messages in and out of its WebSockets, its
- * peer connections, the DTMF tones its senders play, and when the incoming face is painted. Runs
- * in the page; nothing of the app is changed.
+ * peer connections, the DTMF tones its senders play, the remote track it plays last, and when the
+ * incoming face is painted. Runs in the page; nothing of the app is changed.
  */
 function callProbe(): void {
   const now = () => performance.timeOrigin + performance.now();
@@ -89,6 +91,7 @@ function callProbe(): void {
     incomingInserted: [],
     incomingPainted: [],
     taps: [],
+    playedTrack: null,
   };
   (window as unknown as { __callProbe: ProbeState }).__callProbe = probe;
 
@@ -125,6 +128,18 @@ function callProbe(): void {
       probe.pcs.push(this);
     }
   };
+  const srcObject = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject')!;
+  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+    configurable: true,
+    get(this: HTMLMediaElement) {
+      return srcObject.get!.call(this) as MediaProvider | null;
+    },
+    set(this: HTMLMediaElement, source: MediaProvider | null) {
+      probe.playedTrack =
+        source instanceof MediaStream ? (source.getAudioTracks()[0]?.id ?? null) : null;
+      srcObject.set!.call(this, source);
+    },
+  });
   const watched = new WeakSet<RTCDTMFSender>();
   const insertDTMF = RTCDTMFSender.prototype.insertDTMF;
   RTCDTMFSender.prototype.insertDTMF = function (this: RTCDTMFSender, ...args) {

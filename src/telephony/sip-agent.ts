@@ -361,10 +361,6 @@ export function createJsSipAgent(
   let generation = 0;
   /** The calls that are up: reported and not yet ended. */
   const live = new Set<RTCSession>();
-  /** Each call's remote audio, once it has arrived. */
-  const remoteAudio = new WeakMap<RTCSession, MediaStreamTrack>();
-  /** The call whose remote audio plays. */
-  let heard: RTCSession | null = null;
   let output: CallAudioOutput | null = null;
   const audio = (): CallAudioOutput => (output ??= newOutput());
   /** The calls' microphone was taken from a headset: the others go back to the default one. */
@@ -376,13 +372,6 @@ export function createJsSipAgent(
     headsetMicrophone = deviceId !== null;
   }
 
-  function hear(session: RTCSession): void {
-    const track = remoteAudio.get(session);
-    if (!track || !live.has(session)) return;
-    heard = session;
-    audio().play(track);
-  }
-
   function stopRunning(): void {
     const running = ua;
     ua = null;
@@ -391,26 +380,22 @@ export function createJsSipAgent(
   }
 
   /**
-   * Plays the call's remote audio while it lasts (and again when it comes off hold) and releases
-   * its media when it ends.
+   * Plays the call's remote audio while it lasts and releases its media when it ends. A call
+   * taken off hold plays again: the answer that resumes it hands its track over anew.
    */
   function followMedia(session: RTCSession): void {
     const listen = (connection: RTCPeerConnection) =>
       connection.addEventListener('track', ({ track }) => {
-        if (track.kind !== 'audio') return;
-        remoteAudio.set(session, track);
-        if (!session.isOnHold().local) hear(session);
+        if (track.kind === 'audio' && live.has(session) && !session.isOnHold().local) {
+          audio().play(track);
+        }
       });
     // An outgoing call has its connection before it is reported, an incoming one once answered.
     if (session.connection) listen(session.connection as unknown as RTCPeerConnection);
     else session.on('peerconnection', ({ peerconnection }) => listen(peerconnection));
-    session.on('unhold', ({ originator }) => {
-      if (originator === 'local') hear(session);
-    });
     const end = () => {
       releaseMedia(session);
       if (!live.delete(session)) return;
-      if (heard === session) heard = null;
       // The call left on hold keeps the output and its microphone as they are.
       if (live.size > 0) return;
       headsetMicrophone = false;
