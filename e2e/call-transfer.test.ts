@@ -3,7 +3,7 @@
 // Kamailio. The customer is a plain JsSIP phone that goes where the business hands the call.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { DANIEL, MAYA } from '../test/helpers/service.ts';
+import { DANIEL, MAYA, OWNER } from '../test/helpers/service.ts';
 import { callerAudio } from './helpers/app-push.ts';
 import { extensionOf } from './helpers/app.ts';
 import { audioHeard, mediaConnected, openAppPhone, type AppPhone } from './helpers/app-phones.ts';
@@ -38,6 +38,8 @@ describe.each([
   let target: string;
   let maya: AppPhone;
   let daniel: AppPhone;
+  /** A colleague calling Maya with the app, whose phone follows the hand-over itself. */
+  let owner: AppPhone;
   let danielName: string;
 
   beforeAll(async () => {
@@ -47,11 +49,16 @@ describe.each([
     if (viaKamailio) {
       kamailio = await startKamailio();
       const server = kamailio;
-      const [m, d, c] = ['1001', '1002', '1003'];
+      const [m, d, c, o] = ['1001', '1002', '1003', '1004'];
       maya = await openAppPhone(suite, MAYA, m, { user: m, password: KAMAILIO_USERS[m]!, server });
       daniel = await openAppPhone(suite, DANIEL, d, {
         user: d,
         password: KAMAILIO_USERS[d]!,
+        server,
+      });
+      owner = await openAppPhone(suite, OWNER, o, {
+        user: o,
+        password: KAMAILIO_USERS[o]!,
         server,
       });
       // The team still comes from the service; on Kamailio Daniel is reached as his user there.
@@ -73,6 +80,7 @@ describe.each([
     } else {
       maya = await openAppPhone(suite, MAYA, extensionOf(suite.service, MAYA.email));
       daniel = await openAppPhone(suite, DANIEL, extensionOf(suite.service, DANIEL.email));
+      owner = await openAppPhone(suite, OWNER, extensionOf(suite.service, OWNER.email));
       const account = (await (await fetch(`${suite.service.url}/dev/caller/account`)).json()) as {
         uri: string;
         authUser: string;
@@ -92,6 +100,7 @@ describe.each([
     await pages?.close();
     await maya?.context.close();
     await daniel?.context.close();
+    await owner?.context.close();
     await kamailio?.stop();
   });
 
@@ -170,5 +179,31 @@ describe.each([
     expect(await daniel.page.getByText('שיחה נכנסת', { exact: true }).count()).toBe(0);
     await customerTalksToDaniel();
     await customerHangsUp();
+  });
+
+  it('a colleague’s app handed over follows by itself and talks to the new colleague', async () => {
+    await owner.page.keyboard.type(maya.number);
+    await afterCallEndShield(owner.page);
+    await button(owner.page, 'חייג').click();
+    await button(maya.page, 'ענה').click();
+    await expect.poll(() => mediaConnected(maya.page), { timeout: 10_000 }).toBe(true);
+    await chooseInTransferSheet('העבר עכשיו');
+
+    await daniel.page.getByText('שיחה נכנסת', { exact: true }).waitFor();
+    await button(daniel.page, 'ענה').click();
+    await expect.poll(() => mediaConnected(daniel.page), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(async () =>
+        (await audioHeard([owner, daniel])).every((h) => h.packets > 0 && h.energy > 0),
+      )
+      .toBe(true);
+    await button(maya.page, 'חייג').waitFor();
+    expect(await postCallSheet(maya.page).count()).toBe(0);
+    // The owner's face shows the call going on, now with Daniel.
+    expect(await button(owner.page, 'נתק').count()).toBe(1);
+
+    await button(owner.page, 'נתק').click();
+    await button(postCallSheet(daniel.page), 'דלג').click();
+    await postCallSheet(daniel.page).waitFor({ state: 'detached' });
   });
 });

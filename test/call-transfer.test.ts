@@ -148,11 +148,16 @@ describe('an attended transfer', () => {
     expect([sip.call, sip.lastEndedPeer]).toEqual([null, null]);
   });
 
-  it('returns to the held customer when the user hangs up on the colleague', () => {
-    const { customer } = consulting();
-    sip.hangup();
+  it.each([
+    ['hangs up on the colleague: the customer stays held', (s: SipService) => s.hangup(), true],
+    ['goes back: the customer is resumed', (s: SipService) => s.returnToHeld(), false],
+  ])('returns to the customer when the user %s', (_, act, held) => {
+    const { customer, consultation } = consulting();
+    act(sip);
+    expect(consultation.log).toContain('hangup');
     expect(sip.call).toBe(customer);
-    expect(sip.onHold).toBe(true);
+    expect(sip.onHold).toBe(held);
+    expect(customer.log.at(-1)).toBe(held ? 'hold' : 'unhold');
     expect(sip.consultedColleague).toBeNull();
     sip.completeTransfer();
     expect(customer.referral).toBeNull();

@@ -261,6 +261,7 @@ describe('the text table', () => {
     'transferringTo',
     'consultingWith',
     'completeTransfer',
+    'returnToHeld',
     'transferFailed',
     'transferredTo',
     'transferredBy',

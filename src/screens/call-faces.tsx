@@ -15,6 +15,7 @@ import {
   pause,
   phoneInTalk,
   play,
+  swapCalls,
   transferCall,
   volumeUp,
 } from '../core/icons.ts';
@@ -65,6 +66,7 @@ export type CallFaceSip = Pick<
   | 'transferTo'
   | 'consult'
   | 'completeTransfer'
+  | 'returnToHeld'
 >;
 
 export interface CallFaceProps {
@@ -252,12 +254,20 @@ export function ActiveCallFace({
           />
         )}
         {consulted !== null && sip.transfer === null && (
-          <CircleControl
-            icon={transferCall}
-            label={L.t('completeTransfer')}
-            highlighted
-            onTap={() => sip.completeTransfer()}
-          />
+          <>
+            <CircleControl
+              icon={swapCalls}
+              label={L.t('returnToHeld')}
+              highlighted={false}
+              onTap={() => sip.returnToHeld()}
+            />
+            <CircleControl
+              icon={transferCall}
+              label={L.t('completeTransfer')}
+              highlighted
+              onTap={() => sip.completeTransfer()}
+            />
+          </>
         )}
       </div>
       {transferOpen && (

@@ -715,6 +715,13 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
     this.notifyListeners();
   }
 
+  /** Ends the consultation and takes the held call off hold: back to the party it was about. */
+  returnToHeld(): void {
+    if (this.consultedColleague === null || this.transfer !== null) return;
+    this.hangup();
+    if (this.changeHold(false)) this.notifyListeners();
+  }
+
   /** Hands the held call over to the consulted colleague, in the consultation call's place. */
   completeTransfer(): void {
     const colleague = this.consultedColleague;

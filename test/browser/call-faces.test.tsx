@@ -520,6 +520,7 @@ describe('handing the call over', () => {
       .element(page.getByRole('status').getByText('בהתייעצות עם דניאל לוי'))
       .toBeVisible();
     await expect.element(page.getByRole('region')).toHaveAccessibleName('בהמתנה');
+    await expect.element(button('חזרה לשיחה')).toBeVisible();
 
     await button('השלם העברה').click();
     expect(customer.referral?.replacing).toBe(consultation);

@@ -115,6 +115,9 @@ export class StubSip extends ChangeNotifier implements HomeShellSip {
   completeTransfer(): void {
     this.log.push('completeTransfer');
   }
+  returnToHeld(): void {
+    this.log.push('returnToHeld');
+  }
   chooseAudioRoute(route: AudioRoute): void {
     this.log.push(`route:${route.kind}:${route.id}`);
   }

@@ -173,6 +173,7 @@ export const en: TextMap = {
   transferringTo: 'Transferring to {name}…',
   consultingWith: 'Consulting {name}',
   completeTransfer: 'Complete transfer',
+  returnToHeld: 'Back to the call',
   transferFailed: 'The transfer did not go through — the call is still yours',
   transferredTo: 'Transferred to {name}',
   transferredBy: 'Transferred by {name}',

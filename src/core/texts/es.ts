@@ -180,6 +180,7 @@ export const es: TextMap = {
   transferringTo: 'Transfiriendo a {name}…',
   consultingWith: 'Consultando con {name}',
   completeTransfer: 'Completar transferencia',
+  returnToHeld: 'Volver a la llamada',
   transferFailed: 'La transferencia no se completó — la llamada sigue contigo',
   transferredTo: 'Transferida a {name}',
   transferredBy: 'Transferida por {name}',

@@ -221,6 +221,7 @@ export const he = {
   transferringTo: 'מעביר אל {name}…',
   consultingWith: 'בהתייעצות עם {name}',
   completeTransfer: 'השלם העברה',
+  returnToHeld: 'חזרה לשיחה',
   transferFailed: 'ההעברה לא הצליחה — השיחה נשארה אצלך',
   transferredTo: 'הועברה אל {name}',
   transferredBy: 'הועברה על ידי {name}',

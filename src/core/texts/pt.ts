@@ -174,6 +174,7 @@ export const pt: TextMap = {
   transferringTo: 'Transferindo para {name}…',
   consultingWith: 'Consultando {name}',
   completeTransfer: 'Concluir transferência',
+  returnToHeld: 'Voltar à chamada',
   transferFailed: 'A transferência não foi concluída — a chamada continua com você',
   transferredTo: 'Transferida para {name}',
   transferredBy: 'Transferida por {name}',
