@@ -1,7 +1,9 @@
 // Call-history load on loopback: /api/app/calls for a business with 5,000 calls under 100
 // concurrent keep-alive clients; p50/p99 latency and the service's RSS over the run. Beside it, in
 // the same run and under the same load, an empty Fastify route: the p99 is judged as a ratio to
-// that route's, since the absolute figure is mostly this machine's own noise.
+// that route's, since the absolute figure is mostly this machine's own noise. The machine is
+// shared, so the two are loaded in turns of a few seconds each (the order alternating) rather
+// than one after the other: a busy spell then falls on both alike.
 // Run alone: node --import tsx bench/calls-load.ts   (BENCH_SECONDS=300 for five minutes;
 // BENCH_PROFILE=<folder> writes a CPU profile of the service there).
 import { spawn } from 'node:child_process';
@@ -18,7 +20,10 @@ const CLIENT_PROCESSES = 4;
 // Latencies are counted in buckets of 0.05 ms up to one second (the last bucket takes the rest).
 const BUCKET_MS = 0.05;
 const BUCKETS = 20_000;
-const WARMUP_SECONDS = 3;
+/** Unmeasured seconds at the start of each server's first turn (the JIT), and of every turn. */
+const FIRST_WARMUP_SECONDS = 3;
+const TURN_WARMUP_SECONDS = 1;
+const TURNS = 6;
 const P99_RATIO_TARGET = 1.2;
 
 interface Ready {
@@ -106,6 +111,7 @@ async function serveEmpty(): Promise<void> {
 
 interface ClientJob extends Ready {
   connections: number;
+  warmupSeconds: number;
   seconds: number;
 }
 
@@ -113,6 +119,8 @@ interface ClientResult {
   histogram: number[];
   max: number;
   errors: number;
+  /** Answers received, counted or not (the warm-up's too). */
+  served: number;
   responseBytes: number;
 }
 
@@ -171,8 +179,9 @@ async function client(job: ClientJob): Promise<ClientResult> {
   const histogram = new Array<number>(BUCKETS).fill(0);
   let max = 0;
   let errors = 0;
+  let served = 0;
   const start = performance.now();
-  const measureFrom = start + WARMUP_SECONDS * 1000;
+  const measureFrom = start + job.warmupSeconds * 1000;
   const end = measureFrom + job.seconds * 1000;
   await Promise.all(
     Array.from({ length: job.connections }, async () => {
@@ -180,6 +189,7 @@ async function client(job: ClientJob): Promise<ClientResult> {
         const t = performance.now();
         try {
           await request();
+          served++;
           const ms = performance.now() - t;
           if (t >= measureFrom) {
             histogram[Math.min(BUCKETS - 1, Math.floor(ms / BUCKET_MS))]!++;
@@ -192,7 +202,14 @@ async function client(job: ClientJob): Promise<ClientResult> {
     }),
   );
   agent.destroy();
-  return { histogram, max, errors, responseBytes };
+  return { histogram, max, errors, served, responseBytes };
+}
+
+/** CPU seconds a process has used so far (user and system). */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  // utime and stime, the 14th and 15th fields, in clock ticks of 1/100 s.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 function rssMb(pid: number): number {
@@ -266,6 +283,9 @@ interface LoadResult {
   histogram: number[];
   errors: number;
   max: number;
+  served: number;
+  /** The server's CPU seconds while it served them. */
+  cpuSeconds: number;
   responseBytes: number;
 }
 
@@ -273,22 +293,37 @@ interface LoadResult {
  * The load: the clients run in processes of their own, so that the load generator is not what
  * runs out of CPU.
  */
-async function load(ready: Ready, seconds: number): Promise<LoadResult> {
-  const job: ClientJob = { ...ready, connections: CONCURRENCY / CLIENT_PROCESSES, seconds };
+async function load(server: Server, warmupSeconds: number, seconds: number): Promise<LoadResult> {
+  const connections = CONCURRENCY / CLIENT_PROCESSES;
+  const job: ClientJob = { ...server.ready, connections, warmupSeconds, seconds };
+  const cpuBefore = cpuSeconds(server.child.pid!);
   const results = await Promise.all(
     Array.from({ length: CLIENT_PROCESSES }, async () => {
       const out = await runNode(['--client', JSON.stringify(job)]);
       return JSON.parse(out) as ClientResult;
     }),
   );
-  const histogram = new Array<number>(BUCKETS).fill(0);
-  for (const r of results) r.histogram.forEach((n, i) => (histogram[i]! += n));
-  return {
-    histogram,
-    errors: results.reduce((n, r) => n + r.errors, 0),
-    max: Math.max(0, ...results.map((r) => r.max)),
-    responseBytes: results[0]?.responseBytes ?? 0,
-  };
+  const cpu = cpuSeconds(server.child.pid!) - cpuBefore;
+  return results.reduce(merged, { ...emptyLoad(), cpuSeconds: cpu });
+}
+
+const emptyLoad = (): LoadResult => ({
+  histogram: new Array<number>(BUCKETS).fill(0),
+  errors: 0,
+  max: 0,
+  served: 0,
+  cpuSeconds: 0,
+  responseBytes: 0,
+});
+
+function merged(into: LoadResult, part: ClientResult | LoadResult): LoadResult {
+  part.histogram.forEach((n, i) => (into.histogram[i]! += n));
+  into.errors += part.errors;
+  into.max = Math.max(into.max, part.max);
+  into.served += part.served;
+  if ('cpuSeconds' in part) into.cpuSeconds += part.cpuSeconds;
+  into.responseBytes = part.responseBytes || into.responseBytes;
+  return into;
 }
 
 const round = (x: number) => Math.round(x * 100) / 100;
@@ -302,36 +337,50 @@ function latencies({ histogram, max }: LoadResult) {
   };
 }
 
+const perRequest = ({ cpuSeconds, served }: LoadResult) =>
+  served === 0 ? 0 : Math.round((cpuSeconds / served) * 1e6);
+
 export async function run(): Promise<Record<string, unknown>> {
   const seconds = Number(process.env.BENCH_SECONDS ?? 30);
-
-  const empty = await startServer(['--serve-empty']);
-  let yardstick: LoadResult;
-  try {
-    yardstick = await load(empty.ready, seconds);
-  } finally {
-    await empty.stop();
-  }
+  const turnSeconds = seconds / TURNS;
 
   const dataDir = await mkdtemp(join(tmpdir(), 'voxmira-bench-'));
+  const profile = process.env.BENCH_PROFILE;
+  const servers: Server[] = [];
   try {
-    const profile = process.env.BENCH_PROFILE;
+    const empty = await startServer(['--serve-empty']);
+    servers.push(empty);
     const service = await startServer(
       ['--serve', dataDir],
       profile ? ['--cpu-prof', '--cpu-prof-dir', profile] : [],
     );
+    servers.push(service);
+
+    const yardstick = emptyLoad();
+    const result = emptyLoad();
+    // The service's RSS while it is under load, against the seconds of load it has had.
     const samples: [number, number][] = [];
-    let result: LoadResult;
-    try {
-      const started = performance.now();
-      const sampler = setInterval(() => {
-        const at = (performance.now() - started) / 1000;
-        if (at >= WARMUP_SECONDS) samples.push([at, rssMb(service.child.pid!)]);
-      }, 1000);
-      result = await load(service.ready, seconds);
-      clearInterval(sampler);
-    } finally {
-      await service.stop();
+    let serviceSeconds = 0;
+    for (let turn = 0; turn < TURNS; turn++) {
+      const warmup = turn === 0 ? FIRST_WARMUP_SECONDS : TURN_WARMUP_SECONDS;
+      const order = turn % 2 === 0 ? ['empty', 'service'] : ['service', 'empty'];
+      for (const side of order) {
+        if (side === 'empty') {
+          merged(yardstick, await load(empty, warmup, turnSeconds));
+          continue;
+        }
+        const started = performance.now();
+        const sampler = setInterval(() => {
+          const at = (performance.now() - started) / 1000 - warmup;
+          if (at >= 0) samples.push([serviceSeconds + at, rssMb(service.child.pid!)]);
+        }, 1000);
+        try {
+          merged(result, await load(service, warmup, turnSeconds));
+        } finally {
+          clearInterval(sampler);
+        }
+        serviceSeconds += turnSeconds;
+      }
     }
 
     const requests = result.histogram.reduce((a, b) => a + b, 0);
@@ -351,6 +400,7 @@ export async function run(): Promise<Record<string, unknown>> {
         calls: CALLS,
         concurrency: CONCURRENCY,
         seconds,
+        turns: TURNS,
         responseBytes: result.responseBytes,
       },
       requests,
@@ -363,6 +413,12 @@ export async function run(): Promise<Record<string, unknown>> {
         latencyMs: emptyRouteMs,
       },
       p99Ratio,
+      // The servers' own work per answer, which the machine's load hardly moves.
+      cpuMicrosecondsPerRequest: {
+        calls: perRequest(result),
+        emptyRoute: perRequest(yardstick),
+        ratio: round(perRequest(result) / perRequest(yardstick)),
+      },
       rssMb: {
         start: rss[0] ?? 0,
         end: rss.at(-1) ?? 0,
@@ -382,6 +438,7 @@ export async function run(): Promise<Record<string, unknown>> {
       },
     };
   } finally {
+    for (const server of servers) await server.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,13 +1,43 @@
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { DbEvents } from '../db/events.ts';
 
-// An entry is the encoded list of one view (about 130 KB with its gzipped copy).
+// An entry is the encoded list of one view (about 100 KB, with its compressed copies).
 const MAX_ENTRIES = 200;
+// Brotli's quality 5 compresses the list as fast as gzip does, to little more than half its size.
+const BROTLI_QUALITY = 5;
+
+/** How an answer is compressed; null for not at all. */
+export type ContentEncoding = 'br' | 'gzip' | null;
+
+// A client sends the same Accept-Encoding with every request: the few seen are read once.
+const KNOWN_ACCEPTS = 64;
+const encodingOfAccept = new Map<string, ContentEncoding>();
+
+/**
+ * The compression to answer with, from a request's Accept-Encoding: brotli where taken, else
+ * gzip, else none. A coding listed with q=0 is refused.
+ */
+export function contentEncodingFor(accept: string | undefined): ContentEncoding {
+  if (accept === undefined) return null;
+  const known = encodingOfAccept.get(accept);
+  if (known !== undefined) return known;
+  const taken = new Set<string>();
+  for (const part of accept.slice(0, 500).split(',')) {
+    const [coding = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find(Boolean);
+    if (q === undefined || Number(q) > 0) taken.add(coding.trim());
+  }
+  const encoding = taken.has('br') ? 'br' : taken.has('gzip') ? 'gzip' : null;
+  if (encodingOfAccept.size >= KNOWN_ACCEPTS) encodingOfAccept.clear();
+  encodingOfAccept.set(accept, encoding);
+  return encoding;
+}
 
 interface Entry {
   version: string;
   body: Buffer;
-  gzipped: Buffer | null;
+  br: Buffer | null;
+  gzip: Buffer | null;
 }
 
 /**
@@ -29,13 +59,10 @@ export class CallListCache {
     versions.set(id, (versions.get(id) ?? 0) + 1);
   }
 
-  /**
-   * The cached answer for a view, or the one `build` makes now (and keeps); gzipped when the
-   * client takes that, as browsers do.
-   */
+  /** The cached answer for a view, or the one `build` makes now (and keeps), in `encoding`. */
   get<View extends { businessId: number; userId?: number; viewerId: number }>(
     view: View,
-    gzip: boolean,
+    encoding: ContentEncoding,
     build: (view: View) => unknown,
   ): Buffer {
     const key = `${view.businessId}:${view.userId ?? '*'}:${view.viewerId}`;
@@ -43,13 +70,22 @@ export class CallListCache {
     const hit = this.entries.get(key);
     let entry = hit && hit.version === version ? hit : null;
     if (!entry) {
-      entry = { version, body: Buffer.from(JSON.stringify(build(view))), gzipped: null };
+      const body = Buffer.from(JSON.stringify(build(view)));
+      entry = { version, body, br: null, gzip: null };
       this.entries.delete(key);
       this.entries.set(key, entry);
       if (this.entries.size > MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
     }
-    if (!gzip) return entry.body;
-    entry.gzipped ??= gzipSync(entry.body);
-    return entry.gzipped;
+    if (encoding === 'br') {
+      entry.br ??= brotliCompressSync(entry.body, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY },
+      });
+      return entry.br;
+    }
+    if (encoding === 'gzip') {
+      entry.gzip ??= gzipSync(entry.body);
+      return entry.gzip;
+    }
+    return entry.body;
   }
 }

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { DateTime } from 'luxon';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bootService, MAYA, OWNER, withToken, type TestService } from '../helpers/service.ts';
@@ -80,29 +81,54 @@ describe('call history', () => {
     expect(await names(owner)).not.toContain('השכן');
   });
 
-  it('answers the same list compressed or not, and a new call at once', async () => {
-    const plain = (): Promise<Json> =>
+  it('answers the same list in each compression a client takes, and a new call at once', async () => {
+    /** The list as asked for with `accept` (no Accept-Encoding when null), and its coding. */
+    const ask = (accept: string | null): Promise<{ coding: string; body: Json }> =>
       new Promise((resolve, reject) => {
+        const headers: Record<string, string> = { 'content-type': 'application/json' };
+        if (accept !== null) headers['accept-encoding'] = accept;
         const req = http.request(
           `${service.url}/api/app/calls`,
-          { method: 'POST', headers: { 'content-type': 'application/json' } },
+          { method: 'POST', headers },
           (res) => {
-            let text = '';
-            res.setEncoding('utf8').on('data', (d: string) => (text += d));
-            res.on('end', () => resolve(JSON.parse(text) as Json));
+            const chunks: Buffer[] = [];
+            res.on('data', (d: Buffer) => chunks.push(d));
+            res.on('end', () => {
+              const coding = res.headers['content-encoding'] ?? '';
+              const raw = Buffer.concat(chunks);
+              const text =
+                coding === 'br'
+                  ? brotliDecompressSync(raw)
+                  : coding === 'gzip'
+                    ? gunzipSync(raw)
+                    : raw;
+              resolve({ coding, body: JSON.parse(text.toString('utf8')) as Json });
+            });
           },
         );
         req.on('error', reject);
         req.end(JSON.stringify(withToken(owner)));
       });
-    const compressed = await as(owner, 'calls');
-    expect(compressed.headers.get('content-encoding')).toBe('gzip');
-    expect(await plain()).toEqual(compressed.body);
+    const plain = await ask(null);
+    expect(plain.coding).toBe('');
+    for (const [accept, coding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip, deflate', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['BR;q=0.5', 'br'],
+      ['gzip;q=0', ''],
+      ['identity', ''],
+    ] as const) {
+      const answer = await ask(accept);
+      expect([accept, answer.coding]).toEqual([accept, coding]);
+      expect(answer.body).toEqual(plain.body);
+    }
     const businessId = service.app.db.users.byEmail(OWNER.email)!.businessId!;
     service.clock.advance(1000);
     const call = service.app.db.calls.insert({ businessId, caller: '0500000001', missed: true });
-    expect(((await as(owner, 'calls')).body.all as Json[])[0]).toMatchObject({ uuid: call.uuid });
-    expect(((await plain()).all as Json[])[0]).toMatchObject({ uuid: call.uuid });
+    for (const accept of ['br', 'gzip', null]) {
+      expect(((await ask(accept)).body.all as Json[])[0]).toMatchObject({ uuid: call.uuid });
+    }
   });
 });
 
