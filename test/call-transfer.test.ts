@@ -163,6 +163,16 @@ describe('an attended transfer', () => {
     expect(customer.referral).toBeNull();
   });
 
+  it('stops when the held customer hangs up meanwhile, and the colleague’s call goes on', () => {
+    const { customer, consultation } = consulting();
+    sip.completeTransfer();
+    report(customer, 'ENDED');
+    expect([sip.transfer, sip.secondCall, sip.call]).toEqual([null, null, consultation]);
+    vi.advanceTimersByTime(45_000);
+    expect(sip.transferFailed).toBe(false);
+    expect(consultation.log).not.toContain('hangup');
+  });
+
   it('is not offered while the calls are swapped, and a failure keeps both calls', () => {
     const { customer, consultation } = consulting();
     sip.swapCalls();

@@ -894,6 +894,8 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
     if (state !== 'ENDED' && state !== 'FAILED') return;
     const second = this.secondCall!;
     this.setSecondCall(null);
+    // A held call that was being handed over has gone: there is nothing left to hand over.
+    if (this.transferring?.call === second.call) this.endTransfer();
     Diag.event('call_end', { peer: second.peer, answered: false, cause: state });
     this.notifyListeners();
   }
