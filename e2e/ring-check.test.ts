@@ -158,7 +158,7 @@ describe("the owner's check of an employee", () => {
       await page.getByRole('status').filter({ hasText: 'מחובר' }).waitFor();
       const card = await openCard(page);
       const team = card.getByRole('list', { name: 'מצב הצוות' });
-      await team.getByRole('button', { name: 'בדוק את מאיה כהן', exact: true }).click();
+      await team.getByRole('button', { name: 'בדוק עכשיו את מאיה כהן', exact: true }).click();
 
       // Maya's phone is closed: the test call wakes it by push, and it never comes to ring.
       const maya = team.locator('li').filter({ hasText: 'מאיה כהן' });

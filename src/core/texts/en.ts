@@ -279,6 +279,6 @@ export const en: TextMap = {
     'No alert has reached this phone for a long time — sign it up for alerts again',
   ringCheckPushRefused:
     'The push service refused the last alert — sign the phone up for alerts again',
-  ringCheckRunFor: 'Check {name}',
+  ringCheckRunFor: 'Check now: {name}',
   testCallPill: 'Test call',
 };

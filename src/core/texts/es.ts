@@ -287,6 +287,6 @@ export const es: TextMap = {
     'Ningún aviso ha llegado a este teléfono desde hace mucho — vuelve a registrarlo para avisos',
   ringCheckPushRefused:
     'El servicio de avisos rechazó el último aviso — vuelve a registrar el teléfono para avisos',
-  ringCheckRunFor: 'Comprobar a {name}',
+  ringCheckRunFor: 'Comprobar ahora: {name}',
   testCallPill: 'Llamada de prueba',
 };

@@ -319,7 +319,7 @@ export const he = {
   ringCheckPushNever: 'אף פעם',
   ringCheckPushStale: 'שום התראה לא נמסרה לטלפון הזה זמן רב — כדאי לרשום אותו מחדש להתראות',
   ringCheckPushRefused: 'שירות ההתראות דחה את ההתראה האחרונה — כדאי לרשום את הטלפון מחדש להתראות',
-  ringCheckRunFor: 'בדוק את {name}',
+  ringCheckRunFor: 'בדוק עכשיו את {name}',
   testCallPill: 'שיחת בדיקה',
 };
 

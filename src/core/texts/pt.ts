@@ -280,6 +280,6 @@ export const pt: TextMap = {
     'Nenhum alerta chega a este telefone há muito tempo — inscreva-o para alertas de novo',
   ringCheckPushRefused:
     'O serviço de alertas recusou o último alerta — inscreva o telefone para alertas de novo',
-  ringCheckRunFor: 'Verificar {name}',
+  ringCheckRunFor: 'Verificar agora: {name}',
   testCallPill: 'Chamada de teste',
 };
