@@ -91,14 +91,7 @@ export class DbSipDirectory implements SipDirectory {
     if (callee) {
       if (!callee.user.active || callee.businessId === null) return null;
       if (!from || from.businessId !== callee.businessId) return null;
-      return {
-        kind: 'extension',
-        target,
-        members: [{ extension: callee.number, pushAlways: callee.user.pushAlways }],
-        ringSec: EXTENSION_RING_SEC,
-        standIn: null,
-        presented: this.presented(callee.businessId, caller, from),
-      };
+      return this.extensionPlan(target, callee, caller, from);
     }
     // Any other phone number a member dials goes out to the stand-in carrier.
     if (!from || !/^\+?\d{3,15}$/.test(target)) return null;
@@ -122,6 +115,16 @@ export class DbSipDirectory implements SipDirectory {
     if (callee.businessId !== referrer.businessId || !callee.user.active) return null;
     if (!businessIsActive(this.app, referrer.business)) return null;
     const from = caller.extension ? this.db.extensions.byNumber(caller.extension) : null;
+    return this.extensionPlan(target, callee, caller, from);
+  }
+
+  /** A call to one member's extension, rung for its usual time. */
+  private extensionPlan(
+    target: string,
+    callee: ExtensionAccount,
+    caller: SipAccount,
+    from: ExtensionAccount | null,
+  ): RingPlan {
     return {
       kind: 'extension',
       target,

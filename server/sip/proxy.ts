@@ -83,6 +83,21 @@ interface Call {
   only?: SipConnection;
 }
 
+/** A call as it starts: ringing, with no leg offered yet. */
+function newCall(
+  fields: Omit<Call, 'legs' | 'state' | 'awaiting' | 'failures' | 'ringingReported' | 'timers'>,
+): Call {
+  return {
+    ...fields,
+    legs: [],
+    state: 'ringing',
+    awaiting: new Set(),
+    failures: [],
+    ringingReported: false,
+    timers: [],
+  };
+}
+
 /** How the proxy itself addresses one side of a dialog (to end it for that side). */
 interface DialogSide {
   /** The binding key of the phone on this side (its +sip.instance); null when not registered. */
@@ -500,7 +515,7 @@ export class SipProxy {
     }
     this.reply(conn, responseTo(req, 100, 'Trying'));
 
-    const call: Call = {
+    const call = newCall({
       uuid,
       key,
       conn,
@@ -508,16 +523,10 @@ export class SipProxy {
       toTag,
       caller,
       plan,
-      legs: [],
-      state: 'ringing',
-      awaiting: new Set(),
-      failures: [],
-      ringingReported: false,
-      timers: [],
       fromService: false,
       ...(referral ? { transfer: { uuid: referral.uuid, by: referral.by } } : {}),
       ...(replaced ? { only: replaced.conn } : {}),
-    };
+    });
     this.calls.set(key, call);
     this.event({
       type: 'started',
@@ -551,7 +560,7 @@ export class SipProxy {
     const from = parseAddress(header(invite, 'from') ?? '');
     if (!branch || !from) throw new Error('a service call needs a Via branch and a From');
     const uuid = randomUUID();
-    const call: Call = {
+    const call = newCall({
       uuid,
       key: callKey(conn, branch),
       conn,
@@ -570,14 +579,8 @@ export class SipProxy {
         ringSec,
         standIn: null,
       },
-      legs: [],
-      state: 'ringing',
-      awaiting: new Set(),
-      failures: [],
-      ringingReported: false,
-      timers: [],
       fromService: true,
-    };
+    });
     this.unrecorded.add(uuid);
     this.calls.set(call.key, call);
     this.ring(call);

@@ -147,17 +147,17 @@ export const webScheduledNotifications: ScheduledNotifications = createWebSchedu
   now: () => Date.now(),
 });
 
+/** The worker's window clients, as far as a notification tap needs them. */
+export interface WindowClients {
+  matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly unknown[]>;
+  openWindow(url: string): Promise<unknown>;
+}
+
 /** What the worker needs to show a reminder and hand on its tap. */
 export interface ReminderWorker {
   prefs: Preferences;
   registration: NotificationRegistration;
-  clients: {
-    matchAll(options: {
-      type: 'window';
-      includeUncontrolled: boolean;
-    }): Promise<readonly unknown[]>;
-    openWindow(url: string): Promise<unknown>;
-  };
+  clients: WindowClients;
   appUrl: string;
   icons: { icon: string; badge: string };
   now: () => number;

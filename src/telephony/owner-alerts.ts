@@ -9,7 +9,11 @@ import { textsOf } from '../core/texts/every-language.ts';
 import { LANG_PREF_KEY } from '../core/texts/lang-pref.ts';
 import { lineDownKey } from '../line/forwarding-watch.ts';
 import type { Preferences } from '../platform/preferences.ts';
-import { frontPage, type TappablePage } from '../platform/scheduled-notifications.ts';
+import {
+  frontPage,
+  type TappablePage,
+  type WindowClients,
+} from '../platform/scheduled-notifications.ts';
 
 export const CALL_BACK_ACTION = 'call_back';
 
@@ -73,13 +77,7 @@ export interface AlertWorker {
   registration: {
     showNotification(title: string, options?: NotificationOptions): Promise<void>;
   };
-  clients: {
-    matchAll(options: {
-      type: 'window';
-      includeUncontrolled: boolean;
-    }): Promise<readonly unknown[]>;
-    openWindow(url: string): Promise<unknown>;
-  };
+  clients: WindowClients;
   appUrl: string;
   icons: { icon: string; badge: string };
 }
