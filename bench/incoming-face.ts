@@ -32,7 +32,9 @@ import { measureOnLoopback, printFigures } from './helpers/loopback.ts';
 import { median, ms } from './helpers/stats.ts';
 import { until } from './helpers/wait.ts';
 
-const ROUNDS = 12;
+// A face is painted with the next frame, so each ringing waits a random part of a frame (up to
+// 17 ms) besides its own work: enough rounds that the medians settle.
+const ROUNDS = 30;
 /** Unmeasured calls first: the first call of a run sets up much that later calls reuse. */
 const WARM_UP = 4;
 const RING_TARGET = 1.3;

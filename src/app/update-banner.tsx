@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { IonToast } from '@ionic/react';
 import { L } from '../core/i18n.ts';
 import { useValue } from '../core/notifier.ts';
@@ -11,15 +11,23 @@ import { UpdateService } from './update-service.ts';
 export function UpdateBanner({ callActive }: { callActive: boolean }) {
   const ready = useValue(UpdateService.ready);
   const [dismissed, setDismissed] = useState(false);
+  // The same buttons while their texts stay: new ones would have the toast drawn again, on the
+  // very frame of a call's face when the call starts.
+  const take = L.t('updateNow');
+  const cancel = L.t('cancelBtn');
+  const buttons = useMemo(
+    () => [
+      { text: take, handler: () => void UpdateService.take() },
+      { text: cancel, role: 'cancel', handler: () => setDismissed(true) },
+    ],
+    [take, cancel],
+  );
   return (
     <IonToast
       isOpen={ready && !callActive && !dismissed}
       position="top"
       message={L.t('updateReady')}
-      buttons={[
-        { text: L.t('updateNow'), handler: () => void UpdateService.take() },
-        { text: L.t('cancelBtn'), role: 'cancel', handler: () => setDismissed(true) },
-      ]}
+      buttons={buttons}
     />
   );
 }

@@ -31,7 +31,8 @@ export function createWebRingtone(newElement: () => RingElement, url: string): R
         element.preload = 'auto';
         element.src = url;
       }
-      element.currentTime = 0;
+      // Stopping rewinds: a seek here would only cost the ringing call's first frame.
+      if (element.currentTime !== 0) element.currentTime = 0;
       await element.play();
     },
     stop() {

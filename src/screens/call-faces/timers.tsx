@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { frameClock } from '../../app/after-first-frame.ts';
 import { Brand } from '../../core/brand.ts';
 import { L } from '../../core/i18n.ts';
 import { int } from '../../core/json.ts';
@@ -15,13 +16,17 @@ const WARN_SECONDS = 15;
 const COUNTDOWN_BEFORE = 'עוד ';
 const COUNTDOWN_AFTER = 'ש׳ ותעבור להודעה';
 
-/** The preference as whole seconds; missing, unreadable or not a number reads as 0. */
+/**
+ * The preference as whole seconds; missing, unreadable or not a number reads as 0. Read once the
+ * face is on screen: the store's answer comes a few frames later anyway.
+ */
 function useVoicemailWait(): number {
   const alive = useAlive();
   const [wait, setWait] = useState(0);
   useEffect(() => {
-    platform.preferences
-      .get(VM_WAIT_KEY)
+    frameClock
+      .afterNextPaint()
+      .then(() => platform.preferences.get(VM_WAIT_KEY))
       .then((stored) => {
         const seconds = int(stored);
         if (seconds > 0 && alive()) setWait(seconds);
