@@ -54,6 +54,16 @@ async function gzipBytes(dir: string, files: string[]): Promise<number> {
   return sum;
 }
 
+/** What the service sends a browser that takes brotli: the build's copy, or the file itself. */
+async function sentBytes(dir: string, files: string[]): Promise<number> {
+  let sum = 0;
+  for (const file of files) {
+    const copy = await readFile(join(dir, `${file}.br`)).catch(() => null);
+    sum += (copy ?? (await readFile(join(dir, file)))).length;
+  }
+  return sum;
+}
+
 async function measure(): Promise<Record<string, unknown>> {
   const built = await buildApp();
   try {
@@ -67,6 +77,7 @@ async function measure(): Promise<Record<string, unknown>> {
       firstPaintJsGzipBytes,
       targetBytes: TARGET_BYTES,
       ok: firstPaintJsGzipBytes <= TARGET_BYTES,
+      firstPaintJsBrotliBytes: await sentBytes(built.dir, js),
       firstPaintJsFiles: js,
       firstPaintCssGzipBytes: await gzipBytes(built.dir, css),
       gzipLevel: GZIP_LEVEL,
