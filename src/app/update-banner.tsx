@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { IonToast } from '@ionic/react';
+import { Toast } from '../controls/ionic/toast.ts';
 import { L } from '../core/i18n.ts';
 import { useValue } from '../core/notifier.ts';
 import { UpdateService } from './update-service.ts';
@@ -23,7 +23,7 @@ export function UpdateBanner({ callActive }: { callActive: boolean }) {
     [take, cancel],
   );
   return (
-    <IonToast
+    <Toast
       isOpen={ready && !callActive && !dismissed}
       position="top"
       message={L.t('updateReady')}

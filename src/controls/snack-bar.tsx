@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { useIonToast } from '@ionic/react';
+import { useToast } from './ionic/toast.ts';
 import './snack-bar.css';
 
 export interface SnackBarMessage {
@@ -28,7 +28,7 @@ export interface SnackBarProps {
  * the component tree, so a screen that closes while it shows never tears it out of the page.
  */
 export function SnackBar({ message, tone = 'plain', durationMs = 3500 }: SnackBarProps) {
-  const [present, dismiss] = useIonToast();
+  const [present, dismiss] = useToast();
   const serial = message?.serial;
   useEffect(() => {
     if (message === null) return;

@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { IonIcon, useIonToast } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { appLinks, takeOfferedNumber } from '../app/app-links.ts';
+import { useToast } from '../controls/ionic/toast.ts';
 import { Api } from '../backend/api.ts';
 import { Brand } from '../core/brand.ts';
 import { L } from '../core/i18n.ts';
@@ -77,7 +78,7 @@ export const pastedNumber = (text: string): string => text.replace(/[^\d+]/g, ''
 
 /** Tells the user briefly why an outgoing call failed, once per failure. */
 function useCallFailureToast(sip: DialerSip): void {
-  const [present] = useIonToast();
+  const [present] = useToast();
   useEffect(() => {
     const onSipChange = () => {
       const failure = sip.lastCallFailure;

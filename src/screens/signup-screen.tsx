@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import type { ComponentProps, CSSProperties, KeyboardEvent } from 'react';
-import { IonContent, IonIcon, IonInput, useIonToast } from '@ionic/react';
+import { IonContent, IonIcon, IonInput } from '@ionic/react';
+import { useToast } from '../controls/ionic/toast.ts';
 import { IonCheckbox } from '../controls/ionic/checkbox.ts';
 import { Api } from '../backend/api.ts';
 import { L } from '../core/i18n.ts';
@@ -22,7 +23,7 @@ const INTRO =
 /** Opens a new business account; the backend judges every field. */
 export function SignupScreen({ onDone }: SignupScreenProps) {
   const p = usePalette();
-  const [presentToast] = useIonToast();
+  const [presentToast] = useToast();
   const [businessName, setBusinessName] = useState('');
   const [ownerName, setOwnerName] = useState('');
   const [email, setEmail] = useState('');

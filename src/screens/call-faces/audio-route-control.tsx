@@ -1,4 +1,4 @@
-import { IonActionSheet } from '@ionic/react';
+import { ActionSheet } from '../../controls/ionic/action-sheet.ts';
 import { useState } from 'react';
 import { L } from '../../core/i18n.ts';
 import { headphones } from '../../core/icons.ts';
@@ -39,7 +39,7 @@ export function AudioRouteControl({
         highlighted={headset !== null}
         onTap={() => setOpen(true)}
       />
-      <IonActionSheet
+      <ActionSheet
         isOpen={open}
         header={L.t('audioRoute')}
         onDidDismiss={() => setOpen(false)}

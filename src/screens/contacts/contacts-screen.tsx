@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { IonContent, IonToast, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, type RefresherEventDetail } from '@ionic/react';
+import { Toast } from '../../controls/ionic/toast.ts';
 import { IonRefresher, IonRefresherContent } from '../../controls/ionic/refresher.ts';
 import { IonSearchbar } from '../../controls/ionic/searchbar.ts';
 import { Virtuoso } from 'react-virtuoso';
@@ -101,7 +102,7 @@ export function ContactsScreen({ sip, services }: ContactsScreenProps) {
         />
       )}
       {notice !== null && (
-        <IonToast
+        <Toast
           key={notice.serial}
           isOpen
           message={L.t('contactNotSaved')}

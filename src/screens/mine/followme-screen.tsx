@@ -1,13 +1,7 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
-import {
-  IonContent,
-  IonIcon,
-  IonModal,
-  IonSpinner,
-  IonToast,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonModal, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { appLinks } from '../../app/app-links.ts';
+import { Toast } from '../../controls/ionic/toast.ts';
 import { IonAccordion, IonAccordionGroup, IonItem } from '../../controls/ionic/accordion.ts';
 import { IonRefresher, IonRefresherContent } from '../../controls/ionic/refresher.ts';
 import { Pressable } from '../../controls/press.tsx';
@@ -115,7 +109,7 @@ export function FollowMeScreen({ onSignOut, services }: FollowMeScreenProps) {
         </IonModal>
       )}
       {/* Mounted for the tab's whole life, so that a toast closing never races the tab going. */}
-      <IonToast
+      <Toast
         isOpen={toast !== null}
         message={toast?.text ?? ''}
         duration={4000}

@@ -1,6 +1,7 @@
 // The post-call sheet itself; `showPostCallSheet` (../post-call-sheet.tsx) queues and hosts it.
 import { useEffect, useRef, useState } from 'react';
-import { IonIcon, IonSpinner, useIonToast } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { useToast } from '../../controls/ionic/toast.ts';
 import { BottomSheet } from '../../controls/bottom-sheet.tsx';
 import { ChoiceChips } from '../../controls/choice-chips.tsx';
 import { DEAL_STATUS_CHOICES, REMINDER_CHOICES } from '../../controls/contact-choices.ts';
@@ -36,7 +37,7 @@ export function PostCallSheet({ number, name, uuid, onClosed }: PostCallSheetPro
   const [model] = useState(() => new PostCallModel({ number, name, uuid }));
   const sheet = useRef<HTMLIonModalElement>(null);
   const alive = useAlive();
-  const [presentToast] = useIonToast();
+  const [presentToast] = useToast();
   const s = useValue(model.state);
   const p = usePalette();
 
