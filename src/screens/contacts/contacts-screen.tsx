@@ -92,7 +92,7 @@ export function ContactsScreen({ sip, services }: ContactsScreenProps) {
       </IonContent>
       {editing !== null && (
         <ContactSheet
-          key={editing.serial}
+          key={`sheet-${editing.serial}`}
           contact={editing.contact}
           edits={state.services.edits}
           onSaved={(record) => state.applyEdit(record)}
@@ -103,7 +103,7 @@ export function ContactsScreen({ sip, services }: ContactsScreenProps) {
       )}
       {notice !== null && (
         <Toast
-          key={notice.serial}
+          key={`notice-${notice.serial}`}
           isOpen
           message={L.t('contactNotSaved')}
           duration={NOTICE_MS}
