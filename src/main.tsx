@@ -8,7 +8,7 @@ import { PushService } from './telephony/push-service.ts';
 import { UpdateService } from './app/update-service.ts';
 import { webAppUpdates } from './platform/app-updates.ts';
 import { installCarrierSimulatorIfBuiltFor } from './line/carrier-simulator.ts';
-import { preloadPostCallSheet } from './screens/post-call-sheet.tsx';
+import { preloadPostCallSheet } from './screens/post-call/post-call-sheet.tsx';
 
 async function main(): Promise<void> {
   void platform.orientation.lockPortrait().catch(() => {});

@@ -8,7 +8,7 @@ import type { JsonObject } from '../../src/core/json.ts';
 import { ChangeNotifier, useValue, ValueNotifier } from '../../src/core/notifier.ts';
 import type { AudioPlayer } from '../../src/platform/audio-player.ts';
 import { installPlatform } from '../../src/platform/index.ts';
-import { CallsScreen } from '../../src/screens/calls-screen.tsx';
+import { CallsScreen } from '../../src/screens/calls/calls-screen.tsx';
 import { CallListRow, type RowContext } from '../../src/screens/calls/call-rows.tsx';
 import {
   FILTERS,

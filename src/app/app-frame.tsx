@@ -14,7 +14,7 @@ import { L } from '../core/i18n.ts';
 import { useValue } from '../core/notifier.ts';
 import { T, ThemeController, themeClass, type Brightness } from '../core/theme.ts';
 import { ConfirmHost } from '../controls/confirm.tsx';
-import { PostCallSheetHost } from '../screens/post-call-sheet.tsx';
+import { PostCallSheetHost } from '../screens/post-call/post-call-sheet.tsx';
 import { manifestHref } from './web-manifest.ts';
 
 setupIonicReact({ mode: 'md' });

@@ -2,8 +2,8 @@ import { lazy, Suspense } from 'react';
 import '../controls/desk-chrome.css';
 import { L } from '../core/i18n.ts';
 import { useChanges, useValue } from '../core/notifier.ts';
-import { HomeShell } from '../screens/home-shell.tsx';
-import { LoginScreen } from '../screens/login-screen.tsx';
+import { HomeShell } from '../screens/home-shell/home-shell.tsx';
+import { LoginScreen } from '../screens/sign-in/login-screen.tsx';
 import { AppFrame } from './app-frame.tsx';
 import { VoxmiraAppState } from './app-state.ts';
 import { ConnectingCallScreen } from './connecting-call-screen.tsx';
@@ -12,10 +12,12 @@ import { UpdateBanner } from './update-banner.tsx';
 
 // Screens that are never the first one shown load their code when they are wanted.
 const PermissionsScreen = lazy(() =>
-  import('../screens/permissions-screen.tsx').then((m) => ({ default: m.PermissionsScreen })),
+  import('../screens/permissions/permissions-screen.tsx').then((m) => ({
+    default: m.PermissionsScreen,
+  })),
 );
 const SignupScreen = lazy(() =>
-  import('../screens/signup-screen.tsx').then((m) => ({ default: m.SignupScreen })),
+  import('../screens/sign-up/signup-screen.tsx').then((m) => ({ default: m.SignupScreen })),
 );
 
 let processState: VoxmiraAppState | null = null;

@@ -8,7 +8,7 @@ import type { JsonObject } from '../../src/core/json.ts';
 import { ChangeNotifier } from '../../src/core/notifier.ts';
 import type { RegistrationState } from '../../src/telephony/sip-agent.ts';
 import { Broadcast } from '../../src/telephony/realtime.ts';
-import { CallsScreen } from '../../src/screens/calls-screen.tsx';
+import { CallsScreen } from '../../src/screens/calls/calls-screen.tsx';
 import type { CallsServices } from '../../src/screens/calls/calls-state.ts';
 import type { Clock } from '../../src/screens/calls/local-time.ts';
 import { FakeAudioPlayers } from '../fakes/audio-player.ts';

@@ -11,7 +11,7 @@ import { DeviceContacts } from '../../src/telephony/device-contacts.ts';
 import type { RegistrationState } from '../../src/telephony/sip-agent.ts';
 import { SipService } from '../../src/telephony/sip-service.ts';
 import { BottomSheet } from '../../src/controls/bottom-sheet.tsx';
-import { DialerScreen, type DialerSip } from '../../src/screens/dialer-screen.tsx';
+import { DialerScreen, type DialerSip } from '../../src/screens/dialer/dialer-screen.tsx';
 import { FakeSipAgent, FakeSipCall } from '../fakes/sip-agent.ts';
 import { installFakePlatform, type FakePlatform } from '../fakes/platform.ts';
 import { StubSip } from '../fakes/stub-sip.ts';

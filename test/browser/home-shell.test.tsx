@@ -8,7 +8,7 @@ import { Brand } from '../../src/core/brand.ts';
 import { L, LANGS } from '../../src/core/i18n.ts';
 import { DeviceContacts } from '../../src/telephony/device-contacts.ts';
 import { SipService } from '../../src/telephony/sip-service.ts';
-import { HomeShell } from '../../src/screens/home-shell.tsx';
+import { HomeShell } from '../../src/screens/home-shell/home-shell.tsx';
 import { FakeSipAgent } from '../fakes/sip-agent.ts';
 import { installFakePlatform, type FakePlatform } from '../fakes/platform.ts';
 import { computedColor } from '../helpers/computed-color.ts';

@@ -6,8 +6,8 @@ import { Api } from '../../src/backend/api.ts';
 import { setApiBaseUrl } from '../../src/backend/config.ts';
 import { L } from '../../src/core/i18n.ts';
 import type { HttpResponse } from '../../src/platform/http.ts';
-import { LoginScreen } from '../../src/screens/login-screen.tsx';
-import { SignupScreen } from '../../src/screens/signup-screen.tsx';
+import { LoginScreen } from '../../src/screens/sign-in/login-screen.tsx';
+import { SignupScreen } from '../../src/screens/sign-up/signup-screen.tsx';
 import { installFakePlatform } from '../fakes/platform.ts';
 import { jsonResponse, recordingHttp, type HttpCall } from '../helpers/recording-http.ts';
 

@@ -5,7 +5,7 @@ import { AppFrame } from '../../src/app/app-frame.tsx';
 import { ConnectingCallScreen } from '../../src/app/connecting-call-screen.tsx';
 import { L } from '../../src/core/i18n.ts';
 import type { Lifecycle } from '../../src/platform/lifecycle.ts';
-import { PermissionsScreen } from '../../src/screens/permissions-screen.tsx';
+import { PermissionsScreen } from '../../src/screens/permissions/permissions-screen.tsx';
 import { FakeLifecycle } from '../fakes/calls.ts';
 import { installFakePlatform } from '../fakes/platform.ts';
 import { FakePermissions } from '../fakes/push.ts';

@@ -8,7 +8,10 @@ import { Api } from '../../src/backend/api.ts';
 import { setApiBaseUrl } from '../../src/backend/config.ts';
 import { L } from '../../src/core/i18n.ts';
 import type { HttpResponse } from '../../src/platform/http.ts';
-import { PostCallSheetHost, showPostCallSheet } from '../../src/screens/post-call-sheet.tsx';
+import {
+  PostCallSheetHost,
+  showPostCallSheet,
+} from '../../src/screens/post-call/post-call-sheet.tsx';
 import { installFakePlatform } from '../fakes/platform.ts';
 import { jsonResponse, recordingHttp, type HttpCall } from '../helpers/recording-http.ts';
 

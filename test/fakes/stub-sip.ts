@@ -1,7 +1,7 @@
 // The SIP service's fields as a screen test sets them, with every request it receives recorded.
 import type { TextKey } from '../../src/core/i18n.ts';
 import { ChangeNotifier } from '../../src/core/notifier.ts';
-import type { HomeShellSip } from '../../src/screens/home-shell.tsx';
+import type { HomeShellSip } from '../../src/screens/home-shell/home-shell.tsx';
 import type { AudioRoute } from '../../src/platform/audio-routes.ts';
 import type { CallQuality } from '../../src/telephony/call-quality.ts';
 import type { CallTransfer, Colleague, SecondCall } from '../../src/telephony/sip-service.ts';

@@ -20,7 +20,7 @@ import { ScheduleCard } from './schedule-card.tsx';
 import './mine.css';
 
 const PermissionsScreen = lazy(() =>
-  import('../permissions-screen.tsx').then((m) => ({ default: m.PermissionsScreen })),
+  import('../permissions/permissions-screen.tsx').then((m) => ({ default: m.PermissionsScreen })),
 );
 
 // Fixed Hebrew texts, the same in every language.

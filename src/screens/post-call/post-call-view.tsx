@@ -1,4 +1,4 @@
-// The post-call sheet itself; `showPostCallSheet` (../post-call-sheet.tsx) queues and hosts it.
+// The post-call sheet itself; `showPostCallSheet` (post-call-sheet.tsx) queues and hosts it.
 import { useEffect, useRef, useState } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { useToast } from '../../controls/ionic/toast.ts';

@@ -1,18 +1,18 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import { IonButton, IonContent, IonInput } from '@ionic/react';
-import { Api, type ProvisionResult } from '../backend/api.ts';
-import { apiBaseUrl } from '../backend/config.ts';
-import { Brand, BrandArgb, cssColor, gradientCss, withOpacity } from '../core/brand.ts';
-import { BrandMark } from '../controls/brand-mark.tsx';
-import { L } from '../core/i18n.ts';
-import { call, mail } from '../core/icons.ts';
-import { useAlive } from '../core/use-mounted.ts';
-import { usePalette, type Palette } from '../core/theme.ts';
+import { Api, type ProvisionResult } from '../../backend/api.ts';
+import { apiBaseUrl } from '../../backend/config.ts';
+import { Brand, BrandArgb, cssColor, gradientCss, withOpacity } from '../../core/brand.ts';
+import { BrandMark } from '../../controls/brand-mark.tsx';
+import { L } from '../../core/i18n.ts';
+import { call, mail } from '../../core/icons.ts';
+import { useAlive } from '../../core/use-mounted.ts';
+import { usePalette, type Palette } from '../../core/theme.ts';
 import './onboarding.css';
-import { DeskChrome } from '../controls/desk-chrome.tsx';
-import { InstallAppButton } from '../controls/install-app-button.tsx';
-import { Pressable } from '../controls/press.tsx';
+import { DeskChrome } from '../../controls/desk-chrome.tsx';
+import { InstallAppButton } from '../../controls/install-app-button.tsx';
+import { Pressable } from '../../controls/press.tsx';
 
 export interface LoginScreenProps {
   onProvisioned: (result: ProvisionResult, persist: boolean, alreadyConnected: boolean) => void;

@@ -1,25 +1,25 @@
 import { lazy, memo, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { ribbon as premiumBadge } from 'ionicons/icons';
-import { L } from '../core/i18n.ts';
-import { creditCard, dialpad, group, schedule as history } from '../core/icons.ts';
-import { useChanges, useValue } from '../core/notifier.ts';
-import { frameClock } from '../app/after-first-frame.ts';
-import { appLinks, listenForAppLinks } from '../app/app-links.ts';
-import { platform } from '../platform/index.ts';
-import type { DeviceContacts } from '../telephony/device-contacts.ts';
-import type { SipService } from '../telephony/sip-service.ts';
-import { callerNumber } from './call-faces/caller.ts';
-import { DialerScreen, type DialerSip } from './dialer-screen.tsx';
-import { showPostCallSheet } from './post-call-sheet.tsx';
-import { useCallEndShield } from './call-faces/tap-shield.ts';
+import { L } from '../../core/i18n.ts';
+import { creditCard, dialpad, group, schedule as history } from '../../core/icons.ts';
+import { useChanges, useValue } from '../../core/notifier.ts';
+import { frameClock } from '../../app/after-first-frame.ts';
+import { appLinks, listenForAppLinks } from '../../app/app-links.ts';
+import { platform } from '../../platform/index.ts';
+import type { DeviceContacts } from '../../telephony/device-contacts.ts';
+import type { SipService } from '../../telephony/sip-service.ts';
+import { callerNumber } from '../call-faces/caller.ts';
+import { DialerScreen, type DialerSip } from '../dialer/dialer-screen.tsx';
+import { showPostCallSheet } from '../post-call/post-call-sheet.tsx';
+import { useCallEndShield } from '../call-faces/tap-shield.ts';
 import './home-shell.css';
 
 // Only the dialer is on the first screen; every other tab loads its code on first visit.
-const CallsScreen = lazy(() => import('./calls-screen.tsx'));
-const ContactsScreen = lazy(() => import('./contacts/contacts-screen.tsx'));
-const BillingScreen = lazy(() => import('./billing/billing-screen.tsx'));
-const FollowMeScreen = lazy(() => import('./mine/followme-screen.tsx'));
+const CallsScreen = lazy(() => import('../calls/calls-screen.tsx'));
+const ContactsScreen = lazy(() => import('../contacts/contacts-screen.tsx'));
+const BillingScreen = lazy(() => import('../billing/billing-screen.tsx'));
+const FollowMeScreen = lazy(() => import('../mine/followme-screen.tsx'));
 
 /** The payment tab's label is this fixed Hebrew text in every language. */
 export const PAYMENT_LABEL = 'תשלום';
@@ -132,7 +132,7 @@ function useForwardingWatchdog(sip: HomeShellSip): void {
   useEffect(() => {
     let stop: (() => void) | null = null;
     let shown = true;
-    import('../line/forwarding-watchdog.ts')
+    import('../../line/forwarding-watchdog.ts')
       .then(({ appWatchdog }) => {
         if (shown) stop = appWatchdog(() => sip.ringing || sip.call !== null).start();
       })

@@ -1,31 +1,31 @@
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { IonIcon } from '@ionic/react';
-import { appLinks, takeOfferedNumber } from '../app/app-links.ts';
-import { useToast } from '../controls/ionic/toast.ts';
-import { Api } from '../backend/api.ts';
-import { Brand } from '../core/brand.ts';
-import { L } from '../core/i18n.ts';
+import { appLinks, takeOfferedNumber } from '../../app/app-links.ts';
+import { useToast } from '../../controls/ionic/toast.ts';
+import { Api } from '../../backend/api.ts';
+import { Brand } from '../../core/brand.ts';
+import { L } from '../../core/i18n.ts';
 import {
   backspace as backspaceIcon,
   call as callIcon,
   darkMode,
   lightMode,
-} from '../core/icons.ts';
-import { flag, int } from '../core/json.ts';
-import { useChanges, useValue, type ChangeNotifier } from '../core/notifier.ts';
-import { ThemeController } from '../core/theme.ts';
-import { GlowButton, Pressable } from '../controls/press.tsx';
-import { ServiceReachBanner } from '../controls/service-reach-banner.tsx';
-import { platform } from '../platform/index.ts';
-import type { DeviceContacts } from '../telephony/device-contacts.ts';
-import type { SipService } from '../telephony/sip-service.ts';
-import { ActiveCallFace, IncomingCallFace, type CallFaceSip } from './call-faces.tsx';
-import { DtmfSheet } from './call-faces/dtmf-sheet.tsx';
-import { Keypad } from './dialer/keypad.tsx';
-import { BalancePill, StatusPill } from './dialer/pills.tsx';
-import { SuggestionList } from './dialer/suggestion-list.tsx';
-import { useSuggestionIndex } from './dialer/use-suggestion-index.ts';
-import { useDialerKeyboard, type TypedKey } from './dialer/use-dialer-keyboard.ts';
+} from '../../core/icons.ts';
+import { flag, int } from '../../core/json.ts';
+import { useChanges, useValue, type ChangeNotifier } from '../../core/notifier.ts';
+import { ThemeController } from '../../core/theme.ts';
+import { GlowButton, Pressable } from '../../controls/press.tsx';
+import { ServiceReachBanner } from '../../controls/service-reach-banner.tsx';
+import { platform } from '../../platform/index.ts';
+import type { DeviceContacts } from '../../telephony/device-contacts.ts';
+import type { SipService } from '../../telephony/sip-service.ts';
+import { ActiveCallFace, IncomingCallFace, type CallFaceSip } from '../call-faces/call-faces.tsx';
+import { DtmfSheet } from '../call-faces/dtmf-sheet.tsx';
+import { Keypad } from './keypad.tsx';
+import { BalancePill, StatusPill } from './pills.tsx';
+import { SuggestionList } from './suggestion-list.tsx';
+import { useSuggestionIndex } from './use-suggestion-index.ts';
+import { useDialerKeyboard, type TypedKey } from './use-dialer-keyboard.ts';
 import './dialer-screen.css';
 
 /** What the dialer and its call faces read from the SIP service and ask of it. */

@@ -1,16 +1,16 @@
 import { useRef, useState } from 'react';
 import type { ComponentProps, CSSProperties, KeyboardEvent } from 'react';
 import { IonContent, IonIcon, IonInput } from '@ionic/react';
-import { useToast } from '../controls/ionic/toast.ts';
-import { IonCheckbox } from '../controls/ionic/checkbox.ts';
-import { Api } from '../backend/api.ts';
-import { L } from '../core/i18n.ts';
-import { arrowBack, arrowForward } from '../core/icons.ts';
-import { useAlive } from '../core/use-mounted.ts';
-import { usePalette } from '../core/theme.ts';
-import { Pressable } from '../controls/press.tsx';
-import { ErrorText, MainButton } from './login-screen.tsx';
-import './onboarding.css';
+import { useToast } from '../../controls/ionic/toast.ts';
+import { IonCheckbox } from '../../controls/ionic/checkbox.ts';
+import { Api } from '../../backend/api.ts';
+import { L } from '../../core/i18n.ts';
+import { arrowBack, arrowForward } from '../../core/icons.ts';
+import { useAlive } from '../../core/use-mounted.ts';
+import { usePalette } from '../../core/theme.ts';
+import { Pressable } from '../../controls/press.tsx';
+import { ErrorText, MainButton } from '../sign-in/login-screen.tsx';
+import '../sign-in/onboarding.css';
 
 export interface SignupScreenProps {
   /** Back to the sign-in screen: from the back control, and after the account was opened. */

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
-import { Brand, BrandArgb, cssColor, gradientCss, withOpacity } from '../core/brand.ts';
-import { BrandMark } from '../controls/brand-mark.tsx';
-import { L, type TextKey } from '../core/i18n.ts';
+import { Brand, BrandArgb, cssColor, gradientCss, withOpacity } from '../../core/brand.ts';
+import { BrandMark } from '../../controls/brand-mark.tsx';
+import { L, type TextKey } from '../../core/i18n.ts';
 import {
   batteryChargingFull,
   check,
@@ -12,13 +12,13 @@ import {
   phoneLocked,
   pictureInPicture,
   shield,
-} from '../core/icons.ts';
-import { usePalette } from '../core/theme.ts';
-import { useAlive } from '../core/use-mounted.ts';
-import { PressButton, Pressable } from '../controls/press.tsx';
-import { platform } from '../platform/index.ts';
-import type { PermissionKind } from '../platform/permissions.ts';
-import { WindowService } from '../telephony/window-service.ts';
+} from '../../core/icons.ts';
+import { usePalette } from '../../core/theme.ts';
+import { useAlive } from '../../core/use-mounted.ts';
+import { PressButton, Pressable } from '../../controls/press.tsx';
+import { platform } from '../../platform/index.ts';
+import type { PermissionKind } from '../../platform/permissions.ts';
+import { WindowService } from '../../telephony/window-service.ts';
 
 export interface PermissionsScreenProps {
   /** The bottom button: leaves the checklist, whatever is granted. */

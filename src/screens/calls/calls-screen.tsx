@@ -1,21 +1,21 @@
 import { useEffect, useMemo, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { IonContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
-import { IonRefresher, IonRefresherContent } from '../controls/ionic/refresher.ts';
+import { IonRefresher, IonRefresherContent } from '../../controls/ionic/refresher.ts';
 import { Virtuoso, type Components } from 'react-virtuoso';
-import { useServiceReachable } from '../controls/service-reach-banner.tsx';
-import { SnackBar } from '../controls/snack-bar.tsx';
-import { L } from '../core/i18n.ts';
-import { useChanges, useValue, type ChangeNotifier } from '../core/notifier.ts';
-import type { SipService } from '../telephony/sip-service.ts';
-import { CallListRow, type RowContext } from './calls/call-rows.tsx';
-import { filterCounts, filtered, groupedByDay, type CallRow } from './calls/calls-model.ts';
-import { CallsScreenState, type CallsServices } from './calls/calls-state.ts';
-import { EmployeePicker } from './calls/employee-picker.tsx';
-import { ListTop, type ListTopProps } from './calls/list-top.tsx';
-import { dateIn, deviceClock, zoneOf, type Clock } from './calls/local-time.ts';
-import { showPostCallSheet } from './post-call-sheet.tsx';
-import './calls/calls.css';
+import { useServiceReachable } from '../../controls/service-reach-banner.tsx';
+import { SnackBar } from '../../controls/snack-bar.tsx';
+import { L } from '../../core/i18n.ts';
+import { useChanges, useValue, type ChangeNotifier } from '../../core/notifier.ts';
+import type { SipService } from '../../telephony/sip-service.ts';
+import { CallListRow, type RowContext } from './call-rows.tsx';
+import { filterCounts, filtered, groupedByDay, type CallRow } from './calls-model.ts';
+import { CallsScreenState, type CallsServices } from './calls-state.ts';
+import { EmployeePicker } from './employee-picker.tsx';
+import { ListTop, type ListTopProps } from './list-top.tsx';
+import { dateIn, deviceClock, zoneOf, type Clock } from './local-time.ts';
+import { showPostCallSheet } from '../post-call/post-call-sheet.tsx';
+import './calls.css';
 
 /** What the tab needs of the SIP service: the registration state and placing a call. */
 export type CallsSip = ChangeNotifier &

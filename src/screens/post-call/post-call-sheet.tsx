@@ -3,12 +3,12 @@
  * and the one `PostCallSheetHost` that the app frame holds inside IonApp draws it.
  */
 import { lazy, Suspense } from 'react';
-import { ValueNotifier, useValue } from '../core/notifier.ts';
-import type { PostCallInput } from './post-call/post-call-model.ts';
+import { ValueNotifier, useValue } from '../../core/notifier.ts';
+import type { PostCallInput } from './post-call-model.ts';
 
 // The sheet's code stays out of the first paint; it is fetched in idle time after it (see
 // `preloadPostCallSheet`), or when the first sheet opens.
-const loadView = () => import('./post-call/post-call-view.tsx');
+const loadView = () => import('./post-call-view.tsx');
 const PostCallSheet = lazy(() => loadView().then((m) => ({ default: m.PostCallSheet })));
 
 /** Fetches the sheet's code ahead of the first call's end; a failure is left to that moment. */

@@ -3,9 +3,9 @@
  * and the call in progress (outgoing, answered, or handled by the system call screen).
  */
 import { useEffect, useRef, useState } from 'react';
-import { frameClock } from '../app/after-first-frame.ts';
-import { Brand, type Gradient } from '../core/brand.ts';
-import { L } from '../core/i18n.ts';
+import { frameClock } from '../../app/after-first-frame.ts';
+import { Brand, type Gradient } from '../../core/brand.ts';
+import { L } from '../../core/i18n.ts';
 import {
   callEnd,
   call as callIcon,
@@ -18,20 +18,20 @@ import {
   swapCalls,
   transferCall,
   volumeUp,
-} from '../core/icons.ts';
-import { GlowButton } from '../controls/press.tsx';
-import { SnackBar, type SnackBarMessage } from '../controls/snack-bar.tsx';
-import type { DeviceContacts } from '../telephony/device-contacts.ts';
-import type { SipService } from '../telephony/sip-service.ts';
-import { CallerAvatar, PulsingAvatar } from './call-faces/avatar.tsx';
-import { callerShown } from './call-faces/caller.ts';
-import { AudioRouteControl } from './call-faces/audio-route-control.tsx';
-import { CircleControl } from './call-faces/circle-control.tsx';
-import { loadColleagues as loadTeam, type TeamColleague } from './call-faces/colleagues.ts';
-import { QualityIndicator } from './call-faces/quality-indicator.tsx';
-import { SecondCallCard } from './call-faces/second-call.tsx';
-import { CallTimer, RingTimer } from './call-faces/timers.tsx';
-import { TransferSheet } from './call-faces/transfer-sheet.tsx';
+} from '../../core/icons.ts';
+import { GlowButton } from '../../controls/press.tsx';
+import { SnackBar, type SnackBarMessage } from '../../controls/snack-bar.tsx';
+import type { DeviceContacts } from '../../telephony/device-contacts.ts';
+import type { SipService } from '../../telephony/sip-service.ts';
+import { CallerAvatar, PulsingAvatar } from './avatar.tsx';
+import { callerShown } from './caller.ts';
+import { AudioRouteControl } from './audio-route-control.tsx';
+import { CircleControl } from './circle-control.tsx';
+import { loadColleagues as loadTeam, type TeamColleague } from './colleagues.ts';
+import { QualityIndicator } from './quality-indicator.tsx';
+import { SecondCallCard } from './second-call.tsx';
+import { CallTimer, RingTimer } from './timers.tsx';
+import { TransferSheet } from './transfer-sheet.tsx';
 import './call-faces.css';
 
 /** What the call faces read from the SIP service and ask of it. */
