@@ -1,12 +1,19 @@
 // A customer's call handed over from one member to another with the app in Chromium: at once, and
 // after consulting the colleague with the customer held; through the local service and through
 // Kamailio. The customer is a plain JsSIP phone that goes where the business hands the call.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { DANIEL, MAYA, OWNER } from '../test/helpers/service.ts';
 import { callerAudio } from './helpers/app-push.ts';
 import { extensionOf } from './helpers/app.ts';
-import { audioHeard, mediaConnected, openAppPhone, type AppPhone } from './helpers/app-phones.ts';
+import {
+  audible,
+  audioHeard,
+  endCallsLeft,
+  mediaConnected,
+  openAppPhone,
+  type AppPhone,
+} from './helpers/app-phones.ts';
 import { afterCallEndShield } from './helpers/app-page.ts';
 import { useAppSuite } from './helpers/app-suite.ts';
 import { KAMAILIO_USERS, startKamailio, type KamailioServer } from './helpers/kamailio.ts';
@@ -95,6 +102,12 @@ describe.each([
     }
   });
 
+  // A test that failed midway leaves no call up for the next one.
+  afterEach(async () => {
+    await customer.hangup();
+    await endCallsLeft([maya, daniel, owner]);
+  });
+
   afterAll(async () => {
     await customer?.close();
     await pages?.close();
@@ -126,7 +139,7 @@ describe.each([
     await expect
       .poll(async () => {
         const [atDaniel] = await audioHeard([daniel]);
-        return atDaniel!.packets > 0 && atDaniel!.energy > 0 && (await customerHears(customer));
+        return audible(atDaniel!) && (await customerHears(customer));
       })
       .toBe(true);
     await button(maya.page, 'חייג').waitFor();
@@ -192,11 +205,7 @@ describe.each([
     await daniel.page.getByText('שיחה נכנסת', { exact: true }).waitFor();
     await button(daniel.page, 'ענה').click();
     await expect.poll(() => mediaConnected(daniel.page), { timeout: 10_000 }).toBe(true);
-    await expect
-      .poll(async () =>
-        (await audioHeard([owner, daniel])).every((h) => h.packets > 0 && h.energy > 0),
-      )
-      .toBe(true);
+    await expect.poll(async () => (await audioHeard([owner, daniel])).every(audible)).toBe(true);
     await button(maya.page, 'חייג').waitFor();
     expect(await postCallSheet(maya.page).count()).toBe(0);
     // The owner's face shows the call going on, now with Daniel.

@@ -1,12 +1,19 @@
 // Two people call each other with the app in Chromium, and a third calls one of them during a
 // call: each signed in on a page of their own, once through the local service's SIP proxy and
 // once through Kamailio.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { DANIEL, MAYA, OWNER } from '../test/helpers/service.ts';
 import { extensionOf, readCallProbe, type InboundAudio, type ProbeState } from './helpers/app.ts';
 import { afterCallEndShield } from './helpers/app-page.ts';
-import { audioHeard, mediaConnected, openAppPhone, type AppPhone } from './helpers/app-phones.ts';
+import {
+  audible,
+  audioHeard,
+  endCallsLeft,
+  mediaConnected,
+  openAppPhone,
+  type AppPhone,
+} from './helpers/app-phones.ts';
 import { useAppSuite } from './helpers/app-suite.ts';
 import { iceUfrag, switchNetwork } from './helpers/page-network.ts';
 import { KAMAILIO_USERS, startKamailio, type KamailioServer } from './helpers/kamailio.ts';
@@ -18,6 +25,7 @@ const button = (within: Page | Locator, name: string) =>
 const callTimer = (page: Page) => page.getByTestId('call-timer');
 const postCallSheet = (page: Page) => page.locator('ion-modal[aria-label="סיכום שיחה"]');
 const keypadSheet = (page: Page) => page.locator('ion-modal[aria-label="מקשים"]');
+const hearing = (heard: InboundAudio[]) => heard.map(audible);
 
 async function dial(caller: AppPhone, callee: AppPhone): Promise<void> {
   await expect
@@ -26,6 +34,12 @@ async function dial(caller: AppPhone, callee: AppPhone): Promise<void> {
   await afterCallEndShield(caller.page);
   await button(caller.page, 'חייג').click();
 }
+
+/**
+ * How long a call just held may take to fall silent at the other end: what was already on its way
+ * is still played out there, and takes longer on a busy machine.
+ */
+const HELD_SILENT = { timeout: 6_000 };
 
 /** Which of the page's open calls it plays: the place of its peer connection among the open ones. */
 function playedCall(page: Page): Promise<number> {
@@ -73,6 +87,9 @@ describe.each([
     await maya.page.keyboard.type(daniel.number);
     await owner.page.keyboard.type(daniel.number);
   });
+
+  // A test that failed midway leaves no call up for the next one.
+  afterEach(() => endCallsLeft([maya, daniel, owner]));
 
   afterAll(async () => {
     await maya?.context.close();
@@ -132,7 +149,6 @@ describe.each([
     for (const phone of [maya, daniel]) {
       await expect.poll(() => mediaConnected(phone.page), { timeout: 10_000 }).toBe(true);
     }
-    const hearing = (heard: InboundAudio[]) => heard.map((h) => h.packets > 0 && h.energy > 0);
     await expect.poll(async () => hearing(await audioHeard([maya, daniel]))).toEqual([true, true]);
     // The figures of a loopback call make a good one.
     for (const phone of [maya, daniel]) {
@@ -165,7 +181,6 @@ describe.each([
     for (const phone of [maya, daniel]) {
       await expect.poll(() => mediaConnected(phone.page), { timeout: 10_000 }).toBe(true);
     }
-    const hearing = (heard: InboundAudio[]) => heard.map((h) => h.packets > 0 && h.energy > 0);
     await expect.poll(async () => hearing(await audioHeard([maya, daniel]))).toEqual([true, true]);
     const before = await iceUfrag(maya.page);
 
@@ -186,7 +201,6 @@ describe.each([
   it('a call waiting during a call is answered with the first on hold, heard, and swapped back', async () => {
     await dial(maya, daniel);
     await button(daniel.page, 'ענה').click();
-    const hearing = (heard: InboundAudio[]) => heard.map((h) => h.packets > 0 && h.energy > 0);
     await expect.poll(async () => hearing(await audioHeard([maya, daniel]))).toEqual([true, true]);
 
     await dial(owner, daniel);
@@ -207,8 +221,8 @@ describe.each([
     await expect
       .poll(async () => {
         const [atMaya, atDaniel, atOwner] = await audioHeard([maya, daniel, owner]);
-        return [atMaya!.energy > 0, ...hearing([atDaniel!, atOwner!])];
-      })
+        return [audible(atMaya!), ...hearing([atDaniel!, atOwner!])];
+      }, HELD_SILENT)
       .toEqual([false, true, true]);
     // Daniel's phone plays the answered call, not the held one.
     await expect.poll(() => playedCall(daniel.page)).toBe(1);
@@ -222,8 +236,8 @@ describe.each([
     await expect
       .poll(async () => {
         const [atMaya, atDaniel, atOwner] = await audioHeard([maya, daniel, owner]);
-        return [...hearing([atMaya!, atDaniel!]), atOwner!.energy > 0];
-      })
+        return [...hearing([atMaya!, atDaniel!]), audible(atOwner!)];
+      }, HELD_SILENT)
       .toEqual([true, true, false]);
     await expect.poll(() => playedCall(daniel.page)).toBe(0);
 

@@ -2,7 +2,7 @@
 // its own, optionally registered with another SIP server, and what their calls carry.
 import type { BrowserContext, Page } from 'playwright-core';
 import { installCallProbe, readCallProbe, readInboundAudio, type InboundAudio } from './app.ts';
-import { newPhoneContext, signInThroughScreens } from './app-page.ts';
+import { afterCallEndShield, newPhoneContext, signInThroughScreens } from './app-page.ts';
 import type { AppSuite } from './app-suite.ts';
 import type { KamailioServer } from './kamailio.ts';
 import { installPageNetwork } from './page-network.ts';
@@ -60,6 +60,17 @@ export async function mediaConnected(page: Page): Promise<boolean> {
   );
 }
 
+/**
+ * More energy than a level of -60 dBFS held for a second. A stream gone silent can still decode a
+ * trace of a few sample steps now and then (energy about 1e-9): that is no sound anyone hears.
+ */
+const AUDIBLE_ENERGY = 1e-6;
+
+/** The phone heard the other side in what `audioHeard` measured. */
+export function audible(heard: InboundAudio): boolean {
+  return heard.packets > 0 && heard.energy > AUDIBLE_ENERGY;
+}
+
 /** What each phone receives of the other's audio within the next second and a half. */
 export async function audioHeard(phones: Pick<AppPhone, 'page'>[]): Promise<InboundAudio[]> {
   const before = await Promise.all(phones.map((p) => readInboundAudio(p.page)));
@@ -69,4 +80,45 @@ export async function audioHeard(phones: Pick<AppPhone, 'page'>[]): Promise<Inbo
     packets: a.packets - before[i]!.packets,
     energy: a.energy - before[i]!.energy,
   }));
+}
+
+/**
+ * Brings every phone back to its dialer, whatever a test left on it: ends its calls (active, held,
+ * waiting or still ringing), skips the post-call sheet and closes any other sheet, then waits out
+ * the tap shield so that the next call can be dialed. Throws when a phone does not get there.
+ */
+export async function endCallsLeft(phones: Pick<AppPhone, 'page'>[]): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  let ended = false;
+  // A phone can show something new a moment after another is done (the other side's post-call
+  // sheet): it is over once a whole round found every phone on its dialer.
+  for (let settled = false; !settled;) {
+    if (Date.now() > deadline) throw new Error('a phone did not get back to its dialer');
+    settled = true;
+    for (const { page } of phones) {
+      const step = await nextCleanUpStep(page);
+      if (step === null) continue;
+      settled = false;
+      ended = true;
+      await step().catch(() => {});
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+  if (ended) await Promise.all(phones.map(({ page }) => afterCallEndShield(page)));
+}
+
+/** What brings the page a step nearer to its bare dialer; null once it is there. */
+async function nextCleanUpStep(page: Page): Promise<(() => Promise<void>) | null> {
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  const postCall = page.locator('ion-modal[aria-label="סיכום שיחה"]');
+  if (await postCall.isVisible()) {
+    return () => postCall.getByRole('button', { name: 'דלג', exact: true }).click();
+  }
+  if ((await page.locator('ion-modal:visible').count()) > 0)
+    return () => page.keyboard.press('Escape');
+  for (const name of ['נתק', 'דחה']) {
+    const control = button(name).first();
+    if (await control.isVisible()) return () => control.click();
+  }
+  return (await button('חייג').isVisible()) ? null : () => Promise.resolve();
 }
