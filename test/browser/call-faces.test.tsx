@@ -292,10 +292,13 @@ describe('pulsing avatar', () => {
     await expect.element(button('ענה')).toBeVisible();
     const avatar = document.querySelector('.vx-caller-avatar')!.getBoundingClientRect();
     const ring = (which: string) => document.querySelector(`.vx-pulse-${which}`) as HTMLElement;
-    const animations = document
-      .getAnimations()
-      .filter((a) => a instanceof CSSAnimation && a.animationName.startsWith('vx-pulse'));
-    expect(animations).toHaveLength(2);
+    const ringAnimations = () =>
+      document
+        .getAnimations()
+        .filter((a) => a instanceof CSSAnimation && a.animationName.startsWith('vx-pulse'));
+    // The rings join in the face's second frame.
+    await expect.poll(() => ringAnimations().length, { timeout: 3000 }).toBe(2);
+    const animations = ringAnimations();
     // v = 0 at the start of a cycle, 1 at its turning point; the avatar is 96 across.
     for (const [time, inner, outer, innerOpacity, outerOpacity] of [
       [0, 16, 16 + 2 + 10, 0.1, 0.22],

@@ -1,4 +1,5 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { frameClock } from '../../app/after-first-frame.ts';
 import { Brand, BrandArgb, cssColor, gradientCss, withOpacity } from '../../core/brand.ts';
 import { person } from '../../core/icons.ts';
 import { MaskIcon } from '../../controls/mask-icon.tsx';
@@ -29,6 +30,8 @@ export function CallerAvatar() {
  * beyond it and fades from 0.22 to 0.07. Drawn as scaled and faded rings, so that the browser
  * animates them without laying the page out again on every frame. `size` is the diameter of
  * `children`; the box keeps the size of the widest phase, so that nothing around it moves.
+ * The rings join in the frame after the face's first: starting two animated layers costs that
+ * frame's style, layerisation and commit, and the face must be on screen as soon as it can be.
  */
 export function PulsingAvatar({
   children,
@@ -39,14 +42,34 @@ export function PulsingAvatar({
   color: string;
   size?: number;
 }) {
+  const rings = useAfterFirstPaint();
   return (
     <div
       className="vx-pulse"
       style={{ '--vx-pulse-color': color, '--vx-pulse-child': size } as CSSProperties}
     >
-      <span className="vx-pulse-ring vx-pulse-outer" aria-hidden="true" />
-      <span className="vx-pulse-ring vx-pulse-inner" aria-hidden="true" />
+      {rings && (
+        <>
+          <span className="vx-pulse-ring vx-pulse-outer" aria-hidden="true" />
+          <span className="vx-pulse-ring vx-pulse-inner" aria-hidden="true" />
+        </>
+      )}
       {children}
     </div>
   );
+}
+
+/** False in the component's first frame, true from the next one. */
+function useAfterFirstPaint(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    void frameClock.afterNextPaint().then(() => {
+      if (shown) setPainted(true);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return painted;
 }
