@@ -6,6 +6,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firstFrameMarkup, firstFrameStyle } from './src/boot/first-frame.ts';
+import { ioniconModules } from './scripts/ionicon-modules.ts';
 import { MANIFEST_LANGS, manifestHref, webManifest } from './src/app/web-manifest.ts';
 
 // Ionic's component files carry no side-effect marks, so without this rule every component it
@@ -69,6 +70,7 @@ function precompressedCopies(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
+    ioniconModules(),
     {
       // The splash is painted from the page itself, before any script has loaded.
       name: 'first-frame',

@@ -2,7 +2,7 @@
 // has loaded; the interface's splash screen draws the same picture over it. Written into
 // index.html at build time.
 import { Brand, glowShadow, gradientCss } from '../core/brand.ts';
-import { phoneInTalk } from '../core/icons.ts';
+import { phoneInTalk } from '../core/handset-icons.ts';
 import { palettes } from '../core/palette.ts';
 
 /** The splash's measures, shared with the interface's splash screen. */

@@ -1,93 +1,29 @@
 /*
- * The app's one icon vocabulary, named as the screens describe them, drawn with ionicons for
- * <IonIcon icon={...}>. Import each icon by name so that unused ones stay out of the bundle.
- * ionicons has no hang-up or in-call handset; those two are drawn from its `call` handset.
+ * The app's icon vocabulary, named as the screens describe them, drawn with ionicons for
+ * <IonIcon icon={...}>. This module holds the icons of what the first paint loads (sign-in, home
+ * shell, dialer, call faces); ./later-icons.ts holds those only screens loaded later show. Each
+ * glyph is a module of its own (scripts/ionicon-modules.ts) and ships with whatever imports it.
+ * ionicons has no hang-up or in-call handset; those two are drawn in ./handset-icons.ts.
  */
-import { call } from 'ionicons/icons';
-
-export {
-  alertCircle as error,
-  arrowBack,
-  arrowForward,
-  arrowRedo as transferCall,
-  backspaceOutline as backspace,
-  batteryCharging as batteryChargingFull,
-  barChart as equalizer,
-  book,
-  calendar,
-  call,
-  card as creditCard,
-  cellular as signal,
-  chatbubble as chat,
-  checkmark as check,
-  checkmarkCircle as checkCircle,
-  chevronDown as expandMore,
-  chevronForward as chevron,
-  chevronUp as expandLess,
-  close,
-  cloudOffline,
-  cloudUpload,
-  downloadOutline as installApp,
-  documentText as notes,
-  globe as language,
-  helpCircle as help,
-  headset as supportAgent,
-  headset as headphones,
-  informationCircle as info,
-  keypad as dialpad,
-  logOutOutline as logout,
-  mail,
-  mic,
-  micOff,
-  notifications as notificationsActive,
-  moon as darkMode,
-  options as tune,
-  pause,
-  people as group,
-  person,
-  phonePortrait as phoneSettings,
-  personAdd,
-  play,
-  albums as pictureInPicture,
-  radio as cellTower,
-  recording as voicemail,
-  refresh,
-  search,
-  settings,
-  shieldCheckmark as shield,
-  sparkles as autoAwesome,
-  stop,
-  sunny as lightMode,
-  swapHorizontal as swapCalls,
-  sync as cloudSync,
-  syncCircle,
-  time as schedule,
-  link,
-  lockClosed as phoneLocked,
-  volumeHigh as volumeUp,
-  warning,
-} from 'ionicons/icons';
-
-const SVG_OPEN =
-  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'>";
-
-/** The shapes inside ionicons' `call` glyph (512 × 512). */
-const handsetShapes = call.slice(
-  call.indexOf('>', call.indexOf('<svg')) + 1,
-  call.lastIndexOf('</svg>'),
-);
-
-function drawn(content: string): string {
-  return `${SVG_OPEN}${content}</svg>`;
-}
-
-/** The handset turned to lie flat, both cups pointing down. */
-export const callEnd = drawn(
-  `<g transform='translate(256 284) rotate(135) scale(0.78) translate(-256 -256)'>${handsetShapes}</g>`,
-);
-
-/** The handset with sound waves at its ear. */
-export const phoneInTalk = drawn(
-  `<g transform='translate(16 112) scale(0.74)'>${handsetShapes}</g>` +
-    "<path d='M292 136a84 84 0 0 1 84 84M292 56a164 164 0 0 1 164 164' fill='none' stroke='currentColor' stroke-width='40' stroke-linecap='round'/>",
-);
+export { default as transferCall } from 'ionicon:arrowRedo';
+export { default as backspace } from 'ionicon:backspaceOutline';
+export { call, callEnd, phoneInTalk } from './handset-icons.ts';
+export { default as creditCard } from 'ionicon:card';
+export { default as signal } from 'ionicon:cellular';
+export { default as cloudOffline } from 'ionicon:cloudOffline';
+export { default as installApp } from 'ionicon:downloadOutline';
+export { default as headphones } from 'ionicon:headset';
+export { default as dialpad } from 'ionicon:keypad';
+export { default as mail } from 'ionicon:mail';
+export { default as mic } from 'ionicon:mic';
+export { default as micOff } from 'ionicon:micOff';
+export { default as darkMode } from 'ionicon:moon';
+export { default as pause } from 'ionicon:pause';
+export { default as group } from 'ionicon:people';
+export { default as person } from 'ionicon:person';
+export { default as play } from 'ionicon:play';
+export { default as lightMode } from 'ionicon:sunny';
+export { default as swapCalls } from 'ionicon:swapHorizontal';
+export { default as schedule } from 'ionicon:time';
+export { default as volumeUp } from 'ionicon:volumeHigh';
+export { default as warning } from 'ionicon:warning';

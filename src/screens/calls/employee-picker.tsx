@@ -4,7 +4,8 @@ import { IonSearchbar } from '../../controls/ionic/searchbar.ts';
 import { BottomSheet } from '../../controls/bottom-sheet.tsx';
 import { L } from '../../core/i18n.ts';
 import { text, type JsonObject } from '../../core/json.ts';
-import { check, person, search } from '../../core/icons.ts';
+import { person } from '../../core/icons.ts';
+import { check, search } from '../../core/later-icons.ts';
 import { Pressable } from '../../controls/press.tsx';
 import { avatarLetter, pickerMembers, showsSearch } from './calls-model.ts';
 

@@ -1,7 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { L } from '../../core/i18n.ts';
 import type { JsonObject } from '../../core/json.ts';
-import { expandMore, group } from '../../core/icons.ts';
+import { group } from '../../core/icons.ts';
+import { expandMore } from '../../core/later-icons.ts';
 import { Pressable } from '../../controls/press.tsx';
 import { chipText, FILTERS, showsSelector, viewedWho, type CallFilter } from './calls-model.ts';
 

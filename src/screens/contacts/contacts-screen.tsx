@@ -5,7 +5,7 @@ import { IonRefresher, IonRefresherContent } from '../../controls/ionic/refreshe
 import { IonSearchbar } from '../../controls/ionic/searchbar.ts';
 import { Virtuoso } from 'react-virtuoso';
 import { L } from '../../core/i18n.ts';
-import { search } from '../../core/icons.ts';
+import { search } from '../../core/later-icons.ts';
 import type { JsonObject } from '../../core/json.ts';
 import { useChanges, useValue, type ChangeNotifier } from '../../core/notifier.ts';
 import type { SipService } from '../../telephony/sip-service.ts';

@@ -1,6 +1,6 @@
 import { lazy, memo, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
-import { ribbon as premiumBadge } from 'ionicons/icons';
+import premiumBadge from 'ionicon:ribbon';
 import { L } from '../../core/i18n.ts';
 import { creditCard, dialpad, group, schedule as history } from '../../core/icons.ts';
 import { useChanges, useValue } from '../../core/notifier.ts';

@@ -6,7 +6,7 @@ import { IonAccordion, IonAccordionGroup, IonItem } from '../../controls/ionic/a
 import { IonRefresher, IonRefresherContent } from '../../controls/ionic/refresher.ts';
 import { Pressable } from '../../controls/press.tsx';
 import { L } from '../../core/i18n.ts';
-import { chevron, phoneSettings, shield } from '../../core/icons.ts';
+import { chevron, phoneSettings, shield } from '../../core/later-icons.ts';
 import { useChanges, useValue } from '../../core/notifier.ts';
 import {
   cardsAfterSchedule,

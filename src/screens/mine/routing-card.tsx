@@ -4,16 +4,8 @@ import { confirmAction } from '../../controls/confirm.tsx';
 import { PressButton } from '../../controls/press.tsx';
 import { Brand } from '../../core/brand.ts';
 import { L } from '../../core/i18n.ts';
-import {
-  cellTower,
-  checkCircle,
-  help,
-  play,
-  refresh,
-  stop,
-  syncCircle,
-  warning,
-} from '../../core/icons.ts';
+import { play, warning } from '../../core/icons.ts';
+import { cellTower, checkCircle, help, refresh, stop, syncCircle } from '../../core/later-icons.ts';
 import { usePalette } from '../../core/theme.ts';
 import type { FollowMeState, RoutingState } from './followme-state.ts';
 

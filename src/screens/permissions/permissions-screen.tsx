@@ -4,15 +4,15 @@ import { IonContent, IonIcon } from '@ionic/react';
 import { Brand, BrandArgb, cssColor, gradientCss, withOpacity } from '../../core/brand.ts';
 import { BrandMark } from '../../controls/brand-mark.tsx';
 import { L, type TextKey } from '../../core/i18n.ts';
+import { mic } from '../../core/icons.ts';
 import {
   batteryChargingFull,
   check,
-  mic,
   notificationsActive,
   phoneLocked,
   pictureInPicture,
   shield,
-} from '../../core/icons.ts';
+} from '../../core/later-icons.ts';
 import { usePalette } from '../../core/theme.ts';
 import { useAlive } from '../../core/use-mounted.ts';
 import { PressButton, Pressable } from '../../controls/press.tsx';

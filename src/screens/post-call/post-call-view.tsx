@@ -9,7 +9,14 @@ import { PressButton, Pressable } from '../../controls/press.tsx';
 import { SheetField } from '../../controls/sheet-field.tsx';
 import { Brand, BrandArgb, cssColor, withOpacity } from '../../core/brand.ts';
 import { L } from '../../core/i18n.ts';
-import { autoAwesome, calendar, check, expandLess, expandMore, info } from '../../core/icons.ts';
+import {
+  autoAwesome,
+  calendar,
+  check,
+  expandLess,
+  expandMore,
+  info,
+} from '../../core/later-icons.ts';
 import { useValue } from '../../core/notifier.ts';
 import { usePalette, type Palette } from '../../core/theme.ts';
 import { useAlive } from '../../core/use-mounted.ts';

@@ -3,15 +3,14 @@ import { flushSync } from 'react-dom';
 import { IonContent, IonIcon, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../../controls/ionic/refresher.ts';
 import { IonTextarea } from '../../controls/ionic/textarea.ts';
-import {
-  addCircleOutline as addIcon,
-  ellipseOutline as emptyCircle,
-  trashOutline as deleteIcon,
-} from 'ionicons/icons';
+import addIcon from 'ionicon:addCircleOutline';
+import emptyCircle from 'ionicon:ellipseOutline';
+import deleteIcon from 'ionicon:trashOutline';
 import { confirmAction } from '../../controls/confirm.tsx';
 import { Pressable, PressButton } from '../../controls/press.tsx';
 import { SnackBar } from '../../controls/snack-bar.tsx';
 import { Brand } from '../../core/brand.ts';
+import { play, warning } from '../../core/icons.ts';
 import {
   arrowForward,
   book,
@@ -20,10 +19,8 @@ import {
   equalizer,
   language as globe,
   notes,
-  play,
   supportAgent,
-  warning,
-} from '../../core/icons.ts';
+} from '../../core/later-icons.ts';
 import { L } from '../../core/i18n.ts';
 import { text, type JsonObject } from '../../core/json.ts';
 import { useChanges } from '../../core/notifier.ts';

@@ -5,7 +5,7 @@ import { useToast } from '../../controls/ionic/toast.ts';
 import { IonCheckbox } from '../../controls/ionic/checkbox.ts';
 import { Api } from '../../backend/api.ts';
 import { L } from '../../core/i18n.ts';
-import { arrowBack, arrowForward } from '../../core/icons.ts';
+import { arrowBack, arrowForward } from '../../core/later-icons.ts';
 import { useAlive } from '../../core/use-mounted.ts';
 import { usePalette } from '../../core/theme.ts';
 import { Pressable } from '../../controls/press.tsx';

@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { PressButton } from '../../../controls/press.tsx';
 import { Brand } from '../../../core/brand.ts';
 import { L } from '../../../core/i18n.ts';
-import { cloudSync, cloudUpload, link } from '../../../core/icons.ts';
+import { cloudSync, cloudUpload, link } from '../../../core/later-icons.ts';
 import { flag, int, text } from '../../../core/json.ts';
 import { SnackBar } from '../../../controls/snack-bar.tsx';
 import { useAccountCards } from './use-account-cards.tsx';

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { ChoiceChip } from '../../../controls/choice-chips.tsx';
 import { L, type Lang } from '../../../core/i18n.ts';
-import { language } from '../../../core/icons.ts';
+import { language } from '../../../core/later-icons.ts';
 import { useValue } from '../../../core/notifier.ts';
 import './cards.css';
 

@@ -3,7 +3,7 @@ import { IonIcon, IonModal } from '@ionic/react';
 import { Pressable } from '../../../controls/press.tsx';
 import { gradientCss, Brand } from '../../../core/brand.ts';
 import { L } from '../../../core/i18n.ts';
-import { chevron, supportAgent, tune } from '../../../core/icons.ts';
+import { chevron, supportAgent, tune } from '../../../core/later-icons.ts';
 import { flag } from '../../../core/json.ts';
 import { useAccountCards } from './use-account-cards.tsx';
 import './cards.css';

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { confirmAction } from '../../../controls/confirm.tsx';
 import { Pressable } from '../../../controls/press.tsx';
-import { logout } from '../../../core/icons.ts';
+import { logout } from '../../../core/later-icons.ts';
 import './sign-out-row.css';
 
 // Fixed Hebrew texts, the same in every language.

@@ -3,7 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { Api } from '../../../backend/api.ts';
 import { Brand } from '../../../core/brand.ts';
 import { L } from '../../../core/i18n.ts';
-import { checkCircle, error as errorIcon, notificationsActive } from '../../../core/icons.ts';
+import { checkCircle, error as errorIcon, notificationsActive } from '../../../core/later-icons.ts';
 import { flag, type JsonObject } from '../../../core/json.ts';
 import { useAlive } from '../../../core/use-mounted.ts';
 import { PressButton, Pressable } from '../../../controls/press.tsx';
