@@ -1,7 +1,7 @@
 // The secretary settings, the team, the backup, the language and the billing tab in Chromium,
 // against the real local service and a fresh build of the app, signed in as the demo owner.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { OWNER } from '../test/helpers/service.ts';
 import { newPhoneContext, signInThroughScreens } from './helpers/app-page.ts';
 import { useAppSuite } from './helpers/app-suite.ts';
@@ -50,6 +50,26 @@ async function openMine(page: Page, [dialer, mine] = ['חייגן', 'שלי']): 
   await tab(page, dialer!).click();
   await tab(page, mine!).click();
   await page.getByText('מתקדם', { exact: true }).click();
+}
+
+/**
+ * Taps a control of the advanced section once it stays where it is: the cards above it grow as
+ * their data arrives, and a tap while they do can land beside it.
+ */
+async function tapWhenSettled(control: Locator): Promise<void> {
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const box = JSON.stringify(await control.boundingBox());
+        const settled = box === last;
+        last = box;
+        return settled;
+      },
+      { timeout: 15_000, interval: 400 },
+    )
+    .toBe(true);
+  await control.click();
 }
 
 /**
@@ -162,7 +182,7 @@ describe('language', () => {
   it('switches the whole app to English, left to right, and keeps it after a reload', async () => {
     const page = await ownerPage();
     await openMine(page);
-    await page.getByRole('button', { name: 'English' }).click();
+    await tapWhenSettled(page.getByRole('button', { name: 'English' }));
     await expect
       .poll(() => page.evaluate(() => document.documentElement.dir), { timeout: 10_000 })
       .toBe('ltr');
@@ -184,7 +204,7 @@ describe('language', () => {
     await tab(page, 'Dialer').waitFor();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
     await openMine(page, ['Dialer', 'Mine']);
-    await page.getByRole('button', { name: 'עברית' }).click();
+    await tapWhenSettled(page.getByRole('button', { name: 'עברית' }));
     await expect
       .poll(() => page.evaluate(() => document.documentElement.dir), { timeout: 10_000 })
       .toBe('rtl');
