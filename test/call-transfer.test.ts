@@ -1,23 +1,13 @@
 // Handing a call over to a colleague in the SIP service: at once (blind), after consulting them
 // with the call held (attended), and a call that goes on as another when it is handed on here.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Diag } from '../src/backend/diag.ts';
-import type { JsonObject } from '../src/core/json.ts';
-import { CallkitService } from '../src/telephony/callkit-service.ts';
-import { Realtime } from '../src/telephony/realtime.ts';
 import type { CallState } from '../src/telephony/sip-agent.ts';
 import { SipService } from '../src/telephony/sip-service.ts';
 import { installFakePlatform } from './fakes/platform.ts';
 import { FakeSipAgent, FakeSipCall } from './fakes/sip-agent.ts';
 import { FakeConnectivity } from './fakes/telephony.ts';
+import { reportStates, silenceCallReports, SIP_PROFILE } from './helpers/sip-service-rig.ts';
 
-const profile: JsonObject = {
-  wssUrl: 'wss://sip.example.test/ws',
-  sipUri: 'sip:101@sip.example.test',
-  authUser: '101',
-  password: 's3cret',
-  extension: 101,
-};
 const DANIEL = { extension: '102', name: 'Daniel' };
 
 let agent: FakeSipAgent;
@@ -29,16 +19,11 @@ beforeEach(() => {
     connectivity: new FakeConnectivity(),
     lifecycle: { current: () => 'resumed', onChange: () => () => {} },
   });
-  vi.spyOn(Diag, 'event').mockImplementation(() => {});
-  vi.spyOn(Realtime, 'state').mockImplementation(() => {});
-  vi.spyOn(Realtime, 'connect').mockImplementation(() => {});
-  vi.spyOn(CallkitService, 'showIncoming').mockImplementation(async () => {});
-  vi.spyOn(CallkitService, 'setConnected').mockImplementation(async () => {});
-  vi.spyOn(CallkitService, 'endAll').mockImplementation(async () => {});
+  silenceCallReports();
   agent = new FakeSipAgent();
   agent.reportsPlacedCalls = true;
   sip = new SipService(agent);
-  sip.connect(profile, []);
+  sip.connect(SIP_PROFILE, []);
   agent.reportRegistration('REGISTERED');
 });
 
@@ -47,9 +32,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function report(call: FakeSipCall, ...states: CallState[]): void {
-  for (const state of states) agent.reportCall(call, state);
-}
+const report = (call: FakeSipCall, ...states: CallState[]) => reportStates(agent, call, ...states);
 
 /** An established call with a customer, answered here. */
 function customerCall(): FakeSipCall {

@@ -13,14 +13,7 @@ import { installPlatform } from '../src/platform/index.ts';
 import { installFakePlatform } from './fakes/platform.ts';
 import { FakeSipAgent, FakeSipCall } from './fakes/sip-agent.ts';
 import { FakeConnectivity } from './fakes/telephony.ts';
-
-const profile: JsonObject = {
-  wssUrl: 'wss://sip.example.test/ws',
-  sipUri: 'sip:101@sip.example.test',
-  authUser: '101',
-  password: 's3cret',
-  extension: 101,
-};
+import { SIP_PROFILE } from './helpers/sip-service-rig.ts';
 
 const START = new Date('2025-03-02T10:00:00Z').getTime();
 
@@ -74,7 +67,7 @@ beforeEach(() => {
   });
   agent = new FakeSipAgent();
   sip = new SipService(agent);
-  sip.connect(profile, []);
+  sip.connect(SIP_PROFILE, []);
   agent.reportRegistration('REGISTERED');
   diag = [];
   agent.log.length = 0;
@@ -358,7 +351,7 @@ describe('an accept made on the system screen before the call', () => {
     sip.acceptFromSystemUi();
     await sip.disconnect();
     expect(sip.autoAnswer).toBe(false);
-    sip.connect(profile, []);
+    sip.connect(SIP_PROFILE, []);
     const call = incoming();
     report(call, 'CALL_INITIATION');
     expect(call.log).toEqual([]);

@@ -8,14 +8,7 @@ import { SipProfileError } from '../src/telephony/sip-settings.ts';
 import { installFakePlatform } from './fakes/platform.ts';
 import { FakeSipAgent, FakeSipCall } from './fakes/sip-agent.ts';
 import { FakeConnectivity } from './fakes/telephony.ts';
-
-const profile: JsonObject = {
-  wssUrl: 'wss://sip.example.test/ws',
-  sipUri: 'sip:101@sip.example.test',
-  authUser: '101',
-  password: 's3cret',
-  extension: 101,
-};
+import { SIP_PROFILE } from './helpers/sip-service-rig.ts';
 
 let agent: FakeSipAgent;
 let network: FakeConnectivity;
@@ -65,7 +58,7 @@ function waitOfReconnect(): number {
 
 describe('connect', () => {
   it('starts the agent with the settings of the profile and the ICE list', () => {
-    sip.connect(profile, [
+    sip.connect(SIP_PROFILE, [
       { urls: 'turn:turn.example.test:3478', username: 'u', credential: 'c' },
       { urls: 'stun:stun.example.test', port: 3478, secure: true },
       'not an entry' as unknown as JsonObject,
@@ -96,7 +89,7 @@ describe('connect', () => {
   });
 
   it('registers a profile without extension with an empty display name', () => {
-    const { extension: _, ...withoutExtension } = profile;
+    const { extension: _, ...withoutExtension } = SIP_PROFILE;
     sip.connect(withoutExtension, []);
     expect(agent.settings?.displayName).toBe('');
     expect(agent.settings?.iceServers).toEqual([]);
@@ -106,10 +99,10 @@ describe('connect', () => {
 
   const malformed: [string, JsonObject | null][] = [
     ['no profile', null],
-    ['wssUrl missing', { ...profile, wssUrl: undefined }],
-    ['sipUri a number', { ...profile, sipUri: 101 }],
-    ['authUser null', { ...profile, authUser: null }],
-    ['password an object', { ...profile, password: { value: 's3cret' } }],
+    ['wssUrl missing', { ...SIP_PROFILE, wssUrl: undefined }],
+    ['sipUri a number', { ...SIP_PROFILE, sipUri: 101 }],
+    ['authUser null', { ...SIP_PROFILE, authUser: null }],
+    ['password an object', { ...SIP_PROFILE, password: { value: 's3cret' } }],
     ['password missing', { wssUrl: 'wss://x', sipUri: 'sip:1@x', authUser: '1' }],
   ];
 
@@ -123,9 +116,9 @@ describe('connect', () => {
   });
 
   it('keeps the connected profile when a later profile is rejected', () => {
-    sip.connect(profile, []);
+    sip.connect(SIP_PROFILE, []);
     const held = sip.uaSettings;
-    expect(() => sip.connect({ ...profile, sipUri: 7, password: 'other' }, [])).toThrow();
+    expect(() => sip.connect({ ...SIP_PROFILE, sipUri: 7, password: 'other' }, [])).toThrow();
     expect(sip.uaSettings).toBe(held);
     expect(Diag.password).toBe('s3cret');
     expect(agent.log).toEqual(['start']);
@@ -133,7 +126,7 @@ describe('connect', () => {
 
   it('swallows a failing start', async () => {
     agent.failStart = true;
-    expect(() => sip.connect(profile, [])).not.toThrow();
+    expect(() => sip.connect(SIP_PROFILE, [])).not.toThrow();
     await vi.advanceTimersByTimeAsync(0);
     expect(sip.uaSettings).not.toBeNull();
   });
@@ -141,33 +134,33 @@ describe('connect', () => {
 
 describe('isSameProfile', () => {
   const cases: [string, JsonObject | null, boolean][] = [
-    ['the same profile', { ...profile }, true],
-    ['another extension and more keys', { ...profile, extension: '555', label: 'x' }, true],
-    ['another SIP URI', { ...profile, sipUri: 'sip:102@sip.example.test' }, false],
-    ['another WebSocket URL', { ...profile, wssUrl: 'wss://other.test/ws' }, false],
-    ['another authorisation user', { ...profile, authUser: '102' }, false],
-    ['another password', { ...profile, password: 'changed' }, false],
-    ['the extension user as a number', { ...profile, authUser: 101 }, false],
+    ['the same profile', { ...SIP_PROFILE }, true],
+    ['another extension and more keys', { ...SIP_PROFILE, extension: '555', label: 'x' }, true],
+    ['another SIP URI', { ...SIP_PROFILE, sipUri: 'sip:102@sip.example.test' }, false],
+    ['another WebSocket URL', { ...SIP_PROFILE, wssUrl: 'wss://other.test/ws' }, false],
+    ['another authorisation user', { ...SIP_PROFILE, authUser: '102' }, false],
+    ['another password', { ...SIP_PROFILE, password: 'changed' }, false],
+    ['the extension user as a number', { ...SIP_PROFILE, authUser: 101 }, false],
     ['no profile', null, false],
   ];
 
   it.each(cases)('answers for %s', (_case, other, same) => {
-    sip.connect(profile, [{ urls: 'stun:a' }]);
+    sip.connect(SIP_PROFILE, [{ urls: 'stun:a' }]);
     expect(sip.isSameProfile(other)).toBe(same);
   });
 
   it('is false while no profile is connected, also after disconnect', async () => {
-    expect(sip.isSameProfile(profile)).toBe(false);
-    sip.connect(profile, []);
+    expect(sip.isSameProfile(SIP_PROFILE)).toBe(false);
+    sip.connect(SIP_PROFILE, []);
     await sip.disconnect();
-    expect(sip.isSameProfile(profile)).toBe(false);
+    expect(sip.isSameProfile(SIP_PROFILE)).toBe(false);
   });
 });
 
 describe('registration and transport reports', () => {
   it('reports each change to diagnostics, to the realtime channel and to listeners', () => {
     expect(sip.statusText).toBe(L.t('notConnected'));
-    sip.connect(profile, []);
+    sip.connect(SIP_PROFILE, []);
     notifications = 0;
 
     agent.reportTransport('connecting');
@@ -195,7 +188,7 @@ describe('registration and transport reports', () => {
   });
 
   it('schedules a reconnect on UNREGISTERED and on a dropped transport, not on a failure', () => {
-    sip.connect(profile, []);
+    sip.connect(SIP_PROFILE, []);
     agent.reportRegistration('REGISTRATION_FAILED');
     agent.reportRegistration('NONE');
     expect(sip.reconnectTimer).toBeNull();
@@ -210,7 +203,7 @@ describe('registration and transport reports', () => {
 
 describe('reconnect back-off', () => {
   it('waits 2, 4, 8, 16, 30, 30 s and restarts no more than the 15 s guard allows', () => {
-    sip.connect(profile, []);
+    sip.connect(SIP_PROFILE, []);
     const start = Date.now();
     const restartTimes: number[] = [];
     const stop = agent.stop.bind(agent);
@@ -232,7 +225,7 @@ describe('reconnect back-off', () => {
   });
 
   it('starts again from 2 s after a registration, which also cancels the pending reconnect', () => {
-    sip.connect(profile, []);
+    sip.connect(SIP_PROFILE, []);
     agent.reportTransport('disconnected');
     waitOfReconnect();
     agent.reportTransport('disconnected');
@@ -250,7 +243,7 @@ describe('reconnect back-off', () => {
 
 describe('ensureConnected', () => {
   it('restarts an unregistered agent at most once in 15 s', () => {
-    sip.connect(profile, []);
+    sip.connect(SIP_PROFILE, []);
     agent.reportRegistration('REGISTRATION_FAILED');
     agent.log.length = 0;
 
@@ -268,7 +261,7 @@ describe('ensureConnected', () => {
 
   it('does nothing while registered, in a call, without a profile or after disconnect', async () => {
     sip.ensureConnected();
-    sip.connect(profile, []);
+    sip.connect(SIP_PROFILE, []);
     agent.reportRegistration('REGISTERED');
     sip.ensureConnected();
     agent.reportRegistration('UNREGISTERED');
@@ -284,7 +277,7 @@ describe('ensureConnected', () => {
   });
 
   it('swallows errors of stop and start; the next trigger tries again', async () => {
-    sip.connect(profile, []);
+    sip.connect(SIP_PROFILE, []);
     agent.reportRegistration('REGISTRATION_FAILED');
     agent.failStop = true;
     agent.failStart = true;
@@ -301,7 +294,7 @@ describe('ensureConnected', () => {
 
 describe('the first registration of a profile', () => {
   it('is not cut short by a restart: a call the service forks to it would die with the socket', () => {
-    sip.connect(profile, []);
+    sip.connect(SIP_PROFILE, []);
     // The accept of a call pushed to the phone, the push hook, the realtime channel's request.
     sip.ensureConnected();
     sip.forceReregister();
@@ -316,7 +309,7 @@ describe('the first registration of a profile', () => {
     ['the transport drops', () => agent.reportTransport('disconnected')],
     ['it has not answered in 15 s', () => vi.advanceTimersByTime(15_000)],
   ])('may be restarted once %s', (_case, event) => {
-    sip.connect(profile, []);
+    sip.connect(SIP_PROFILE, []);
     event();
     sip.forceReregister();
     expect(agent.restarts()).toEqual(['start', 'stop', 'start']);
@@ -325,7 +318,7 @@ describe('the first registration of a profile', () => {
 
 describe('forceReregister', () => {
   it('restarts also when registered and ignores the 15 s guard', () => {
-    sip.connect(profile, []);
+    sip.connect(SIP_PROFILE, []);
     agent.reportRegistration('REGISTERED');
     sip.forceReregister();
     sip.forceReregister();
@@ -338,7 +331,7 @@ describe('forceReregister', () => {
 
   it('refuses in a call, without a profile and after disconnect', async () => {
     sip.forceReregister();
-    sip.connect(profile, []);
+    sip.connect(SIP_PROFILE, []);
     sip.call = new FakeSipCall('c1');
     sip.forceReregister();
     sip.call = null;
@@ -350,7 +343,7 @@ describe('forceReregister', () => {
 
 describe('health check', () => {
   it('reports a heartbeat every 45 s and restarts an agent that is not registered', () => {
-    sip.connect(profile, []);
+    sip.connect(SIP_PROFILE, []);
     sip.startHealthCheck();
     agent.reportRegistration('REGISTRATION_FAILED');
     diag.length = 0;
@@ -395,7 +388,7 @@ describe('health check', () => {
   });
 
   it('restarts even within 15 s of the last restart', () => {
-    sip.connect(profile, []);
+    sip.connect(SIP_PROFILE, []);
     sip.startHealthCheck();
     vi.advanceTimersByTime(40_000);
     sip.ensureConnected();
@@ -404,7 +397,7 @@ describe('health check', () => {
   });
 
   it('never restarts during a call', () => {
-    sip.connect(profile, []);
+    sip.connect(SIP_PROFILE, []);
     sip.startHealthCheck();
     sip.call = new FakeSipCall('c1');
     vi.advanceTimersByTime(90_000);
@@ -423,7 +416,7 @@ describe('health check', () => {
 
 describe('network watch', () => {
   it('notes every report and registers again when the network is back', () => {
-    sip.connect(profile, []);
+    sip.connect(SIP_PROFILE, []);
     sip.watchNetwork();
     agent.reportTransport('disconnected');
     waitOfReconnect();
@@ -444,7 +437,7 @@ describe('network watch', () => {
   });
 
   it('restarts nothing during a call', () => {
-    sip.connect(profile, []);
+    sip.connect(SIP_PROFILE, []);
     sip.watchNetwork();
     sip.call = new FakeSipCall('c1');
     network.report(['mobile']);
@@ -461,7 +454,7 @@ describe('network watch', () => {
 
 describe('disconnect', () => {
   it('stops the agent and every recovery, also after a later connect', async () => {
-    sip.connect(profile, []);
+    sip.connect(SIP_PROFILE, []);
     sip.startHealthCheck();
     sip.watchNetwork();
     agent.reportRegistration('REGISTERED');
@@ -494,7 +487,7 @@ describe('disconnect', () => {
     expect(diag).toEqual([['transport_down', undefined]]);
 
     // A later connect (a new sign-in) watches its registration again.
-    sip.connect(profile, []);
+    sip.connect(SIP_PROFILE, []);
     expect(sip.manualDisconnect).toBe(false);
     agent.reportRegistration('REGISTRATION_FAILED');
     agent.log.length = 0;
@@ -512,7 +505,7 @@ describe('a whole session', () => {
   it('sends this exact sequence of diagnostics', async () => {
     sip.watchNetwork();
     sip.startHealthCheck();
-    sip.connect(profile, []);
+    sip.connect(SIP_PROFILE, []);
     agent.reportTransport('connecting');
     agent.reportTransport('connected');
     agent.reportRegistration('REGISTERED');

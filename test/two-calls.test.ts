@@ -1,24 +1,13 @@
 // The SIP service with two calls: a call waiting beside the active one, answered with the
 // active one put on hold, declined busy, given up by its caller; swapping; the end of either.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Diag } from '../src/backend/diag.ts';
-import type { JsonObject } from '../src/core/json.ts';
 import type { Ringtone } from '../src/platform/ringtone.ts';
-import { CallkitService } from '../src/telephony/callkit-service.ts';
-import { Realtime } from '../src/telephony/realtime.ts';
 import type { CallState } from '../src/telephony/sip-agent.ts';
 import { SipService } from '../src/telephony/sip-service.ts';
 import { installFakePlatform } from './fakes/platform.ts';
 import { FakeSipAgent, FakeSipCall } from './fakes/sip-agent.ts';
 import { FakeConnectivity } from './fakes/telephony.ts';
-
-const profile: JsonObject = {
-  wssUrl: 'wss://sip.example.test/ws',
-  sipUri: 'sip:101@sip.example.test',
-  authUser: '101',
-  password: 's3cret',
-  extension: 101,
-};
+import { reportStates, silenceCallReports, SIP_PROFILE } from './helpers/sip-service-rig.ts';
 
 let agent: FakeSipAgent;
 let sip: SipService;
@@ -40,15 +29,10 @@ beforeEach(() => {
     waitingTone: { start: () => void tone.push('start'), stop: () => void tone.push('stop') },
     lifecycle: { current: () => 'resumed', onChange: () => () => {} },
   });
-  vi.spyOn(Diag, 'event').mockImplementation(() => {});
-  vi.spyOn(Realtime, 'state').mockImplementation(() => {});
-  vi.spyOn(Realtime, 'connect').mockImplementation(() => {});
-  vi.spyOn(CallkitService, 'showIncoming').mockImplementation(async () => {});
-  vi.spyOn(CallkitService, 'setConnected').mockImplementation(async () => {});
-  vi.spyOn(CallkitService, 'endAll').mockImplementation(async () => {});
+  silenceCallReports();
   agent = new FakeSipAgent();
   sip = new SipService(agent);
-  sip.connect(profile, []);
+  sip.connect(SIP_PROFILE, []);
   agent.reportRegistration('REGISTERED');
 });
 
@@ -57,9 +41,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function report(call: FakeSipCall, ...states: CallState[]): void {
-  for (const state of states) agent.reportCall(call, state);
-}
+const report = (call: FakeSipCall, ...states: CallState[]) => reportStates(agent, call, ...states);
 
 /** An established call with Dana, answered here; a second caller, Omer, rings in beside it. */
 function withWaitingCall(): { first: FakeSipCall; waiting: FakeSipCall } {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { RING_CHECK_STEPS, type RingCheckStep } from '../../src/backend/ring-check-steps.ts';
 import type { TestCallOutcome } from '../sip/service-caller.ts';
 import type { User } from '../db/users.ts';
 import { authenticate, refuse } from './auth.ts';
@@ -17,18 +18,6 @@ interface RingCheckBody {
   member?: string;
 }
 
-/** The steps of the check in the order they are judged; the first that fails is what to fix. */
-export const RING_CHECK_STEPS = [
-  'microphone',
-  'notifications',
-  'pushSubscription',
-  'pushAccepted',
-  'registered',
-  'testCall',
-] as const;
-
-type Step = (typeof RING_CHECK_STEPS)[number];
-
 /** The member's newest push subscription as it stood before the check's own test push. */
 interface PushState {
   storedAt: number;
@@ -39,9 +28,9 @@ interface PushState {
 export interface RingCheckResult {
   at: number;
   /** Every step that was judged; the test call only when one was made. */
-  steps: Partial<Record<Step, boolean>>;
+  steps: Partial<Record<RingCheckStep, boolean>>;
   /** The first failing step; null when all passed. */
-  failed: Step | null;
+  failed: RingCheckStep | null;
   /** What the phone did with the test call, when one was made. */
   testCall?: TestCallOutcome;
   push: PushState | null;
@@ -164,7 +153,7 @@ export default async function ringCheckRoute(app: FastifyInstance) {
         const last = readResult(app.db.settings.get(keyOf(checked.id)));
         const phoneAt =
           last === null ? null : last.byOwner ? last.phoneAt : (last.phoneAt ?? last.at);
-        const granted = (step: Step) =>
+        const granted = (step: RingCheckStep) =>
           phoneAt !== null && last?.steps[step] ? 'granted' : undefined;
         result = await check(
           checked,

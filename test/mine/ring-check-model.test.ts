@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest';
+import { RING_CHECK_STEPS } from '../../src/backend/ring-check-steps.ts';
 import { he } from '../../src/core/texts/he.ts';
 import {
   PUSH_STALE_MS,
   ringCheckView,
-  RING_CHECK_STEPS,
   teamChecks,
   timeAgo,
 } from '../../src/screens/mine/ring-check/ring-check-model.ts';

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { Api } from '../../../backend/api.ts';
+import type { RingCheckStep } from '../../../backend/ring-check-steps.ts';
 import { Brand } from '../../../core/brand.ts';
 import { L } from '../../../core/i18n.ts';
 import { checkCircle, error as errorIcon, notificationsActive } from '../../../core/later-icons.ts';
@@ -13,7 +14,6 @@ import {
   ringCheckView,
   teamChecks,
   timeAgo,
-  type RingCheckStep,
   type RingCheckView,
   type TeamMemberCheck,
 } from './ring-check-model.ts';

@@ -1,17 +1,6 @@
+import { RING_CHECK_STEPS, type RingCheckStep } from '../../../backend/ring-check-steps.ts';
 import type { TextKey } from '../../../core/i18n.ts';
 import { flag, list, num, obj, text, type JsonObject } from '../../../core/json.ts';
-
-/** The checks in the order they are judged; the first that fails is the one to fix. */
-export const RING_CHECK_STEPS = [
-  'microphone',
-  'notifications',
-  'pushSubscription',
-  'pushAccepted',
-  'registered',
-  'testCall',
-] as const;
-
-export type RingCheckStep = (typeof RING_CHECK_STEPS)[number];
 
 const STEP_LABELS: Record<RingCheckStep, TextKey> = {
   microphone: 'ringCheckMicrophone',
