@@ -491,6 +491,19 @@ describe('handing the call over', () => {
     });
   });
 
+  test('leaves out the colleague the call is with', async () => {
+    const agent = new FakeSipAgent();
+    const sip = new SipService(agent);
+    agent.addListener(sip);
+    await showDialer(sip);
+    const call = new FakeSipCall('out-1', 'outgoing', DANIEL.extension);
+    agent.reportCall(call, 'CALL_INITIATION');
+    agent.reportCall(call, 'CONFIRMED');
+    await button('העברה').click();
+    await expect.element(await rowOf(OWNER.name)).toBeVisible();
+    expect(document.querySelectorAll('.vx-transfer-row')).toHaveLength(1);
+  });
+
   test('lists the team with who is connected, hands the call over, shows the progress and a failure', async () => {
     const { call } = await establishedCall();
     await button('העברה').click();

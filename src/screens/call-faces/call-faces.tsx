@@ -273,6 +273,7 @@ export function ActiveCallFace({
       {transferOpen && (
         <TransferSheet
           loadColleagues={loadColleagues}
+          peer={sip.peer}
           onTransfer={(colleague) => sip.transferTo(colleague)}
           onConsult={(colleague) => sip.consult(colleague)}
           onClosed={() => setTransferOpen(false)}

@@ -6,6 +6,8 @@ import type { TeamColleague } from './colleagues.ts';
 
 export interface TransferSheetProps {
   loadColleagues: () => Promise<TeamColleague[] | null>;
+  /** Who the call is with: a colleague on the call is no one to hand it over to. */
+  peer: string | null;
   /** Hands the call over at once. */
   onTransfer: (colleague: Colleague) => void;
   /** Holds the call and calls the colleague first. */
@@ -19,6 +21,7 @@ export interface TransferSheetProps {
  */
 export function TransferSheet({
   loadColleagues,
+  peer,
   onTransfer,
   onConsult,
   onClosed,
@@ -27,11 +30,14 @@ export function TransferSheet({
   const sheet = useRef<HTMLIonModalElement>(null);
   useEffect(() => {
     let shown = true;
-    void loadColleagues().then((list) => shown && setColleagues(list));
+    const onCall = (peer ?? '').replace(/\D/g, '');
+    void loadColleagues().then(
+      (list) => shown && setColleagues(list && list.filter((c) => c.extension !== onCall)),
+    );
     return () => {
       shown = false;
     };
-  }, [loadColleagues]);
+  }, [loadColleagues, peer]);
   const choose = (act: (colleague: Colleague) => void, colleague: Colleague) => {
     act({ extension: colleague.extension, name: colleague.name });
     void sheet.current?.dismiss();
