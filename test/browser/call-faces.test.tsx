@@ -275,6 +275,18 @@ describe('timers', () => {
     },
   );
 
+  test("the service's test call shows no countdown to voicemail, which it never reaches", async () => {
+    await fakes.preferences.set('vm_wait_sec', 20);
+    const sip = new StubSip(REGISTERED);
+    sip.update({ call: new FakeSipCall('c'), ringing: true, ringStartedAt: Date.now() });
+    await showDialer(sip);
+    await expect.element(page.getByTestId('ring-countdown')).toBeVisible();
+    sip.update({ testCall: true });
+    await expect.element(page.getByText('שיחת בדיקה')).toBeVisible();
+    await expect.element(page.getByTestId('ring-countdown')).not.toBeInTheDocument();
+    await expect.element(page.getByTestId('ring-elapsed')).toBeVisible();
+  });
+
   test('a ring without a start time shows no timer', async () => {
     const sip = new StubSip(REGISTERED);
     sip.update({ call: new FakeSipCall('c'), ringing: true, ringStartedAt: null });

@@ -289,7 +289,7 @@ export function IncomingCallFace({ sip, contacts }: CallFaceProps) {
     <div className="vx-call-face vx-call-incoming">
       <div className="vx-call-centre">
         <div className="vx-call-pill">{L.t(sip.testCall ? 'testCallPill' : 'incoming')}</div>
-        <RingTimer startedAt={sip.ringStartedAt} />
+        <RingTimer startedAt={sip.ringStartedAt} toVoicemail={!sip.testCall} />
         <PulsingAvatar color="var(--vx-text)">
           <CallerAvatar />
         </PulsingAvatar>

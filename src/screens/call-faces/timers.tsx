@@ -36,13 +36,19 @@ function useVoicemailWait(): number {
   return wait;
 }
 
+export interface RingTimerProps {
+  startedAt: number | null;
+  /** The call goes to voicemail after the wait; the service's own test call never does. */
+  toVoicemail: boolean;
+}
+
 /** How long the call has rung and, when a voicemail wait is set, how long until voicemail. */
-export function RingTimer({ startedAt }: { startedAt: number | null }) {
+export function RingTimer({ startedAt, toVoicemail }: RingTimerProps) {
   useSecondTicks(startedAt);
   const vmWait = useVoicemailWait();
   if (startedAt === null) return null;
   const elapsed = secondsSince(startedAt);
-  const remaining = vmWait > 0 ? vmWait - elapsed : -1;
+  const remaining = toVoicemail && vmWait > 0 ? vmWait - elapsed : -1;
   const warn = remaining >= 0 && remaining <= WARN_SECONDS;
   return (
     <div className="vx-ring-timer">
