@@ -168,7 +168,9 @@ export function ActiveCallFace({
   const [transferOpen, setTransferOpen] = useState(false);
   const transferFailure = useTransferFailure(sip);
   const consulted = sip.consultedColleague;
-  const canTransfer = sip.connectedAt !== null && sip.transfer === null && consulted === null;
+  // The service's test call takes part in nothing but itself.
+  const canTransfer =
+    sip.connectedAt !== null && sip.transfer === null && consulted === null && !sip.testCall;
   return (
     <div className="vx-call-face vx-call-active">
       <div className="vx-call-centre">
