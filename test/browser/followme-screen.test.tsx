@@ -83,6 +83,18 @@ async function showTab(onSignOut = vi.fn()) {
   return onSignOut;
 }
 
+function* textNodesOf(element: Element): Generator<Text> {
+  const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+  while (walker.nextNode()) yield walker.currentNode as Text;
+}
+
+function charLeft(node: Text, index: number): number {
+  const range = document.createRange();
+  range.setStart(node, index);
+  range.setEnd(node, index + 1);
+  return range.getBoundingClientRect().left;
+}
+
 const routingTitle = () => page.getByRole('heading', { level: 2 }).first();
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 
@@ -127,6 +139,20 @@ describe('routing card', () => {
     await expect.element(routingTitle()).toHaveTextContent('הרשת לא ענתה');
     // Without an activation code there is nothing to connect with.
     await expect.element(button('חבר את הקו שלי')).toHaveAttribute('aria-disabled', 'true');
+  });
+
+  test.each([
+    ['he', 'הרשת לא ענתה'],
+    ['en', 'The network did not answer'],
+  ] as const)('in %s, the code to dial by hand reads as it is dialled', async (lang, title) => {
+    await L.set(lang);
+    await showTab();
+    await expect.element(routingTitle()).toHaveTextContent(title);
+    const blurb = page.getByText(/\*#21#/).element();
+    const code = [...textNodesOf(blurb)].find((node) => node.data.includes('*#21#'))!;
+    const at = code.data.indexOf('*#21#');
+    // The star, dialled first, stands left of the closing hash.
+    expect(charLeft(code, at)).toBeLessThan(charLeft(code, at + 4));
   });
 
   test('stopping asks first and sends the cancel code only when confirmed', async () => {
@@ -192,7 +218,15 @@ describe('lines and the rest of the tab', () => {
 
   test('the permissions card opens the checklist, whose done action closes it', async () => {
     await showTab();
-    await page.getByText('בדוק שהטלפון מוכן לקבל שיחות').click();
+    // Icon, texts and chevron share one row.
+    const hint = page.getByText('בדוק שהטלפון מוכן לקבל שיחות');
+    const row = hint.element().closest('.vx-link-card')!;
+    const [icon, texts, chevron] = [...row.children].map((child) => child.getBoundingClientRect());
+    for (const box of [icon!, chevron!]) {
+      expect(box.top).toBeLessThan(texts!.bottom);
+      expect(box.bottom).toBeGreaterThan(texts!.top);
+    }
+    await hint.click();
     const done = page.getByRole('button', { name: /הכל מוכן — התחל|המשך בכל זאת/ });
     await expect.element(done).toBeVisible();
     await done.click();
