@@ -149,7 +149,7 @@ describe('ring me now', () => {
 });
 
 describe("the owner's check of an employee", () => {
-  it("rings the employee's phone from the team list and shows each step", async () => {
+  it("shows the owner's own check in the team, rings the employee's phone from it and shows each step", async () => {
     const owner = await signInPhone(browser, rig.service, OWNER, {
       grant: ['notifications', 'microphone'],
     });
@@ -158,6 +158,13 @@ describe("the owner's check of an employee", () => {
       await page.getByRole('status').filter({ hasText: 'מחובר' }).waitFor();
       const card = await openCard(page);
       const team = card.getByRole('list', { name: 'מצב הצוות' });
+      // The owner's own check shows in their row of the team at once.
+      const ownerName = rig.service.app.db.users.byEmail(OWNER.email)!.name;
+      const ownRow = team.locator('li').filter({ hasText: ownerName });
+      await ownRow.getByText('טרם נבדק').waitFor();
+      await card.getByRole('button', { name: 'בדוק עכשיו', exact: true }).click();
+      await ownRow.getByText('טרם נבדק').waitFor({ state: 'detached' });
+
       await team.getByRole('button', { name: 'בדוק עכשיו את מאיה כהן', exact: true }).click();
 
       // Maya's phone is closed: the test call wakes it by push, and it never comes to ring.

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { Api } from '../../../backend/api.ts';
 import type { RingCheckStep } from '../../../backend/ring-check-steps.ts';
@@ -58,16 +58,19 @@ export function RingCheckCard() {
   const [failed, setFailed] = useState(false);
   const [team, setTeam] = useState<readonly TeamMemberCheck[]>([]);
 
+  // Only the owner is given the team's results; anyone else is refused and sees none.
+  const loadTeam = useCallback(async () => {
+    const answer = await Api.ringCheck({ action: 'team' });
+    if (alive() && answer !== null && flag(answer.ok)) setTeam(teamChecks(answer));
+  }, [alive]);
+
   useEffect(() => {
     void Api.ringCheck({ action: 'last' }).then((answer) => {
       const last = resultOf(answer);
       if (alive() && last) setView((shown) => shown ?? last);
     });
-    // Only the owner is given the team's results; anyone else is refused and sees none.
-    void Api.ringCheck({ action: 'team' }).then((answer) => {
-      if (alive() && answer !== null && flag(answer.ok)) setTeam(teamChecks(answer));
-    });
-  }, [alive]);
+    void loadTeam();
+  }, [alive, loadTeam]);
 
   const check = async (options: { before?: RingCheckStep; ring?: boolean } = {}) => {
     setBusy(options.ring ? 'ring' : 'check');
@@ -76,8 +79,13 @@ export function RingCheckCard() {
     const next = resultOf(await runCheck(options.ring === true));
     if (!alive()) return;
     setBusy(null);
-    if (next) setView(next);
-    else setFailed(true);
+    if (!next) {
+      setFailed(true);
+      return;
+    }
+    setView(next);
+    // The owner is one of the team: their row shows the check just run.
+    if (team.length > 0) void loadTeam();
   };
 
   return (
@@ -97,7 +105,6 @@ export function RingCheckCard() {
           {L.t('ringCheckUnreachable')}
         </p>
       )}
-      {team.length > 0 && <TeamChecks team={team} onChecked={setTeam} />}
       <div className="vx-ring-check-actions">
         {canRepair(view?.failed ?? null) && (
           <PressButton
@@ -120,6 +127,7 @@ export function RingCheckCard() {
           onTap={busy ? undefined : () => void check({ ring: true })}
         />
       </div>
+      {team.length > 0 && <TeamChecks team={team} onChecked={setTeam} />}
     </div>
   );
 }
@@ -226,7 +234,11 @@ function TeamChecks({
                 </Pressable>
               )}
             </div>
-            {opened === email && view !== null && <CheckList view={view} />}
+            {opened === email && view !== null && (
+              <div className="vx-ring-check-member-steps">
+                <CheckList view={view} />
+              </div>
+            )}
           </li>
         );
       })}
