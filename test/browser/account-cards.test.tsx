@@ -14,9 +14,12 @@ import { installFakePlatform } from '../fakes/platform.ts';
 
 /** The network of the phone: answers each endpoint from a table, as JSON. */
 let answers: Record<string, JsonObject | null> = {};
+/** While set, the network holds every answer back. */
+let hold: Promise<void> | null = null;
 
 const http: Http = {
   async post(url) {
+    await hold;
     const answer = answers[new URL(url).pathname.replace('/api/app/', '')];
     if (answer === undefined) throw new Error('no network');
     return {
@@ -32,6 +35,7 @@ beforeEach(async () => {
   setApiBaseUrl('http://svc.test');
   Api.deviceToken = 'token';
   answers = {};
+  hold = null;
   await L.set('he');
 });
 
@@ -103,6 +107,24 @@ describe('employees card', () => {
 });
 
 describe('secretary card', () => {
+  test('keeps the room of its settings row while the status loads', async () => {
+    let release!: () => void;
+    hold = new Promise((resolve) => (release = resolve));
+    answers.secretary = { ok: true, enabled: true };
+    await show(
+      <div style={{ position: 'absolute', inset: '0 0 auto' }}>
+        <SecretaryCard />
+        <p>below</p>
+      </div>,
+    );
+    const below = page.getByText('below');
+    await expect.element(below).toBeVisible();
+    const before = below.element().getBoundingClientRect().top;
+    release();
+    await expect.element(page.getByRole('button', { name: /התאמת המזכירה/ })).toBeVisible();
+    expect(below.element().getBoundingClientRect().top).toBe(before);
+  });
+
   test.each([
     [{ ok: true, enabled: true }, true],
     [{ ok: true, enabled: 'true' }, false],

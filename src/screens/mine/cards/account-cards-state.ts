@@ -46,6 +46,8 @@ export class AccountCardsState extends ChangeNotifier {
   /** The employee list has loaded once. */
   teamVisible = false;
   toast: SnackBarMessage | null = null;
+  /** The loads that have had an answer, good or not, since the card opened. */
+  readonly answered = new Set<AccountLoad>();
 
   private isOpen = false;
   private toastSerial = 0;
@@ -58,7 +60,7 @@ export class AccountCardsState extends ChangeNotifier {
   open(loads: readonly AccountLoad[]): void {
     if (this.isOpen) return;
     this.isOpen = true;
-    for (const load of loads) void this[LOADS[load]]();
+    for (const load of loads) void this[LOADS[load]]().finally(() => this.markAnswered(load));
   }
 
   close(): void {
@@ -119,6 +121,12 @@ export class AccountCardsState extends ChangeNotifier {
     if (!this.isOpen || !flag(reply?.ok)) return;
     this.teamVisible = true;
     this.users = list(reply?.users);
+    this.notifyListeners();
+  }
+
+  private markAnswered(load: AccountLoad): void {
+    if (!this.isOpen || this.answered.has(load)) return;
+    this.answered.add(load);
     this.notifyListeners();
   }
 

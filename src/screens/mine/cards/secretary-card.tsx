@@ -5,6 +5,7 @@ import { gradientCss, Brand } from '../../../core/brand.ts';
 import { L } from '../../../core/i18n.ts';
 import { chevron, supportAgent, tune } from '../../../core/later-icons.ts';
 import { flag } from '../../../core/json.ts';
+import { LoadingShape } from '../loading-shape.tsx';
 import { useAccountCards } from './use-account-cards.tsx';
 import './cards.css';
 
@@ -21,6 +22,16 @@ export function SecretaryCard() {
   const cards = useAccountCards(SECRETARY_LOADS);
   const [open, setOpen] = useState(false);
   const page = useRef<HTMLIonModalElement>(null);
+  const settingsRow = (
+    <div className="vx-acct-row">
+      <IonIcon icon={tune} aria-hidden="true" />
+      <div className="vx-acct-row-text">
+        <div className="vx-acct-row-title">{L.t('secretarySettingsTitle')}</div>
+        <div className="vx-acct-row-subtitle">{L.t('secretarySettingsSubtitle')}</div>
+      </div>
+      <IonIcon icon={chevron} aria-hidden="true" flipRtl />
+    </div>
+  );
   return (
     <div className="vx-card">
       <div className="vx-card-heading">
@@ -31,17 +42,10 @@ export function SecretaryCard() {
         </span>
       </div>
       <p className="vx-card-blurb">{L.t('secretaryCardBlurb')}</p>
-      {flag(cards.secretary?.enabled) && (
-        <Pressable onTap={() => setOpen(true)}>
-          <div className="vx-acct-row">
-            <IonIcon icon={tune} aria-hidden="true" />
-            <div className="vx-acct-row-text">
-              <div className="vx-acct-row-title">{L.t('secretarySettingsTitle')}</div>
-              <div className="vx-acct-row-subtitle">{L.t('secretarySettingsSubtitle')}</div>
-            </div>
-            <IonIcon icon={chevron} aria-hidden="true" flipRtl />
-          </div>
-        </Pressable>
+      {flag(cards.secretary?.enabled) ? (
+        <Pressable onTap={() => setOpen(true)}>{settingsRow}</Pressable>
+      ) : (
+        !cards.answered.has('secretary') && <LoadingShape>{settingsRow}</LoadingShape>
       )}
       {open && (
         <IonModal

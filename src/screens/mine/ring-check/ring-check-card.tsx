@@ -10,6 +10,7 @@ import { useAlive } from '../../../core/use-mounted.ts';
 import { PressButton, Pressable } from '../../../controls/press.tsx';
 import { platform } from '../../../platform/index.ts';
 import { PushService } from '../../../telephony/push-service.ts';
+import { LoadingShape } from '../loading-shape.tsx';
 import {
   ringCheckView,
   teamChecks,
@@ -43,6 +44,9 @@ async function runCheck(ring: boolean): Promise<JsonObject | null> {
   });
 }
 
+/** Stands for the stored result while it loads: a result has every step and a sentence. */
+const LOADING_VIEW = ringCheckView({})!;
+
 const resultOf = (answer: JsonObject | null): RingCheckView | null | undefined =>
   answer !== null && flag(answer.ok) ? ringCheckView(answer.result) : undefined;
 
@@ -54,6 +58,7 @@ const resultOf = (answer: JsonObject | null): RingCheckView | null | undefined =
 export function RingCheckCard() {
   const alive = useAlive();
   const [view, setView] = useState<RingCheckView | null>(null);
+  const [lastAnswered, setLastAnswered] = useState(false);
   const [busy, setBusy] = useState<'check' | 'ring' | null>(null);
   const [failed, setFailed] = useState(false);
   const [team, setTeam] = useState<readonly TeamMemberCheck[]>([]);
@@ -66,8 +71,10 @@ export function RingCheckCard() {
 
   useEffect(() => {
     void Api.ringCheck({ action: 'last' }).then((answer) => {
+      if (!alive()) return;
+      setLastAnswered(true);
       const last = resultOf(answer);
-      if (alive() && last) setView((shown) => shown ?? last);
+      if (last) setView((shown) => shown ?? last);
     });
     void loadTeam();
   }, [alive, loadTeam]);
@@ -95,6 +102,11 @@ export function RingCheckCard() {
         <span className="vx-acct-title">{L.t('ringCheckTitle')}</span>
       </div>
       {view !== null && busy !== 'ring' && <CheckList view={view} />}
+      {view === null && !lastAnswered && busy === null && (
+        <LoadingShape>
+          <CheckList view={LOADING_VIEW} />
+        </LoadingShape>
+      )}
       {busy === 'ring' && (
         <p className="vx-ring-check-sentence" role="status">
           {L.t('ringCheckRinging')}
