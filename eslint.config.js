@@ -18,6 +18,26 @@ export default tseslint.config(
     },
   },
   {
+    // Ionic React's module holds the wrappers of all Ionic's elements and its router, and loads
+    // them all: the app takes its elements from src/controls/ionic/ instead.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/controls/ionic/inline-modal.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              message: 'Use the wrappers in src/controls/ionic/.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.tsx', 'test/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: {

@@ -11,7 +11,7 @@ import { MANIFEST_LANGS, manifestHref, webManifest } from './src/app/web-manifes
 
 // Ionic's component files carry no side-effect marks, so without this rule every component it
 // ships lands in the entry chunk whether the app uses it or not.
-const ionicComponentFile = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/;
+const ionicComponentFile = /@ionic[\\/]core[\\/]components[\\/](ion-[^\\/]*|index)\.js$/;
 
 /** One manifest per language of the app (the service worker's plugin writes only one). */
 function webManifests(): Plugin {

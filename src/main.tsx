@@ -9,6 +9,7 @@ import { UpdateService } from './app/update-service.ts';
 import { webAppUpdates } from './platform/app-updates.ts';
 import { installCarrierSimulatorIfBuiltFor } from './line/carrier-simulator.ts';
 import { preloadPostCallSheet } from './screens/post-call/post-call-sheet.tsx';
+import { preloadModal } from './controls/ionic/modal.tsx';
 
 async function main(): Promise<void> {
   void platform.orientation.lockPortrait().catch(() => {});
@@ -28,8 +29,9 @@ async function main(): Promise<void> {
   afterFirstFrame(() =>
     import('./line/schedule-service.ts').then(({ ScheduleService }) => ScheduleService.init()),
   );
-  // The first call's end should not wait for the sheet's code.
+  // The first call's end should not wait for the sheet's code, nor a first dialog for the modal's.
   afterFirstFrame(() => void frameClock.idle().then(preloadPostCallSheet));
+  afterFirstFrame(() => void frameClock.idle().then(preloadModal));
   void runAfterFirstFrame();
 }
 

@@ -9,7 +9,7 @@ import '@fontsource/heebo/600.css';
 import '@fontsource/heebo/700.css';
 import '../core/theme.css';
 import { useLayoutEffect, type ReactNode } from 'react';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonic } from '../controls/ionic/app.ts';
 import { L } from '../core/i18n.ts';
 import { useValue } from '../core/notifier.ts';
 import { T, ThemeController, themeClass, type Brightness } from '../core/theme.ts';
@@ -17,7 +17,7 @@ import { ConfirmHost } from '../controls/confirm.tsx';
 import { PostCallSheetHost } from '../screens/post-call/post-call-sheet.tsx';
 import { manifestHref } from './web-manifest.ts';
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 
 const themeCss = T.css();
 const otherBrightness: Record<Brightness, Brightness> = { dark: 'light', light: 'dark' };

@@ -1,4 +1,5 @@
-import { IonButton, IonSpinner } from '@ionic/react';
+import { IonButton } from '../controls/ionic/button.ts';
+import { IonSpinner } from '../controls/ionic/spinner.ts';
 import { Brand } from '../core/brand.ts';
 import { BrandMark } from '../controls/brand-mark.tsx';
 import { L } from '../core/i18n.ts';

@@ -1,4 +1,4 @@
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../controls/ionic/spinner.ts';
 import { SPLASH } from '../boot/first-frame.ts';
 import { BrandMark } from '../controls/brand-mark.tsx';
 import { phoneInTalk } from '../core/icons.ts';

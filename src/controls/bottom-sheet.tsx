@@ -1,6 +1,6 @@
 import './bottom-sheet.css';
 import type { ReactNode, Ref } from 'react';
-import { IonModal } from '@ionic/react';
+import { IonModal } from './ionic/modal.tsx';
 
 export interface BottomSheetProps {
   /** The sheet element; its `dismiss()` closes the sheet, and `onDidDismiss` follows. */
@@ -11,18 +11,18 @@ export interface BottomSheetProps {
   onDidDismiss: () => void;
   /** The accessible name of the sheet. */
   label: string;
+  /** Laid out right to left whatever the app's language; otherwise in the language's direction. */
+  alwaysRightToLeft?: boolean;
   children: ReactNode;
 }
 
-/**
- * A modal bottom sheet with a drag handle that takes the height its content needs. Its content is
- * laid out right to left, whatever the app's language.
- */
+/** A modal bottom sheet with a drag handle that takes the height its content needs. */
 export function BottomSheet({
   ref,
   onWillDismiss,
   onDidDismiss,
   label,
+  alwaysRightToLeft = false,
   children,
 }: BottomSheetProps) {
   return (
@@ -37,7 +37,7 @@ export function BottomSheet({
       onWillDismiss={onWillDismiss}
       onDidDismiss={onDidDismiss}
     >
-      <div dir="rtl" className="vx-bottom-sheet-body">
+      <div dir={alwaysRightToLeft ? 'rtl' : undefined} className="vx-bottom-sheet-body">
         {children}
       </div>
     </IonModal>

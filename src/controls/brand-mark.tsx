@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic/icon.ts';
 import { Brand, glowShadow, gradientCss, type Gradient } from '../core/brand.ts';
 
 export interface BrandMarkProps {

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonIcon } from './ionic/icon.ts';
+import { IonModal } from './ionic/modal.tsx';
 import { platform } from '../platform/index.ts';
 import { Brand } from '../core/brand.ts';
 import { warning } from '../core/icons.ts';
@@ -50,13 +51,14 @@ export async function confirmAction(
 const ROLE_RESULT: Record<string, boolean> = { confirm: true, cancel: false };
 
 /**
- * Where the dialogs appear; the app frame holds one. Its modal stays mounted and is opened
- * once per request: Ionic moves the modal's element while it closes, so it is never unmounted
- * mid-way.
+ * Where the dialogs appear; the app frame holds one. Its modal is mounted with the first request
+ * (its code loads then at the latest), then stays mounted and is opened once per request: Ionic
+ * moves the modal's element while it closes, so it is never unmounted mid-way.
  */
 export function ConfirmHost() {
   const queue = useValue(pending);
   const [shown, setShown] = useState<Request | undefined>(undefined);
+  const [wanted, setWanted] = useState(false);
   const modal = useRef<HTMLIonModalElement>(null);
 
   useEffect(() => {
@@ -67,9 +69,13 @@ export function ConfirmHost() {
   }, []);
 
   useEffect(() => {
-    if (shown === undefined && queue[0] !== undefined) setShown(queue[0]);
+    if (shown === undefined && queue[0] !== undefined) {
+      setShown(queue[0]);
+      setWanted(true);
+    }
   }, [queue, shown]);
 
+  if (!wanted) return null;
   return (
     <IonModal
       ref={modal}

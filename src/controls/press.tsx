@@ -6,7 +6,8 @@ import type {
   PointerEvent as ReactPointerEvent,
   ReactNode,
 } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from './ionic/icon.ts';
+import { IonSpinner } from './ionic/spinner.ts';
 import { platform } from '../platform/index.ts';
 import { cssColor, gradientCss, lastColor, withOpacity, type Gradient } from '../core/brand.ts';
 import { ThemeController } from '../core/theme.ts';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic/icon.ts';
 import { ServiceReach } from '../backend/service-reach.ts';
 import { cloudOffline } from '../core/icons.ts';
 import { useValue } from '../core/notifier.ts';

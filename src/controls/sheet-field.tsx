@@ -1,4 +1,4 @@
-import { IonInput } from '@ionic/react';
+import { IonInput } from './ionic/input.ts';
 import type { CSSProperties } from 'react';
 import { usePalette } from '../core/theme.ts';
 

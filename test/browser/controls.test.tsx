@@ -7,6 +7,8 @@ import { call } from '../../src/core/icons.ts';
 import { ThemeController } from '../../src/core/theme.ts';
 import { GlowButton, PressButton, Pressable } from '../../src/controls/press.tsx';
 import { confirmAction, showConfirmDialog } from '../../src/controls/confirm.tsx';
+import { BottomSheet } from '../../src/controls/bottom-sheet.tsx';
+import { L } from '../../src/core/i18n.ts';
 import { AppFrame } from '../../src/app/app-frame.tsx';
 import { installFakePlatform, type FakePlatform } from '../fakes/platform.ts';
 
@@ -487,5 +489,32 @@ describe('confirmAction', () => {
 
   it('gives no value at once when no dialog host is on screen', async () => {
     await expect(showConfirmDialog('m', 'OK', 't')).resolves.toBeUndefined();
+  });
+});
+
+describe('BottomSheet', () => {
+  afterEach(() => L.set('he'));
+
+  it.each([
+    ['he', false, 'rtl'],
+    ['en', false, 'ltr'],
+    ['pt', false, 'ltr'],
+    ['en', true, 'rtl'],
+  ])('in %s (always right to left: %s) lays its content out %s', async (lang, rtl, direction) => {
+    await L.set(lang);
+    const closed = vi.fn();
+    const screen = await render(
+      <AppFrame>
+        <BottomSheet label="a sheet" alwaysRightToLeft={rtl} onDidDismiss={closed}>
+          <p>the content</p>
+        </BottomSheet>
+      </AppFrame>,
+    );
+    const content = page.getByText('the content');
+    await expect.element(content).toBeVisible();
+    expect(style(content.element()).direction).toBe(direction);
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(() => closed.mock.calls.length, { timeout: 3000 }).toBe(1);
+    await screen.unmount();
   });
 });

@@ -1,5 +1,8 @@
 import { useEffect, useState } from 'react';
-import { IonContent, IonIcon, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonContent } from '../../controls/ionic/content.ts';
+import { IonIcon } from '../../controls/ionic/icon.ts';
+import { IonSpinner } from '../../controls/ionic/spinner.ts';
+import type { RefresherEventDetail } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../../controls/ionic/refresher.ts';
 import { PressButton } from '../../controls/press.tsx';
 import { SnackBar } from '../../controls/snack-bar.tsx';

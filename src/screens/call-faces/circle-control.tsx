@@ -1,4 +1,5 @@
-import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonIcon } from '../../controls/ionic/icon.ts';
+import { IonRippleEffect } from '../../controls/ionic/ripple-effect.ts';
 import { platform } from '../../platform/index.ts';
 
 export interface CircleControlProps {

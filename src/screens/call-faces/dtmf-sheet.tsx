@@ -13,7 +13,7 @@ export interface DtmfSheetProps {
 /** The keypad over the call, always right to left whatever the language. */
 export function DtmfSheet({ tones, onPress, onClosed }: DtmfSheetProps) {
   return (
-    <BottomSheet label={L.t('keypad')} onDidDismiss={onClosed}>
+    <BottomSheet label={L.t('keypad')} alwaysRightToLeft onDidDismiss={onClosed}>
       {/* The dialer's own sheet: its keyboard keeps sending tones while this is open. */}
       <div className="vx-dtmf-sheet" data-dialer-keys>
         <div className="vx-dtmf-tones" dir="ltr" data-testid="sent-tones" aria-live="polite">

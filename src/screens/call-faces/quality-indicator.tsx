@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../controls/ionic/icon.ts';
 import { Brand } from '../../core/brand.ts';
 import { L, type TextKey } from '../../core/i18n.ts';
 import { signal } from '../../core/icons.ts';

@@ -1,6 +1,8 @@
 import { useEffect, useMemo, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { IonContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonContent } from '../../controls/ionic/content.ts';
+import { IonSpinner } from '../../controls/ionic/spinner.ts';
+import type { RefresherEventDetail } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../../controls/ionic/refresher.ts';
 import { Virtuoso, type Components } from 'react-virtuoso';
 import { useServiceReachable } from '../../controls/service-reach-banner.tsx';

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../controls/ionic/icon.ts';
 import { IonSearchbar } from '../../controls/ionic/searchbar.ts';
 import { BottomSheet } from '../../controls/bottom-sheet.tsx';
 import { L } from '../../core/i18n.ts';
@@ -27,7 +27,12 @@ export function EmployeePicker({ team, viewAs, onClose }: EmployeePickerProps) {
   };
 
   return (
-    <BottomSheet ref={sheet} label={L.t('callsOf')} onDidDismiss={() => onClose(choice.current)}>
+    <BottomSheet
+      ref={sheet}
+      label={L.t('callsOf')}
+      alwaysRightToLeft
+      onDidDismiss={() => onClose(choice.current)}
+    >
       <div className="vx-picker-body">
         <div className="vx-picker-title">{L.t('callsOf')}</div>
         {showsSearch(team) && (

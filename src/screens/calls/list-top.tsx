@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../controls/ionic/icon.ts';
 import { L } from '../../core/i18n.ts';
 import type { JsonObject } from '../../core/json.ts';
 import { group } from '../../core/icons.ts';

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { IonContent, type RefresherEventDetail } from '@ionic/react';
+import { IonContent } from '../../controls/ionic/content.ts';
+import type { RefresherEventDetail } from '@ionic/react';
 import { Toast } from '../../controls/ionic/toast.ts';
 import { IonRefresher, IonRefresherContent } from '../../controls/ionic/refresher.ts';
 import { IonSearchbar } from '../../controls/ionic/searchbar.ts';

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../controls/ionic/icon.ts';
 import { appLinks, takeOfferedNumber } from '../../app/app-links.ts';
 import { useToast } from '../../controls/ionic/toast.ts';
 import { Api } from '../../backend/api.ts';

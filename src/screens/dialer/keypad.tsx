@@ -1,5 +1,5 @@
 import type { MouseEvent } from 'react';
-import { IonRippleEffect } from '@ionic/react';
+import { IonRippleEffect } from '../../controls/ionic/ripple-effect.ts';
 import { L } from '../../core/i18n.ts';
 import { useValue } from '../../core/notifier.ts';
 import './keypad.css';

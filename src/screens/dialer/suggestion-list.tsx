@@ -1,5 +1,5 @@
 import type { MouseEvent } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../controls/ionic/icon.ts';
 import { L } from '../../core/i18n.ts';
 import { call as callIcon } from '../../core/icons.ts';
 import type { Suggestion } from './suggestions.ts';

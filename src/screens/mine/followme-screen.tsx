@@ -1,5 +1,9 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
-import { IonContent, IonIcon, IonModal, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonContent } from '../../controls/ionic/content.ts';
+import { IonIcon } from '../../controls/ionic/icon.ts';
+import { IonModal } from '../../controls/ionic/modal.tsx';
+import { IonSpinner } from '../../controls/ionic/spinner.ts';
+import type { RefresherEventDetail } from '@ionic/react';
 import { appLinks } from '../../app/app-links.ts';
 import { Toast } from '../../controls/ionic/toast.ts';
 import { IonAccordion, IonAccordionGroup, IonItem } from '../../controls/ionic/accordion.ts';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../controls/ionic/icon.ts';
 import { PressButton } from '../../controls/press.tsx';
 import { Brand } from '../../core/brand.ts';
 import { L } from '../../core/i18n.ts';

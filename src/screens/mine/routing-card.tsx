@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../../controls/ionic/icon.ts';
+import { IonSpinner } from '../../controls/ionic/spinner.ts';
 import { confirmAction } from '../../controls/confirm.tsx';
 import { FilledText } from '../../controls/filled-text.tsx';
 import { PressButton } from '../../controls/press.tsx';

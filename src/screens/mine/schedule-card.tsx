@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonIcon } from '../../controls/ionic/icon.ts';
+import { IonModal } from '../../controls/ionic/modal.tsx';
 import { IonDatetime } from '../../controls/ionic/datetime.ts';
 import { ChoiceChip } from '../../controls/choice-chips.tsx';
 import { Pressable, PressButton } from '../../controls/press.tsx';

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent } from '../../controls/ionic/content.ts';
+import { IonIcon } from '../../controls/ionic/icon.ts';
 import { Brand, BrandArgb, cssColor, gradientCss, withOpacity } from '../../core/brand.ts';
 import { BrandMark } from '../../controls/brand-mark.tsx';
 import { L, type TextKey } from '../../core/i18n.ts';

@@ -1,6 +1,7 @@
 // The post-call sheet itself; `showPostCallSheet` (post-call-sheet.tsx) queues and hosts it.
 import { useEffect, useRef, useState } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../../controls/ionic/icon.ts';
+import { IonSpinner } from '../../controls/ionic/spinner.ts';
 import { useToast } from '../../controls/ionic/toast.ts';
 import { BottomSheet } from '../../controls/bottom-sheet.tsx';
 import { ChoiceChips } from '../../controls/choice-chips.tsx';
@@ -66,6 +67,7 @@ export function PostCallSheet({ number, name, uuid, onClosed }: PostCallSheetPro
     <BottomSheet
       ref={sheet}
       label={L.t('callSummary')}
+      alwaysRightToLeft
       onWillDismiss={() => model.close()}
       onDidDismiss={onClosed}
     >

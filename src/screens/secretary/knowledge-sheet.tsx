@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { IonInput } from '@ionic/react';
+import { IonInput } from '../../controls/ionic/input.ts';
 import { IonTextarea } from '../../controls/ionic/textarea.ts';
 import { BottomSheet } from '../../controls/bottom-sheet.tsx';
 import { PressButton } from '../../controls/press.tsx';
@@ -32,7 +32,12 @@ export function KnowledgeSheet({ kind, onClose }: KnowledgeSheetProps) {
   };
 
   return (
-    <BottomSheet ref={sheet} label={title} onDidDismiss={() => onClose(added.current)}>
+    <BottomSheet
+      ref={sheet}
+      label={title}
+      alwaysRightToLeft
+      onDidDismiss={() => onClose(added.current)}
+    >
       <div className="vx-sec-sheet">
         <div className="vx-sec-sheet-title">{title}</div>
         <p className="vx-sec-sheet-explain">

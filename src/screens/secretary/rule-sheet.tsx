@@ -30,7 +30,12 @@ export function RuleSheet({ rule, categories, onClose }: RuleSheetProps) {
   };
 
   return (
-    <BottomSheet ref={sheet} label={title} onDidDismiss={() => onClose(saved.current)}>
+    <BottomSheet
+      ref={sheet}
+      label={title}
+      alwaysRightToLeft
+      onDidDismiss={() => onClose(saved.current)}
+    >
       <div className="vx-sec-sheet">
         <div className="vx-sec-sheet-title">{title}</div>
         <label className="vx-sec-field-label">

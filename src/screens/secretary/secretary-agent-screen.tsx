@@ -1,6 +1,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { IonContent, IonIcon, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { IonContent } from '../../controls/ionic/content.ts';
+import { IonIcon } from '../../controls/ionic/icon.ts';
+import { IonSpinner } from '../../controls/ionic/spinner.ts';
+import type { RefresherEventDetail } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../../controls/ionic/refresher.ts';
 import { IonTextarea } from '../../controls/ionic/textarea.ts';
 import addIcon from 'ionicon:addCircleOutline';

@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
-import { IonButton, IonContent, IonInput } from '@ionic/react';
+import { IonButton } from '../../controls/ionic/button.ts';
+import { IonContent } from '../../controls/ionic/content.ts';
+import { IonInput } from '../../controls/ionic/input.ts';
 import { Api, type ProvisionResult } from '../../backend/api.ts';
 import { apiBaseUrl } from '../../backend/config.ts';
 import { Brand, BrandArgb, cssColor, gradientCss, withOpacity } from '../../core/brand.ts';

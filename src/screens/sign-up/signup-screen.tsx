@@ -1,6 +1,8 @@
 import { useRef, useState } from 'react';
 import type { ComponentProps, CSSProperties, KeyboardEvent } from 'react';
-import { IonContent, IonIcon, IonInput } from '@ionic/react';
+import { IonContent } from '../../controls/ionic/content.ts';
+import { IonIcon } from '../../controls/ionic/icon.ts';
+import { IonInput } from '../../controls/ionic/input.ts';
 import { useToast } from '../../controls/ionic/toast.ts';
 import { IonCheckbox } from '../../controls/ionic/checkbox.ts';
 import { Api } from '../../backend/api.ts';

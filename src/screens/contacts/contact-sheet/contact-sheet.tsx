@@ -51,7 +51,7 @@ export function ContactSheet({ contact, edits, onSaved, onClosed }: ContactSheet
 
   const label = { fontSize: 13, fontWeight: 600, color: p.textDim } as const;
   return (
-    <BottomSheet ref={sheet} label={text(contact.phone)} onDidDismiss={onClosed}>
+    <BottomSheet ref={sheet} label={text(contact.phone)} alwaysRightToLeft onDidDismiss={onClosed}>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
         <div style={{ display: 'flex', alignItems: 'baseline', gap: 10, flexWrap: 'wrap' }}>
           <bdi dir="ltr" style={{ fontSize: 22, fontWeight: 700 }}>

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import { IonInput, IonModal } from '@ionic/react';
+import { IonInput } from '../../../controls/ionic/input.ts';
+import { IonModal } from '../../../controls/ionic/modal.tsx';
 import { Pressable } from '../../../controls/press.tsx';
 import { Brand } from '../../../core/brand.ts';
 import { L, type TextKey } from '../../../core/i18n.ts';

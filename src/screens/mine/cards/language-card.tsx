@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../../controls/ionic/icon.ts';
 import { ChoiceChip } from '../../../controls/choice-chips.tsx';
 import { L, type Lang } from '../../../core/i18n.ts';
 import { language } from '../../../core/later-icons.ts';

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useRef, useState } from 'react';
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonIcon } from '../../../controls/ionic/icon.ts';
+import { IonModal } from '../../../controls/ionic/modal.tsx';
 import { Pressable } from '../../../controls/press.tsx';
 import { gradientCss, Brand } from '../../../core/brand.ts';
 import { L } from '../../../core/i18n.ts';

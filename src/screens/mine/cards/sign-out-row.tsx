@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../../controls/ionic/icon.ts';
 import { confirmAction } from '../../../controls/confirm.tsx';
 import { Pressable } from '../../../controls/press.tsx';
 import { L } from '../../../core/i18n.ts';

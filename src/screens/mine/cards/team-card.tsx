@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../../controls/ionic/icon.ts';
 import { Pressable } from '../../../controls/press.tsx';
 import { Brand } from '../../../core/brand.ts';
 import { L } from '../../../core/i18n.ts';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../../controls/ionic/icon.ts';
 import { Api } from '../../../backend/api.ts';
 import type { RingCheckStep } from '../../../backend/ring-check-steps.ts';
 import { Brand } from '../../../core/brand.ts';
