@@ -97,6 +97,10 @@ describe('ring me now', () => {
       await incoming.getByRole('button', { name: 'ענה', exact: true }).click();
       const active = page.locator('.vx-call-active');
       await active.getByText('שיחת בדיקה', { exact: true }).waitFor();
+      // A test call has no number to read, and is only heard and hung up.
+      expect(await active.getByText('ring-check').count()).toBe(0);
+      await active.getByRole('button', { name: 'רמקול', exact: true }).waitFor();
+      expect(await active.getByRole('button').count()).toBe(2);
       // The phone hears the service's message.
       await expect
         .poll(async () => (await readInboundAudio(page)).energy, { timeout: 5000, interval: 100 })

@@ -450,7 +450,11 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
       return;
     }
     this.call = call;
-    if (call.remoteIdentity !== null) this.peerName = shownName(call.remoteDisplayName);
+    if (call.remoteIdentity !== null) {
+      // A colleague's phone sends no name with its answer: the team list's name stays.
+      const consulted = call === this.consultation?.call ? this.consultation.to.name : null;
+      this.peerName = shownName(call.remoteDisplayName) ?? consulted;
+    }
     this.peer = call.remoteIdentity ?? this.peer;
     if (call.direction === 'incoming' && (state === 'CALL_INITIATION' || state === 'PROGRESS')) {
       this.offerIncoming(call);
@@ -710,6 +714,7 @@ export class SipService extends ChangeNotifier implements SipAgentListener {
     const held = this.secondCall as SecondCall | null;
     if (call !== null && held?.state === 'held') {
       this.consultation = { call, to: colleague };
+      this.peerName ??= colleague.name;
       Diag.event('note', { consult: colleague.extension, peer: held.peer });
     }
     this.notifyListeners();

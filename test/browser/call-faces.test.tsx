@@ -493,7 +493,7 @@ describe('handing the call over', () => {
   const DANIEL = { name: 'דניאל לוי', extension: '102', isOwner: false, registered: true };
   const OWNER = { name: 'נועה בר', extension: '100', isOwner: true, registered: false };
   const rowOf = async (name: string) =>
-    (await sheetNamed('העברת השיחה')).getByRole('listitem', { name });
+    (await sheetNamed(L.t('transferTitle'))).getByRole('listitem', { name });
 
   beforeEach(() => {
     // An entry without an extension cannot be called and is left out.
@@ -534,19 +534,28 @@ describe('handing the call over', () => {
     expect(face()).toBe('active');
   });
 
-  test('consults a colleague with the call held, then completes the transfer in that call', async () => {
+  /** A call to the customer, held while Daniel is consulted; his phone sends no name. */
+  async function consultingDaniel() {
     const { agent, call: customer } = await establishedCall();
     agent.running = true;
     agent.reportRegistration('REGISTERED');
     agent.reportsPlacedCalls = true;
-    await button('העברה').click();
-    await (await rowOf(DANIEL.name)).getByRole('button', { name: 'התייעצות קודם' }).click();
+    await button(L.t('transferCall')).click();
+    await (await rowOf(DANIEL.name)).getByRole('button', { name: L.t('consultFirst') }).click();
     const consultation = agent.calls.at(-1)!;
-    expect([customer.log, agent.log.at(-1)]).toEqual([['hold'], 'call:102']);
     agent.reportCall(consultation, 'CONFIRMED');
+    await expect.element(button(L.t('completeTransfer'))).toBeVisible();
+    return { customer, consultation, log: agent.log };
+  }
+
+  test('consults a colleague with the call held, then completes the transfer in that call', async () => {
+    const { customer, consultation, log } = await consultingDaniel();
+    expect([customer.log, log.at(-1)]).toEqual([['hold'], 'call:102']);
     await expect
       .element(page.getByRole('status').getByText('בהתייעצות עם דניאל לוי'))
       .toBeVisible();
+    // The consultation is headed by the colleague's name from the team, not the extension.
+    await expect.element(heading()).toHaveTextContent(DANIEL.name);
     await expect.element(page.getByRole('region')).toHaveAccessibleName('בהמתנה');
     await expect.element(button('חזרה לשיחה')).toBeVisible();
 
@@ -555,6 +564,29 @@ describe('handing the call over', () => {
     customer.referral!.report('done');
     await vi.waitFor(() => expect(face()).toBe('idle'));
   });
+
+  test.each(['he', 'en'] as const)(
+    'in %s, the controls stand in even rows, back to the call apart from swapping',
+    async (lang) => {
+      await consultingDaniel();
+      await L.set(lang);
+      await expect.element(button(L.t('completeTransfer'))).toBeVisible();
+      const rows = [...document.querySelectorAll('.vx-call-active .vx-call-row')];
+      expect(rows).toHaveLength(2);
+      for (const row of rows) {
+        const centres = [...row.querySelectorAll('.vx-circle-control-disc, .vx-press')].map(
+          (disc) => {
+            const box = disc.getBoundingClientRect();
+            return box.left + box.width / 2;
+          },
+        );
+        const steps = centres.slice(1).map((x, i) => Math.abs(x - centres[i]!));
+        for (const step of steps) expect(step).toBeCloseTo(steps[0]!, 0);
+      }
+      const glyph = (name: string) => button(name).element().querySelector('ion-icon')!.icon;
+      expect(glyph(L.t('returnToHeld'))).not.toBe(glyph(L.t('swapCalls')));
+    },
+  );
 
   test('says so when the team cannot be loaded', async () => {
     vi.spyOn(Api, 'team').mockResolvedValue(null);

@@ -2,7 +2,7 @@
  * The two full-screen call faces of the dialer: the incoming call while the in-app ringtone plays,
  * and the call in progress (outgoing, answered, or handled by the system call screen).
  */
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { frameClock } from '../../app/after-first-frame.ts';
 import { Brand, type Gradient } from '../../core/brand.ts';
 import { L } from '../../core/i18n.ts';
@@ -15,7 +15,6 @@ import {
   pause,
   phoneInTalk,
   play,
-  swapCalls,
   transferCall,
   volumeUp,
 } from '../../core/icons.ts';
@@ -33,6 +32,12 @@ import { SecondCallCard } from './second-call.tsx';
 import { CallTimer, RingTimer } from './timers.tsx';
 import { TransferSheet } from './transfer-sheet.tsx';
 import './call-faces.css';
+
+// A consultation comes only after the transfer sheet, so its controls and their glyphs load then.
+const loadConsultControls = () => import('./consult-controls.tsx');
+const ConsultControls = lazy(() =>
+  loadConsultControls().then((m) => ({ default: m.ConsultControls })),
+);
 
 /** What the call faces read from the SIP service and ask of it. */
 export type CallFaceSip = Pick<
@@ -76,20 +81,20 @@ export interface CallFaceProps {
 
 /**
  * The caller's name from the device's contacts, else the one the service sent with the call, else
- * the number; the number reads left to right.
+ * the number; the number reads left to right. The service's test call comes from no number worth
+ * reading: its name stands alone.
  */
 function CallTitle({
-  peer,
-  peerName,
+  sip,
   contacts,
   size,
 }: {
-  peer: string | null;
-  peerName: string | null;
+  sip: Pick<CallFaceSip, 'peer' | 'peerName' | 'testCall'>;
   contacts: CallFaceProps['contacts'];
   size: 'large' | 'huge';
 }) {
-  const { number, name } = callerShown(peer, peerName, contacts);
+  const shown = callerShown(sip.peer, sip.peerName, contacts);
+  const { number, name } = sip.testCall && shown.name !== null ? { ...shown, number: '' } : shown;
   // A face takes the whole screen: the keyboard and screen readers start from who is calling.
   // Focusing lays the page out at once, so it waits until the face is on screen.
   const title = useRef<HTMLHeadingElement>(null);
@@ -112,7 +117,7 @@ function CallTitle({
       >
         {name ?? number}
       </h1>
-      {name !== null && (
+      {name !== null && number !== '' && (
         <div className="vx-call-subtitle" dir="ltr">
           {number}
         </div>
@@ -168,14 +173,12 @@ export function ActiveCallFace({
   const [transferOpen, setTransferOpen] = useState(false);
   const transferFailure = useTransferFailure(sip);
   const consulted = sip.consultedColleague;
-  // The service's test call takes part in nothing but itself.
-  const canTransfer =
-    sip.connectedAt !== null && sip.transfer === null && consulted === null && !sip.testCall;
+  const canTransfer = sip.connectedAt !== null && sip.transfer === null && consulted === null;
   return (
     <div className="vx-call-face vx-call-active">
       <div className="vx-call-centre">
         <CallerAvatar />
-        <CallTitle peer={sip.peer} peerName={sip.peerName} contacts={contacts} size="large" />
+        <CallTitle sip={sip} contacts={contacts} size="large" />
         <CallTimer connectedAt={sip.connectedAt} />
         {sip.testCall && <div className="vx-call-pill">{L.t('testCallPill')}</div>}
         {sip.connectedAt !== null && sip.callQuality !== null && (
@@ -212,64 +215,72 @@ export function ActiveCallFace({
         />
       )}
       <div className="vx-call-controls">
-        <CircleControl
-          icon={sip.muted ? micOff : mic}
-          label={L.t(sip.muted ? 'unmute' : 'mute')}
-          highlighted={sip.muted}
-          onTap={() => sip.toggleMute()}
-        />
-        <LabelledGlow
-          gradient={Brand.redGradient}
-          icon={callEnd}
-          size={76}
-          label={L.t('hangup')}
-          onTap={() => sip.hangup()}
-        />
-        <CircleControl
-          icon={sip.speakerOn ? volumeUp : phoneInTalk}
-          label={L.t('speaker')}
-          highlighted={sip.speakerOn}
-          pressed={sip.speakerOn}
-          onTap={() => sip.toggleSpeaker()}
-        />
-        <CircleControl icon={dialpad} label={L.t('keypad')} highlighted={false} onTap={onKeypad} />
-        <AudioRouteControl
-          routes={sip.audioRoutes}
-          headset={sip.headset}
-          speakerOn={sip.speakerOn}
-          onChoose={(route) => sip.chooseAudioRoute(route)}
-        />
-        {sip.connectedAt !== null && (
-          <CircleControl
-            icon={sip.onHold ? play : pause}
-            label={L.t(sip.onHold ? 'resumeCall' : 'holdCall')}
-            highlighted={sip.onHold}
-            onTap={() => sip.toggleHold()}
-          />
-        )}
-        {canTransfer && (
-          <CircleControl
-            icon={transferCall}
-            label={L.t('transferCall')}
-            highlighted={false}
-            onTap={() => setTransferOpen(true)}
-          />
-        )}
-        {consulted !== null && sip.transfer === null && (
-          <>
+        <div className="vx-call-row">
+          {!sip.testCall && (
             <CircleControl
-              icon={swapCalls}
-              label={L.t('returnToHeld')}
+              icon={sip.muted ? micOff : mic}
+              label={L.t(sip.muted ? 'unmute' : 'mute')}
+              highlighted={sip.muted}
+              onTap={() => sip.toggleMute()}
+            />
+          )}
+          <LabelledGlow
+            gradient={Brand.redGradient}
+            icon={callEnd}
+            size={76}
+            label={L.t('hangup')}
+            onTap={() => sip.hangup()}
+          />
+          <CircleControl
+            icon={sip.speakerOn ? volumeUp : phoneInTalk}
+            label={L.t('speaker')}
+            highlighted={sip.speakerOn}
+            pressed={sip.speakerOn}
+            onTap={() => sip.toggleSpeaker()}
+          />
+          {!sip.testCall && (
+            <CircleControl
+              icon={dialpad}
+              label={L.t('keypad')}
               highlighted={false}
-              onTap={() => sip.returnToHeld()}
+              onTap={onKeypad}
             />
-            <CircleControl
-              icon={transferCall}
-              label={L.t('completeTransfer')}
-              highlighted
-              onTap={() => sip.completeTransfer()}
+          )}
+        </div>
+        {/* The test call is only there to be answered: it is heard, and hung up. */}
+        {!sip.testCall && (
+          <div className="vx-call-row">
+            <AudioRouteControl
+              routes={sip.audioRoutes}
+              headset={sip.headset}
+              speakerOn={sip.speakerOn}
+              onChoose={(route) => sip.chooseAudioRoute(route)}
             />
-          </>
+            {sip.connectedAt !== null && (
+              <CircleControl
+                icon={sip.onHold ? play : pause}
+                label={L.t(sip.onHold ? 'resumeCall' : 'holdCall')}
+                highlighted={sip.onHold}
+                onTap={() => sip.toggleHold()}
+              />
+            )}
+            {canTransfer && (
+              <CircleControl
+                icon={transferCall}
+                label={L.t('transferCall')}
+                highlighted={false}
+                onTap={() => setTransferOpen(true)}
+              />
+            )}
+            {consulted !== null && sip.transfer === null && (
+              <Suspense fallback={null}>
+                <ConsultControls
+                  onReturn={() => sip.returnToHeld()}
+                  onComplete={() => sip.completeTransfer()}
+                />
+              </Suspense>
+            )}
+          </div>
         )}
       </div>
       {transferOpen && (
@@ -277,7 +288,10 @@ export function ActiveCallFace({
           loadColleagues={loadColleagues}
           peer={sip.peer}
           onTransfer={(colleague) => sip.transferTo(colleague)}
-          onConsult={(colleague) => sip.consult(colleague)}
+          onConsult={(colleague) => {
+            void loadConsultControls();
+            sip.consult(colleague);
+          }}
           onClosed={() => setTransferOpen(false)}
         />
       )}
@@ -295,7 +309,7 @@ export function IncomingCallFace({ sip, contacts }: CallFaceProps) {
         <PulsingAvatar color="var(--vx-text)">
           <CallerAvatar />
         </PulsingAvatar>
-        <CallTitle peer={sip.peer} peerName={sip.peerName} contacts={contacts} size="huge" />
+        <CallTitle sip={sip} contacts={contacts} size="huge" />
       </div>
       <div className="vx-call-controls">
         <LabelledGlow
