@@ -1,11 +1,15 @@
 // Call-history load on loopback: /api/app/calls for a business with 5,000 calls under 100
-// concurrent keep-alive clients; p50/p99 latency and the service's RSS over the run. Beside it, in
-// the same run and under the same load, an empty Fastify route: the p99 is judged as a ratio to
-// that route's, since the absolute figure is mostly this machine's own noise. The machine is
-// shared, so the two are loaded in turns of a few seconds each (the order alternating) rather
-// than one after the other: a busy spell then falls on both alike.
-// Run alone: node --import tsx bench/calls-load.ts   (BENCH_SECONDS=300 for five minutes;
-// BENCH_PROFILE=<folder> writes a CPU profile of the service there).
+// concurrent keep-alive clients; p50/p99 latency and the service's RSS over the run. Two loads:
+// - refreshes, as the app sends them: each client is a phone with the calls tab open, which names
+//   the version of the list it holds, while the business records a new call every second
+//   (each one sends every phone the new list once);
+// - first loads: every request asks for the whole list, as a phone that holds none does.
+// Beside them, in the same run and under the same load, an empty Fastify route: the p99 is judged
+// as a ratio to that route's, since the absolute figure is mostly this machine's own noise. The
+// machine is shared, so the three are loaded in turns of a few seconds each (the order changing)
+// rather than one after the other: a busy spell then falls on all alike.
+// Run alone: node --import tsx bench/calls-load.ts   (BENCH_SECONDS=300 for five minutes of each;
+// BENCH_PROFILE=<folder> writes CPU profiles of both servers into it).
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -13,6 +17,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { brotliDecompressSync } from 'node:zlib';
 
 const CALLS = 5000;
 const CONCURRENCY = 100;
@@ -25,6 +30,8 @@ const FIRST_WARMUP_SECONDS = 3;
 const TURN_WARMUP_SECONDS = 1;
 const TURNS = 6;
 const P99_RATIO_TARGET = 1.2;
+/** How often the business records a new call while the service runs. */
+const NEW_CALL_EVERY_MS = 1000;
 
 interface Ready {
   port: number;
@@ -87,10 +94,28 @@ async function serve(dataDir: string): Promise<void> {
       });
     }
   })();
+  // Calls keep arriving, as in a working business: every phone's list goes stale in turn.
+  let arrived = 0;
+  const ticker = setInterval(() => {
+    const startedAt = Date.now();
+    db.calls.insert({
+      businessId: business.id,
+      lineId: line.id,
+      userId: owner.id,
+      caller: `054${String(arrived++ % 400).padStart(7, '0')}`,
+      startedAt,
+      answeredAt: startedAt + 3000,
+      endedAt: startedAt + 60_000,
+      durationSec: 57,
+    });
+  }, NEW_CALL_EVERY_MS);
   const { token } = db.devices.issue(owner.id);
   const address = app.server.address();
   const ready: Ready = { port: typeof address === 'object' && address ? address.port : 0, token };
-  process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
+  process.once('SIGTERM', () => {
+    clearInterval(ticker);
+    void app.close().then(() => process.exit(0));
+  });
   process.stdout.write(`READY ${JSON.stringify(ready)}\n`);
 }
 
@@ -109,7 +134,10 @@ async function serveEmpty(): Promise<void> {
   process.stdout.write(`READY ${JSON.stringify(ready)}\n`);
 }
 
+type LoadKind = 'refreshes' | 'first-loads';
+
 interface ClientJob extends Ready {
+  kind: LoadKind;
   connections: number;
   warmupSeconds: number;
   seconds: number;
@@ -121,6 +149,9 @@ interface ClientResult {
   errors: number;
   /** Answers received, counted or not (the warm-up's too). */
   served: number;
+  /** Of those, the answers that the list held was still current. */
+  unchanged: number;
+  /** The size of the last whole list received. */
   responseBytes: number;
 }
 
@@ -141,13 +172,19 @@ function runNode(args: string[]): Promise<string> {
   );
 }
 
-/** One client thread: keep-alive connections asking for the call list as fast as answered. */
+/**
+ * One client thread: keep-alive connections asking for the call list as fast as answered. On
+ * refreshes each connection names the version of the list it last received, as the calls tab does.
+ */
 async function client(job: ClientJob): Promise<ClientResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
-  const body = JSON.stringify({ deviceToken: job.token });
   let responseBytes = 0;
-  const request = () =>
-    new Promise<void>((resolve, reject) => {
+  let unchanged = 0;
+  const request = (held: string | null) =>
+    new Promise<string | null>((resolve, reject) => {
+      const body = JSON.stringify(
+        held === null ? { deviceToken: job.token } : { deviceToken: job.token, version: held },
+      );
       const req = http.request(
         {
           host: '127.0.0.1',
@@ -163,12 +200,22 @@ async function client(job: ClientJob): Promise<ClientResult> {
           },
         },
         (res) => {
-          let bytes = 0;
-          res.on('data', (d: Buffer) => (bytes += d.length));
+          const chunks: Buffer[] = [];
+          res.on('data', (d: Buffer) => chunks.push(d));
           res.on('end', () => {
-            if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`));
-            responseBytes = bytes;
-            resolve();
+            if (res.statusCode !== 200) return reject(new Error(`status ${res.statusCode}`));
+            if (job.kind === 'first-loads') {
+              responseBytes = chunks.reduce((n, c) => n + c.length, 0);
+              return resolve(null);
+            }
+            const raw = Buffer.concat(chunks);
+            // The version leads the answer; the rest of a whole list is not read, so that the
+            // client's own work stays out of the latencies measured.
+            const text = res.headers['content-encoding'] === 'br' ? brotliDecompressSync(raw) : raw;
+            const head = text.subarray(0, 200).toString();
+            if (head.includes('"unchanged":true')) unchanged++;
+            else responseBytes = raw.length;
+            resolve(/"version":"([\w-]+)"/.exec(head)?.[1] ?? null);
           });
         },
       );
@@ -185,10 +232,11 @@ async function client(job: ClientJob): Promise<ClientResult> {
   const end = measureFrom + job.seconds * 1000;
   await Promise.all(
     Array.from({ length: job.connections }, async () => {
+      let held: string | null = null;
       while (performance.now() < end) {
         const t = performance.now();
         try {
-          await request();
+          held = await request(held);
           served++;
           const ms = performance.now() - t;
           if (t >= measureFrom) {
@@ -202,7 +250,7 @@ async function client(job: ClientJob): Promise<ClientResult> {
     }),
   );
   agent.destroy();
-  return { histogram, max, errors, served, responseBytes };
+  return { histogram, max, errors, served, unchanged, responseBytes };
 }
 
 /** CPU seconds a process has used so far (user and system). */
@@ -284,6 +332,7 @@ interface LoadResult {
   errors: number;
   max: number;
   served: number;
+  unchanged: number;
   /** The server's CPU seconds while it served them. */
   cpuSeconds: number;
   responseBytes: number;
@@ -293,9 +342,14 @@ interface LoadResult {
  * The load: the clients run in processes of their own, so that the load generator is not what
  * runs out of CPU.
  */
-async function load(server: Server, warmupSeconds: number, seconds: number): Promise<LoadResult> {
+async function load(
+  server: Server,
+  kind: LoadKind,
+  warmupSeconds: number,
+  seconds: number,
+): Promise<LoadResult> {
   const connections = CONCURRENCY / CLIENT_PROCESSES;
-  const job: ClientJob = { ...server.ready, connections, warmupSeconds, seconds };
+  const job: ClientJob = { ...server.ready, kind, connections, warmupSeconds, seconds };
   const cpuBefore = cpuSeconds(server.child.pid!);
   const results = await Promise.all(
     Array.from({ length: CLIENT_PROCESSES }, async () => {
@@ -312,6 +366,7 @@ const emptyLoad = (): LoadResult => ({
   errors: 0,
   max: 0,
   served: 0,
+  unchanged: 0,
   cpuSeconds: 0,
   responseBytes: 0,
 });
@@ -321,6 +376,7 @@ function merged(into: LoadResult, part: ClientResult | LoadResult): LoadResult {
   into.errors += part.errors;
   into.max = Math.max(into.max, part.max);
   into.served += part.served;
+  into.unchanged += part.unchanged;
   if ('cpuSeconds' in part) into.cpuSeconds += part.cpuSeconds;
   into.responseBytes = part.responseBytes || into.responseBytes;
   return into;
@@ -348,25 +404,30 @@ export async function run(): Promise<Record<string, unknown>> {
   const profile = process.env.BENCH_PROFILE;
   const servers: Server[] = [];
   try {
-    const empty = await startServer(['--serve-empty']);
+    // One folder per server: a profile is written for each of its threads (tsx's loader has one).
+    const profiled = (name: string) =>
+      profile ? ['--cpu-prof', '--cpu-prof-dir', join(profile, name)] : [];
+    const empty = await startServer(['--serve-empty'], profiled('empty-route'));
     servers.push(empty);
-    const service = await startServer(
-      ['--serve', dataDir],
-      profile ? ['--cpu-prof', '--cpu-prof-dir', profile] : [],
-    );
+    const service = await startServer(['--serve', dataDir], profiled('service'));
     servers.push(service);
 
     const yardstick = emptyLoad();
-    const result = emptyLoad();
+    const results: Record<LoadKind, LoadResult> = {
+      refreshes: emptyLoad(),
+      'first-loads': emptyLoad(),
+    };
     // The service's RSS while it is under load, against the seconds of load it has had.
     const samples: [number, number][] = [];
     let serviceSeconds = 0;
+    const sides = ['empty', 'refreshes', 'first-loads'] as const;
     for (let turn = 0; turn < TURNS; turn++) {
       const warmup = turn === 0 ? FIRST_WARMUP_SECONDS : TURN_WARMUP_SECONDS;
-      const order = turn % 2 === 0 ? ['empty', 'service'] : ['service', 'empty'];
+      // Each side takes each place in the order equally often.
+      const order = sides.map((_, i) => sides[(i + turn) % sides.length]!);
       for (const side of order) {
         if (side === 'empty') {
-          merged(yardstick, await load(empty, warmup, turnSeconds));
+          merged(yardstick, await load(empty, 'first-loads', warmup, turnSeconds));
           continue;
         }
         const started = performance.now();
@@ -375,7 +436,7 @@ export async function run(): Promise<Record<string, unknown>> {
           if (at >= 0) samples.push([serviceSeconds + at, rssMb(service.child.pid!)]);
         }, 1000);
         try {
-          merged(result, await load(service, warmup, turnSeconds));
+          merged(results[side], await load(service, side, warmup, turnSeconds));
         } finally {
           clearInterval(sampler);
         }
@@ -383,10 +444,28 @@ export async function run(): Promise<Record<string, unknown>> {
       }
     }
 
-    const requests = result.histogram.reduce((a, b) => a + b, 0);
-    const latencyMs = latencies(result);
     const emptyRouteMs = latencies(yardstick);
-    const p99Ratio = round(latencyMs.p99 / emptyRouteMs.p99);
+    const figures = (result: LoadResult) => {
+      const requests = result.histogram.reduce((a, b) => a + b, 0);
+      const latencyMs = latencies(result);
+      return {
+        requests,
+        errors: result.errors,
+        perSecond: Math.round(requests / seconds),
+        unchangedShare: round(result.unchanged / Math.max(1, result.served)),
+        responseBytes: result.responseBytes,
+        latencyMs,
+        p99Ratio: round(latencyMs.p99 / emptyRouteMs.p99),
+        // The servers' own work per answer, which the machine's load hardly moves.
+        cpuMicrosecondsPerRequest: {
+          calls: perRequest(result),
+          emptyRoute: perRequest(yardstick),
+          ratio: round(perRequest(result) / perRequest(yardstick)),
+        },
+      };
+    };
+    const refreshes = figures(results.refreshes);
+    const firstLoads = figures(results['first-loads']);
     const rss = samples.map(([, mb]) => mb);
     // RSS saw-tooths with the garbage collector, so "flat" compares peaks: the last third of the
     // run may not climb above the first third's peak (+5 %). The slope is shown beside it.
@@ -401,23 +480,15 @@ export async function run(): Promise<Record<string, unknown>> {
         concurrency: CONCURRENCY,
         seconds,
         turns: TURNS,
-        responseBytes: result.responseBytes,
+        newCallEveryMs: NEW_CALL_EVERY_MS,
       },
-      requests,
-      errors: result.errors,
-      perSecond: Math.round(requests / seconds),
-      latencyMs,
+      // The app's load: the target is judged on it.
+      ...refreshes,
+      firstLoads,
       emptyRoute: {
         requests: yardstick.histogram.reduce((a, b) => a + b, 0),
         errors: yardstick.errors,
         latencyMs: emptyRouteMs,
-      },
-      p99Ratio,
-      // The servers' own work per answer, which the machine's load hardly moves.
-      cpuMicrosecondsPerRequest: {
-        calls: perRequest(result),
-        emptyRoute: perRequest(yardstick),
-        ratio: round(perRequest(result) / perRequest(yardstick)),
       },
       rssMb: {
         start: rss[0] ?? 0,
@@ -432,9 +503,10 @@ export async function run(): Promise<Record<string, unknown>> {
         rssFlat: 'last third peak ≤ first third peak + 5 %',
       },
       met: {
-        p99Ratio: p99Ratio <= P99_RATIO_TARGET,
+        p99Ratio: refreshes.p99Ratio <= P99_RATIO_TARGET,
+        firstLoadsP99Ratio: firstLoads.p99Ratio <= P99_RATIO_TARGET,
         rssFlat: flat,
-        noErrors: result.errors === 0,
+        noErrors: refreshes.errors + firstLoads.errors === 0,
       },
     };
   } finally {

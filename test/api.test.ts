@@ -247,6 +247,13 @@ const rows: Row[] = [
     timeoutMs: 25_000,
   },
   {
+    label: 'calls held at a version',
+    run: () => Api.calls(null, 'v1'),
+    path: '/api/app/calls',
+    body: { ...T, version: 'v1' },
+    timeoutMs: 25_000,
+  },
+  {
     label: 'recording',
     run: () => Api.recordingUrl('u1'),
     path: '/api/app/recording',

@@ -295,6 +295,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 class Harness {
   readonly callsRequests: {
     viewAs: string | null | undefined;
+    version: string | null | undefined;
     answer: Deferred<JsonObject | null>;
   }[] = [];
   readonly recordings = new Map<string, string | null>();
@@ -306,9 +307,9 @@ class Harness {
 
   readonly services: CallsServices = {
     api: {
-      calls: (viewAs) => {
+      calls: (viewAs, version) => {
         const answer = deferred<JsonObject | null>();
-        this.callsRequests.push({ viewAs, answer });
+        this.callsRequests.push({ viewAs, version, answer });
         return answer.promise;
       },
       team: async () => this.teamAnswer,
@@ -470,6 +471,68 @@ describe('CallsScreenState', () => {
     expect(cached()).toBeNull();
     await h.answer(2, calls('mine'));
     expect(callers(state)).toEqual(['mine']);
+  });
+
+  it('names the version it shows, and keeps its lists without a redraw while it is current', async () => {
+    state.open();
+    await h.answer(0, { ...calls('a'), version: 'v1' });
+    expect(h.callsRequests[0]!.version).toBeNull();
+    const lists = state.lists;
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    h.events.emit('calls:changed');
+    await flush();
+    expect(h.callsRequests[1]!.version).toBe('v1');
+    await h.answer(1, { ok: true, unchanged: true, version: 'v1' });
+    expect(state.lists).toBe(lists);
+    expect(redraws).toBe(0);
+    // A change brings the whole list and its new version.
+    h.events.emit('calls:changed');
+    await flush();
+    await h.answer(2, { ...calls('b'), version: 'v2' });
+    expect(callers(state)).toEqual(['b']);
+    h.events.emit('connected');
+    await flush();
+    expect(h.callsRequests[3]!.version).toBe('v2');
+    // Another person's calls are asked for whole; the version stays with the person it names.
+    state.viewCallsOf('dana@x.co');
+    expect(h.callsRequests[4]!.version).toBeNull();
+    await h.answer(4, { ...calls('dana'), version: 'd1' });
+    state.viewCallsOf('');
+    expect(h.callsRequests[5]!.version).toBeNull();
+  });
+
+  it('asks again when an overlapping refresh replaced the version an unchanged answer names', async () => {
+    state.open();
+    await h.answer(0, { ...calls('a'), version: 'v1' });
+    h.events.emit('calls:changed');
+    h.events.emit('connected');
+    await flush();
+    await h.answer(1, { ...calls('b'), version: 'v2' });
+    await h.answer(2, { ok: true, unchanged: true, version: 'v1' });
+    expect(callers(state)).toEqual(['b']);
+    expect(h.callsRequests).toHaveLength(4);
+    expect(h.callsRequests[3]!.version).toBe('v2');
+    await h.answer(3, { ...calls('c'), version: 'v3' });
+    expect(callers(state)).toEqual(['c']);
+  });
+
+  it('takes "unchanged" for a failure when it held no version, and clears the line when current', async () => {
+    state.open();
+    await h.answer(0, { ok: true, unchanged: true });
+    expect(state.error).toBe(L.t('loadCallsFailed'));
+    h.events.emit('calls:changed');
+    await flush();
+    await h.answer(1, { ...calls('a'), version: 'v1' });
+    h.events.emit('calls:changed');
+    await flush();
+    await h.answer(2, null);
+    expect(state.error).toBe(L.t('loadCallsFailed'));
+    h.events.emit('calls:changed');
+    await flush();
+    await h.answer(3, { ok: true, unchanged: true, version: 'v1' });
+    expect(state.error).toBeNull();
+    expect(callers(state)).toEqual(['a']);
   });
 
   it('refreshes on "calls:changed", "connected" and a return to the foreground only', async () => {

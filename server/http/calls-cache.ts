@@ -1,3 +1,4 @@
+import { hash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { DbEvents } from '../db/events.ts';
 
@@ -5,6 +6,8 @@ import type { DbEvents } from '../db/events.ts';
 const MAX_ENTRIES = 200;
 // Brotli's quality 5 compresses the list as fast as gzip does, to little more than half its size.
 const BROTLI_QUALITY = 5;
+// 128 bits of the content's digest, in base64url.
+const VERSION_LENGTH = 22;
 
 /** How an answer is compressed; null for not at all. */
 export type ContentEncoding = 'br' | 'gzip' | null;
@@ -34,16 +37,29 @@ export function contentEncodingFor(accept: string | undefined): ContentEncoding 
 }
 
 interface Entry {
+  /** The change counters the answer was built at. */
+  changes: string;
+  /** Names the answer's content: the same list gives the same version, across restarts too. */
   version: string;
   body: Buffer;
   br: Buffer | null;
   gzip: Buffer | null;
+  /** The short answer to a phone that holds this version. */
+  unchanged: Buffer | null;
+}
+
+/** What `CallListCache.get` answers with. */
+export interface CachedAnswer {
+  body: Buffer;
+  /** How `body` is compressed. */
+  encoding: ContentEncoding;
 }
 
 /**
  * The encoded call-history answers, kept until something they show changes: a call record or
  * contact of the business (which renumbers the business's version), or the phone book of the
- * member who views them. The call list is read far more often than it changes.
+ * member who views them. The call list is read far more often than it changes, and mostly by a
+ * phone that already holds it: one that names the version it holds gets a short answer saying so.
  */
 export class CallListCache {
   private businessVersions = new Map<number, number>();
@@ -59,33 +75,53 @@ export class CallListCache {
     versions.set(id, (versions.get(id) ?? 0) + 1);
   }
 
-  /** The cached answer for a view, or the one `build` makes now (and keeps), in `encoding`. */
+  /**
+   * The answer for a view in `encoding`: `{ ok, unchanged, version }` when `held` names the
+   * current version, else the whole answer that `build` makes (kept until it changes), with its
+   * `version` added.
+   */
   get<View extends { businessId: number; userId?: number; viewerId: number }>(
     view: View,
     encoding: ContentEncoding,
-    build: (view: View) => unknown,
-  ): Buffer {
-    const key = `${view.businessId}:${view.userId ?? '*'}:${view.viewerId}`;
-    const version = `${this.businessVersions.get(view.businessId) ?? 0}:${this.phoneBookVersions.get(view.viewerId) ?? 0}`;
-    const hit = this.entries.get(key);
-    let entry = hit && hit.version === version ? hit : null;
-    if (!entry) {
-      const body = Buffer.from(JSON.stringify(build(view)));
-      entry = { version, body, br: null, gzip: null };
-      this.entries.delete(key);
-      this.entries.set(key, entry);
-      if (this.entries.size > MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
+    held: string | undefined,
+    build: (view: View) => object,
+  ): CachedAnswer {
+    const entry = this.entryOf(view, build);
+    if (held === entry.version) {
+      entry.unchanged ??= Buffer.from(
+        JSON.stringify({ ok: true, unchanged: true, version: entry.version }),
+      );
+      return { body: entry.unchanged, encoding: null };
     }
     if (encoding === 'br') {
       entry.br ??= brotliCompressSync(entry.body, {
         params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY },
       });
-      return entry.br;
+      return { body: entry.br, encoding };
     }
     if (encoding === 'gzip') {
       entry.gzip ??= gzipSync(entry.body);
-      return entry.gzip;
+      return { body: entry.gzip, encoding };
     }
-    return entry.body;
+    return { body: entry.body, encoding: null };
+  }
+
+  private entryOf<View extends { businessId: number; userId?: number; viewerId: number }>(
+    view: View,
+    build: (view: View) => object,
+  ): Entry {
+    const key = `${view.businessId}:${view.userId ?? '*'}:${view.viewerId}`;
+    const changes = `${this.businessVersions.get(view.businessId) ?? 0}:${this.phoneBookVersions.get(view.viewerId) ?? 0}`;
+    const hit = this.entries.get(key);
+    if (hit && hit.changes === changes) return hit;
+    const json = JSON.stringify(build(view));
+    const version = hash('sha256', json, 'base64url').slice(0, VERSION_LENGTH);
+    // The version goes first, in front of the answer's own keys (which an answer always has).
+    const body = Buffer.from(`{"version":"${version}",${json.slice(1)}`);
+    const entry: Entry = { changes, version, body, br: null, gzip: null, unchanged: null };
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    if (this.entries.size > MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
+    return entry;
   }
 }

@@ -74,14 +74,21 @@ export default async function callRoutes(app: FastifyInstance) {
     };
   };
 
-  app.post<{ Body: { viewAs?: string } }>(
+  // `version`: the version of the list the phone already holds, if any.
+  app.post<{ Body: { viewAs?: string; version?: string } }>(
     '/calls',
-    { schema: bodySchema({ viewAs: { type: 'string', maxLength: 254 } }), preHandler: member },
+    {
+      schema: bodySchema({
+        viewAs: { type: 'string', maxLength: 254 },
+        version: { type: 'string', maxLength: 64 },
+      }),
+      preHandler: member,
+    },
     async (request, reply) => {
       const scope = scopeFor(app, request.auth, request.body.viewAs);
       if (!scope) return refuse(reply, 403, TEXT.notTeamMember);
-      const encoding = contentEncodingFor(request.headers['accept-encoding']);
-      const body = cache.get(scope, encoding, history);
+      const accepted = contentEncodingFor(request.headers['accept-encoding']);
+      const { body, encoding } = cache.get(scope, accepted, request.body.version, history);
       reply.header('vary', 'accept-encoding');
       if (encoding) reply.header('content-encoding', encoding);
       return reply.type('application/json; charset=utf-8').send(body);

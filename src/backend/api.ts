@@ -357,9 +357,12 @@ export const Api = {
       'member' in body || ('ring' in body && body.ring) ? 90_000 : undefined,
     ),
 
-  /** `viewAs`: the email of the team member whose calls the owner views. */
-  calls: (viewAs?: string | null): Promise<JsonObject | null> =>
-    Api._post('/api/app/calls', viewAs ? { viewAs } : {}),
+  /**
+   * `viewAs`: the email of the team member whose calls the owner views. `version`: the version
+   * of that list the caller holds; while it is current the answer is `{ ok, unchanged, version }`.
+   */
+  calls: (viewAs?: string | null, version?: string | null): Promise<JsonObject | null> =>
+    Api._post('/api/app/calls', given({ viewAs: viewAs || null, version })),
 
   async recordingUrl(uuid: string): Promise<string | null> {
     const answer = await Api._post('/api/app/recording', { uuid });

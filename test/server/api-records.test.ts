@@ -81,9 +81,13 @@ describe('call history', () => {
     expect(await names(owner)).not.toContain('השכן');
   });
 
-  it('answers the same list in each compression a client takes, and a new call at once', async () => {
+  it('answers the same list in each compression a client takes, and a new call at once, also to a phone that holds the list', async () => {
     /** The list as asked for with `accept` (no Accept-Encoding when null), and its coding. */
-    const ask = (accept: string | null): Promise<{ coding: string; body: Json }> =>
+    const ask = (
+      accept: string | null,
+      extra: Json = {},
+      device = owner,
+    ): Promise<{ coding: string; body: Json }> =>
       new Promise((resolve, reject) => {
         const headers: Record<string, string> = { 'content-type': 'application/json' };
         if (accept !== null) headers['accept-encoding'] = accept;
@@ -107,7 +111,7 @@ describe('call history', () => {
           },
         );
         req.on('error', reject);
-        req.end(JSON.stringify(withToken(owner)));
+        req.end(JSON.stringify(withToken(device, extra)));
       });
     const plain = await ask(null);
     expect(plain.coding).toBe('');
@@ -123,11 +127,24 @@ describe('call history', () => {
       expect([accept, answer.coding]).toEqual([accept, coding]);
       expect(answer.body).toEqual(plain.body);
     }
+    // A phone that holds the current list is told so, in a short answer of any coding.
+    const version = plain.body.version;
+    expect(version).toEqual(expect.stringMatching(/^[\w-]{22}$/));
+    const held = { version };
+    for (const accept of ['br', 'gzip', null]) {
+      expect((await ask(accept, held)).body).toEqual({ ok: true, unchanged: true, version });
+    }
+    // Another member holding that version gets their own calls.
+    const mayas = (await ask('br', held, maya)).body;
+    expect(mayas.version).not.toBe(version);
+    expect(mayas.all).toEqual((await as(maya, 'calls')).body.all);
     const businessId = service.app.db.users.byEmail(OWNER.email)!.businessId!;
     service.clock.advance(1000);
     const call = service.app.db.calls.insert({ businessId, caller: '0500000001', missed: true });
     for (const accept of ['br', 'gzip', null]) {
-      expect(((await ask(accept)).body.all as Json[])[0]).toMatchObject({ uuid: call.uuid });
+      const answer = (await ask(accept, held)).body;
+      expect((answer.all as Json[])[0]).toMatchObject({ uuid: call.uuid });
+      expect(answer.version).not.toBe(version);
     }
   });
 });

@@ -1,7 +1,7 @@
 import { Api } from '../../backend/api.ts';
 import { Cache } from '../../backend/cache.ts';
 import { L } from '../../core/i18n.ts';
-import { flag, list, type JsonObject } from '../../core/json.ts';
+import { flag, list, text, type JsonObject } from '../../core/json.ts';
 import { ChangeNotifier, ValueNotifier } from '../../core/notifier.ts';
 import type { AudioPlayer, AudioPlayers } from '../../platform/audio-player.ts';
 import { platform } from '../../platform/index.ts';
@@ -82,6 +82,8 @@ export class CallsScreenState extends ChangeNotifier {
   private refreshesStarted = 0;
   /** The serial of the newest successful refresh, whose answer is on screen; 0 before any. */
   private refreshApplied = 0;
+  /** The service's version of the lists on screen, and whose they are; null when not known. */
+  private shownVersion: { viewAs: string; version: string } | null = null;
 
   constructor(private readonly services: CallsServices = appCallsServices()) {
     super();
@@ -146,21 +148,37 @@ export class CallsScreenState extends ChangeNotifier {
     const session = this.session;
     const serial = ++this.refreshesStarted;
     const viewAs = this.viewAs;
-    const answer = await this.services.api.calls(viewAs);
+    const held = this.shownVersion?.viewAs === viewAs ? this.shownVersion.version : null;
+    const answer = await this.services.api.calls(viewAs, held);
     if (!this.shown(session)) return;
     // Refreshes overlap; an answer older than one already shown, or one for a person no longer
     // viewed, would put stale calls back on screen. A failure shows nothing, so it takes no
     // part in the ordering: an older refresh that succeeds after it is still applied.
     if (serial < this.refreshApplied || viewAs !== this.viewAs) return;
-    this.loading = false;
-    if (answer === null || !flag(answer.ok)) {
+    // "Unchanged" answers only a refresh that named the version it held.
+    const unchanged = flag(answer?.unchanged);
+    if (answer === null || !flag(answer.ok) || (unchanged && held === null)) {
+      this.loading = false;
       this.error = L.t('loadCallsFailed');
       this.notifyListeners();
       return;
     }
+    if (unchanged) {
+      // The lists on screen are current, unless an overlapping refresh has replaced them since.
+      if (this.shownVersion?.version !== held) return void this.refresh();
+      this.refreshApplied = serial;
+      if (!this.loading && this.error === null) return;
+      this.loading = false;
+      this.error = null;
+      this.notifyListeners();
+      return;
+    }
+    this.loading = false;
     this.refreshApplied = serial;
     this.error = null;
     this.lists = listsFromAnswer(answer);
+    const version = text(answer.version);
+    this.shownVersion = version === '' ? null : { viewAs, version };
     this.notifyListeners();
     // An employee's calls are never cached.
     if (viewAs === '') void this.services.cache.write(CACHE_NAME, cacheEntryOf(this.lists));
