@@ -46,13 +46,10 @@ function playing(page: Page): Promise<string[]> {
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 
 /** Shows the "Mine" tab afresh and opens its advanced section. */
-async function openMine(
-  page: Page,
-  [dialer, mine, advanced] = ['חייגן', 'שלי', 'מתקדם'],
-): Promise<void> {
+async function openMine(page: Page, [dialer, mine] = ['חייגן', 'שלי']): Promise<void> {
   await tab(page, dialer!).click();
   await tab(page, mine!).click();
-  await page.getByText(advanced!, { exact: true }).click();
+  await page.getByText('מתקדם', { exact: true }).click();
 }
 
 /**
@@ -206,7 +203,7 @@ describe('language', () => {
     await page.reload();
     await tab(page, 'Dialer').waitFor();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
-    await openMine(page, ['Dialer', 'Mine', 'Advanced']);
+    await openMine(page, ['Dialer', 'Mine']);
     await tapWhenSettled(page.getByRole('button', { name: 'עברית' }));
     await expect
       .poll(() => page.evaluate(() => document.documentElement.dir), { timeout: 10_000 })

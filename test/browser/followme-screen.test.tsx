@@ -141,19 +141,20 @@ describe('routing card', () => {
     await expect.element(button('חבר את הקו שלי')).toHaveAttribute('aria-disabled', 'true');
   });
 
-  test.each([
-    ['he', 'הרשת לא ענתה'],
-    ['en', 'The network did not answer'],
-  ] as const)('in %s, the code to dial by hand reads as it is dialled', async (lang, title) => {
-    await L.set(lang);
-    await showTab();
-    await expect.element(routingTitle()).toHaveTextContent(title);
-    const blurb = page.getByText(/\*#21#/).element();
-    const code = [...textNodesOf(blurb)].find((node) => node.data.includes('*#21#'))!;
-    const at = code.data.indexOf('*#21#');
-    // The star, dialled first, stands left of the closing hash.
-    expect(charLeft(code, at)).toBeLessThan(charLeft(code, at + 4));
-  });
+  test.each(['he', 'en'] as const)(
+    'in %s, the code to dial by hand reads as it is dialled',
+    async (lang) => {
+      await L.set(lang);
+      await showTab();
+      // The card's texts are Hebrew in every language.
+      await expect.element(routingTitle()).toHaveTextContent('הרשת לא ענתה');
+      const blurb = page.getByText(/\*#21#/).element();
+      const code = [...textNodesOf(blurb)].find((node) => node.data.includes('*#21#'))!;
+      const at = code.data.indexOf('*#21#');
+      // The star, dialled first, stands left of the closing hash.
+      expect(charLeft(code, at)).toBeLessThan(charLeft(code, at + 4));
+    },
+  );
 
   test('stopping asks first and sends the cancel code only when confirmed', async () => {
     services.carrier = ['on', ''];

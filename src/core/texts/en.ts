@@ -281,31 +281,4 @@ export const en: TextMap = {
     'The push service refused the last alert — sign the phone up for alerts again',
   ringCheckRunFor: 'Check now: {name}',
   testCallPill: 'Test call',
-  routedElsewhereTitle: 'Your line is forwarded to another number',
-  routedElsewhereBlurb:
-    'Your line is forwarded to {target}, not to VOXMIRA. Tap "Connect my line" to fix it.',
-  routingTargetUnknown: 'an unknown number',
-  routingCheckingTitle: 'Checking with the network…',
-  routingCheckingBlurb: 'Asking the mobile network and waiting for its answer. A few seconds.',
-  routingNoAnswerTitle: 'The network did not answer',
-  routingNoAnswerBlurb:
-    "We got no answer from the mobile network, so we cannot be sure how your line is set. Dial {code} yourself to see your carrier's answer, or try again.",
-  routingNetworkProof: 'Confirmed with the mobile network just now',
-  routingAskAgain: 'Ask the network again',
-  stopRoutingTitle: 'Stop routing?',
-  stopRoutingMessage:
-    'Calls to your number will stop reaching the app and go back to your regular line. Recordings and the secretary will not work on those calls.',
-  stopRoutingConfirm: 'Stop routing',
-  advancedTitle: 'Advanced',
-  advancedSubtitle: 'Secretary · Backup · Schedule · Language · Team',
-  secretarySoon: 'Soon',
-  secretaryCardBlurb:
-    'A smart voice secretary that answers when you are not available, understands Hebrew naturally, takes messages and calls customers back, with next-generation voice technology. In its final trials.',
-  secretarySettingsTitle: 'Tailor the secretary',
-  secretarySettingsSubtitle: 'Voice, greeting, rules and what she knows',
-  signOutRow: 'Sign out of the account',
-  signOutTitle: 'Sign out?',
-  signOutMessage:
-    'The phone will stop getting calls through the service until you sign in again, and signing in will take the full steps, verification code included.',
-  signOutConfirm: 'Sign out',
 };

@@ -289,31 +289,4 @@ export const es: TextMap = {
     'El servicio de avisos rechazó el último aviso — vuelve a registrar el teléfono para avisos',
   ringCheckRunFor: 'Comprobar ahora: {name}',
   testCallPill: 'Llamada de prueba',
-  routedElsewhereTitle: 'Tu línea está desviada a otro número',
-  routedElsewhereBlurb:
-    'Tu línea está desviada a {target}, no a VOXMIRA. Pulsa "Conectar mi línea" para corregirlo.',
-  routingTargetUnknown: 'un número desconocido',
-  routingCheckingTitle: 'Consultando a la red…',
-  routingCheckingBlurb: 'Consultando a la red móvil y esperando su respuesta. Unos segundos.',
-  routingNoAnswerTitle: 'La red no respondió',
-  routingNoAnswerBlurb:
-    'No recibimos respuesta de la red móvil, así que no podemos asegurar cómo está tu línea. Marca {code} tú mismo para ver la respuesta de tu operador, o inténtalo de nuevo.',
-  routingNetworkProof: 'Confirmado con la red móvil ahora mismo',
-  routingAskAgain: 'Preguntar de nuevo a la red',
-  stopRoutingTitle: '¿Dejar de desviar?',
-  stopRoutingMessage:
-    'Las llamadas a tu número dejarán de llegar a la app y volverán a tu línea habitual. Las grabaciones y la secretaria no funcionarán en esas llamadas.',
-  stopRoutingConfirm: 'Dejar de desviar',
-  advancedTitle: 'Avanzado',
-  advancedSubtitle: 'Secretaria · Copia · Horario · Idioma · Equipo',
-  secretarySoon: 'Pronto',
-  secretaryCardBlurb:
-    'Una secretaria de voz inteligente que contesta cuando no estás disponible, entiende hebreo con naturalidad, toma mensajes y devuelve las llamadas a los clientes, con tecnología de voz de última generación. En sus últimas pruebas.',
-  secretarySettingsTitle: 'Ajustar la secretaria',
-  secretarySettingsSubtitle: 'Voz, saludo, reglas y lo que sabe',
-  signOutRow: 'Cerrar sesión de la cuenta',
-  signOutTitle: '¿Cerrar sesión?',
-  signOutMessage:
-    'El teléfono dejará de recibir llamadas a través del sistema hasta que vuelvas a iniciar sesión, y tendrás que hacerlo completo, con código de verificación.',
-  signOutConfirm: 'Cerrar sesión',
 };

@@ -321,32 +321,6 @@ export const he = {
   ringCheckPushRefused: 'שירות ההתראות דחה את ההתראה האחרונה — כדאי לרשום את הטלפון מחדש להתראות',
   ringCheckRunFor: 'בדוק עכשיו את {name}',
   testCallPill: 'שיחת בדיקה',
-  routedElsewhereTitle: 'הקו מנותב למספר אחר',
-  routedElsewhereBlurb: 'הקו שלך מופנה למספר {target} — לא אל VOXMIRA. לחץ "חבר את הקו" כדי לתקן.',
-  routingTargetUnknown: 'לא מזוהה',
-  routingCheckingTitle: 'בודק מול הרשת…',
-  routingCheckingBlurb: 'שולח בקשה לרשת הסלולרית ומחכה לתשובה שלה. שניות בודדות.',
-  routingNoAnswerTitle: 'הרשת לא ענתה',
-  routingNoAnswerBlurb:
-    'לא קיבלנו תשובה מהרשת הסלולרית, ולכן איננו יכולים להבטיח מה מצב הקו. חייג ידנית {code} כדי לראות את התשובה של הספק, או נסה שוב.',
-  routingNetworkProof: 'אומת מול הרשת הסלולרית ברגע זה',
-  routingAskAgain: 'שאל את הרשת שוב',
-  stopRoutingTitle: 'לעצור את הניתוב?',
-  stopRoutingMessage:
-    'שיחות למספר שלך יפסיקו להגיע לאפליקציה ויחזרו לקו הרגיל שלך. ההקלטות והמזכירה לא יפעלו על השיחות האלה.',
-  stopRoutingConfirm: 'עצור ניתוב',
-  advancedTitle: 'מתקדם',
-  advancedSubtitle: 'מזכירה · גיבוי · לו"ז · שפה · צוות',
-  secretarySoon: 'בקרוב',
-  secretaryCardBlurb:
-    'מזכירה קולית חכמה שעונה כשאתה לא זמין, מבינה עברית באופן טבעי, לוקחת הודעות וחוזרת ללקוחות — בטכנולוגיית קול מהדור הבא. בשלבי הרצה אחרונים.',
-  secretarySettingsTitle: 'התאמת המזכירה',
-  secretarySettingsSubtitle: 'קול, משפט פתיחה, כללים ומה שהיא יודעת',
-  signOutRow: 'יציאה מהחשבון',
-  signOutTitle: 'לצאת מהחשבון?',
-  signOutMessage:
-    'הטלפון יפסיק לקבל שיחות דרך המערכת עד שתתחבר מחדש, ותידרש התחברות מלאה כולל קוד אימות.',
-  signOutConfirm: 'צא מהחשבון',
 };
 
 export type TextKey = keyof typeof he;

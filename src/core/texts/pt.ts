@@ -282,31 +282,4 @@ export const pt: TextMap = {
     'O serviço de alertas recusou o último alerta — inscreva o telefone para alertas de novo',
   ringCheckRunFor: 'Verificar agora: {name}',
   testCallPill: 'Chamada de teste',
-  routedElsewhereTitle: 'Sua linha está desviada para outro número',
-  routedElsewhereBlurb:
-    'Sua linha está desviada para {target}, não para a VOXMIRA. Toque em "Conectar minha linha" para corrigir.',
-  routingTargetUnknown: 'um número desconhecido',
-  routingCheckingTitle: 'Consultando a rede…',
-  routingCheckingBlurb: 'Consultando a rede móvel e aguardando a resposta. Alguns segundos.',
-  routingNoAnswerTitle: 'A rede não respondeu',
-  routingNoAnswerBlurb:
-    'Não recebemos resposta da rede móvel, então não podemos garantir como está a sua linha. Disque {code} você mesmo para ver a resposta da operadora, ou tente de novo.',
-  routingNetworkProof: 'Confirmado com a rede móvel agora mesmo',
-  routingAskAgain: 'Perguntar de novo à rede',
-  stopRoutingTitle: 'Parar o desvio?',
-  stopRoutingMessage:
-    'As chamadas para o seu número deixarão de chegar ao app e voltarão à sua linha normal. As gravações e a secretária não funcionarão nessas chamadas.',
-  stopRoutingConfirm: 'Parar o desvio',
-  advancedTitle: 'Avançado',
-  advancedSubtitle: 'Secretária · Backup · Horário · Idioma · Equipe',
-  secretarySoon: 'Em breve',
-  secretaryCardBlurb:
-    'Uma secretária de voz inteligente que atende quando você não está disponível, entende hebraico com naturalidade, anota recados e retorna aos clientes, com tecnologia de voz de última geração. Em fase final de testes.',
-  secretarySettingsTitle: 'Ajustar a secretária',
-  secretarySettingsSubtitle: 'Voz, saudação, regras e o que ela sabe',
-  signOutRow: 'Sair da conta',
-  signOutTitle: 'Sair da conta?',
-  signOutMessage:
-    'O telefone deixará de receber chamadas pelo sistema até você entrar de novo, e será preciso entrar por completo, com código de verificação.',
-  signOutConfirm: 'Sair',
 };

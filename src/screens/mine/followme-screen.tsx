@@ -27,6 +27,10 @@ const PermissionsScreen = lazy(() =>
   import('../permissions/permissions-screen.tsx').then((m) => ({ default: m.PermissionsScreen })),
 );
 
+// Fixed Hebrew texts, the same in every language.
+const ADVANCED_TITLE = 'מתקדם';
+const ADVANCED_SUBTITLE = 'מזכירה · גיבוי · לו"ז · שפה · צוות';
+
 /**
  * A modal of the tab is in the document only from its opening until it has finished closing:
  * Ionic moves a presented modal's element about, so React must neither take it away while it
@@ -143,8 +147,8 @@ function AdvancedSection({ state, ...props }: AdvancedCardProps & { state: Follo
         <IonAccordion value="advanced" toggleIconSlot="end">
           <IonItem slot="header" lines="none">
             <div>
-              <div className="vx-switch-title">{L.t('advancedTitle')}</div>
-              <div className="vx-switch-hint">{L.t('advancedSubtitle')}</div>
+              <div className="vx-switch-title">{ADVANCED_TITLE}</div>
+              <div className="vx-switch-hint">{ADVANCED_SUBTITLE}</div>
             </div>
           </IonItem>
           <div slot="content" className="vx-advanced-content">

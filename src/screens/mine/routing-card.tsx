@@ -2,7 +2,6 @@ import type { ReactNode } from 'react';
 import { IonIcon } from '../../controls/ionic/icon.ts';
 import { IonSpinner } from '../../controls/ionic/spinner.ts';
 import { confirmAction } from '../../controls/confirm.tsx';
-import { FilledText } from '../../controls/filled-text.tsx';
 import { PressButton } from '../../controls/press.tsx';
 import { Brand } from '../../core/brand.ts';
 import { L } from '../../core/i18n.ts';
@@ -11,6 +10,24 @@ import { cellTower, checkCircle, help, refresh, stop, syncCircle } from '../../c
 import { usePalette } from '../../core/theme.ts';
 import { INTERROGATE_CODE } from '../../line/ussd-service.ts';
 import type { FollowMeState, RoutingState } from './followme-state.ts';
+
+// Fixed Hebrew texts, the same in every language.
+const ELSEWHERE_TITLE = 'הקו מנותב למספר אחר';
+const ELSEWHERE_BEFORE = 'הקו שלך מופנה למספר ';
+const ELSEWHERE_AFTER = ' — לא אל VOXMIRA. לחץ "חבר את הקו" כדי לתקן.';
+const TARGET_UNKNOWN = 'לא מזוהה';
+const CHECKING_TITLE = 'בודק מול הרשת…';
+const CHECKING_BLURB = 'שולח בקשה לרשת הסלולרית ומחכה לתשובה שלה. שניות בודדות.';
+const NO_ANSWER_TITLE = 'הרשת לא ענתה';
+const NO_ANSWER_BEFORE =
+  'לא קיבלנו תשובה מהרשת הסלולרית, ולכן איננו יכולים להבטיח מה מצב הקו. חייג ידנית ';
+const NO_ANSWER_AFTER = ' כדי לראות את התשובה של הספק, או נסה שוב.';
+const NETWORK_PROOF = 'אומת מול הרשת הסלולרית ברגע זה';
+const ASK_AGAIN = 'שאל את הרשת שוב';
+const STOP_TITLE = 'לעצור את הניתוב?';
+const STOP_MESSAGE =
+  'שיחות למספר שלך יפסיקו להגיע לאפליקציה ויחזרו לקו הרגיל שלך. ההקלטות והמזכירה לא יפעלו על השיחות האלה.';
+const STOP_LABEL = 'עצור ניתוב';
 
 interface Look {
   color: string;
@@ -32,14 +49,13 @@ function lookOf(state: RoutingState, target: string, dim: string): Look {
       return {
         color: Brand.amber,
         icon: warning,
-        title: L.t('routedElsewhereTitle'),
+        title: ELSEWHERE_TITLE,
         blurb: (
-          <FilledText
-            text={L.t('routedElsewhereBlurb')}
-            parts={{
-              target: target === '' ? L.t('routingTargetUnknown') : <bdi dir="ltr">{target}</bdi>,
-            }}
-          />
+          <>
+            {ELSEWHERE_BEFORE}
+            {target === '' ? TARGET_UNKNOWN : <bdi dir="ltr">{target}</bdi>}
+            {ELSEWHERE_AFTER}
+          </>
         ),
       };
     case 'not_routed':
@@ -53,19 +69,20 @@ function lookOf(state: RoutingState, target: string, dim: string): Look {
       return {
         color: Brand.indigo,
         icon: syncCircle,
-        title: L.t('routingCheckingTitle'),
-        blurb: L.t('routingCheckingBlurb'),
+        title: CHECKING_TITLE,
+        blurb: CHECKING_BLURB,
       };
     case 'no_answer':
       return {
         color: Brand.amber,
         icon: warning,
-        title: L.t('routingNoAnswerTitle'),
+        title: NO_ANSWER_TITLE,
         blurb: (
-          <FilledText
-            text={L.t('routingNoAnswerBlurb')}
-            parts={{ code: <bdi dir="ltr">{INTERROGATE_CODE}</bdi> }}
-          />
+          <>
+            {NO_ANSWER_BEFORE}
+            <bdi dir="ltr">{INTERROGATE_CODE}</bdi>
+            {NO_ANSWER_AFTER}
+          </>
         ),
       };
     default:
@@ -85,14 +102,7 @@ export function RoutingCard({ state }: { state: FollowMeState }) {
   const look = lookOf(shown, state.carrierTarget, p.textDim);
 
   const askToStop = async () => {
-    if (
-      await confirmAction(
-        L.t('stopRoutingMessage'),
-        L.t('stopRoutingConfirm'),
-        L.t('stopRoutingTitle'),
-      )
-    )
-      void state.stop();
+    if (await confirmAction(STOP_MESSAGE, STOP_LABEL, STOP_TITLE)) void state.stop();
   };
 
   const connect = (
@@ -114,15 +124,11 @@ export function RoutingCard({ state }: { state: FollowMeState }) {
       {state.carrierState !== 'unknown' && (
         <div className="vx-routing-proof">
           <IonIcon icon={cellTower} aria-hidden="true" />
-          <span>{L.t('routingNetworkProof')}</span>
+          <span>{NETWORK_PROOF}</span>
         </div>
       )}
       {shown === 'checking' ? (
-        <IonSpinner
-          name="circular"
-          aria-label={L.t('routingCheckingTitle')}
-          style={{ alignSelf: 'center' }}
-        />
+        <IonSpinner name="circular" aria-label={CHECKING_TITLE} style={{ alignSelf: 'center' }} />
       ) : shown === 'routed' ? (
         <PressButton
           label={L.t('stopRouting')}
@@ -134,7 +140,7 @@ export function RoutingCard({ state }: { state: FollowMeState }) {
         <>
           {shown === 'no_answer' && (
             <PressButton
-              label={L.t('routingAskAgain')}
+              label={ASK_AGAIN}
               icon={refresh}
               color={p.fill}
               borderColor={p.border}

@@ -16,6 +16,13 @@ const SecretaryAgentScreen = lazy(() =>
   })),
 );
 
+// Fixed Hebrew texts, the same in every language.
+const SOON = 'בקרוב';
+const BLURB =
+  'מזכירה קולית חכמה שעונה כשאתה לא זמין, מבינה עברית באופן טבעי, לוקחת הודעות וחוזרת ללקוחות — בטכנולוגיית קול מהדור הבא. בשלבי הרצה אחרונים.';
+const SETTINGS_TITLE = 'התאמת המזכירה';
+const SETTINGS_SUBTITLE = 'קול, משפט פתיחה, כללים ומה שהיא יודעת';
+
 const SECRETARY_LOADS = ['secretary'] as const;
 
 /** The digital secretary's card; when the secretary is on, the way into its settings. */
@@ -27,8 +34,8 @@ export function SecretaryCard() {
     <div className="vx-acct-row">
       <IonIcon icon={tune} aria-hidden="true" />
       <div className="vx-acct-row-text">
-        <div className="vx-acct-row-title">{L.t('secretarySettingsTitle')}</div>
-        <div className="vx-acct-row-subtitle">{L.t('secretarySettingsSubtitle')}</div>
+        <div className="vx-acct-row-title">{SETTINGS_TITLE}</div>
+        <div className="vx-acct-row-subtitle">{SETTINGS_SUBTITLE}</div>
       </div>
       <IonIcon icon={chevron} aria-hidden="true" flipRtl />
     </div>
@@ -39,10 +46,10 @@ export function SecretaryCard() {
         <IonIcon icon={supportAgent} aria-hidden="true" />
         <span className="vx-acct-title">{L.t('secretaryTitle')}</span>
         <span className="vx-acct-badge" style={{ background: gradientCss(Brand.gradient) }}>
-          {L.t('secretarySoon')}
+          {SOON}
         </span>
       </div>
-      <p className="vx-card-blurb">{L.t('secretaryCardBlurb')}</p>
+      <p className="vx-card-blurb">{BLURB}</p>
       {flag(cards.secretary?.enabled) ? (
         <Pressable onTap={() => setOpen(true)}>{settingsRow}</Pressable>
       ) : (
@@ -53,7 +60,7 @@ export function SecretaryCard() {
           ref={page}
           isOpen
           className="vx-pushed-page"
-          aria-label={L.t('secretarySettingsTitle')}
+          aria-label={SETTINGS_TITLE}
           onDidDismiss={() => setOpen(false)}
         >
           <Suspense fallback={null}>

@@ -12,6 +12,11 @@ import { useAccountCards } from './use-account-cards.tsx';
 import { AddEmployeeDialog } from './add-employee-dialog.tsx';
 import './cards.css';
 
+// Fixed Hebrew texts, the same in every language.
+const BLURB =
+  'כל עובד מתחבר עם המשתמש שלו (עם קוד אימות) ורואה רק את השיחות שלו. אתה יכול לצפות בכולם.';
+const EXTENSION_SEPARATOR = ' · שלוחה ';
+
 const TEAM_LOADS = ['team'] as const;
 
 /** The business's employees, with the way to add one; shown once the list has loaded. */
@@ -32,7 +37,7 @@ export function TeamCard() {
           <IonIcon icon={personAdd} aria-hidden="true" />
         </Pressable>
       </div>
-      <p className="vx-card-blurb">{L.t('teamBlurb')}</p>
+      <p className="vx-card-blurb">{BLURB}</p>
       <ul className="vx-team-list">
         {cards.users.map((user, index) => {
           const email = text(user.email, '');
@@ -49,7 +54,7 @@ export function TeamCard() {
                   <bdi dir="ltr">{email}</bdi>
                   {extension !== null && (
                     <>
-                      {` · ${L.t('extension')} `}
+                      {EXTENSION_SEPARATOR}
                       <bdi dir="ltr">{extension}</bdi>
                     </>
                   )}
