@@ -33,8 +33,10 @@ import { median, ms } from './helpers/stats.ts';
 import { until } from './helpers/wait.ts';
 
 // A face is painted with the next frame, so each ringing waits a random part of a frame (up to
-// 17 ms) besides its own work: enough rounds that the medians settle.
-const ROUNDS = 30;
+// 17 ms) besides its own work: enough rounds that the medians settle. With 30 the ratio still
+// moved by about ±0.1 from run to run; each half of the rounds is also shown on its own, so that
+// a run shows how settled its figure is.
+const ROUNDS = 60;
 /** Unmeasured calls first: the first call of a run sets up much that later calls reuse. */
 const WARM_UP = 4;
 const RING_TARGET = 1.3;
@@ -55,6 +57,13 @@ function summary(app: number[], bare: number[], target: number) {
     appRangeMs: [ms(Math.min(...app)), ms(Math.max(...app))],
     bareRangeMs: [ms(Math.min(...bare)), ms(Math.max(...bare))],
   };
+}
+
+/** The ratio of the medians in the first and in the second half of the rounds. */
+function halves(app: number[], bare: number[]): [number, number] {
+  const half = Math.floor(app.length / 2);
+  const of = (a: number[], b: number[]) => ratio(ms(median(a)), ms(median(b)));
+  return [of(app.slice(0, half), bare.slice(0, half)), of(app.slice(half), bare.slice(half))];
 }
 
 function phases(samples: RingSample[]) {
@@ -298,14 +307,13 @@ async function measure(): Promise<Record<string, unknown>> {
         if (keep) setup[side].push(s);
       }
     }
+    const appRings = ring.app.map((r) => r.total);
+    const bareRings = ring.bare.map((r) => r.total);
     return {
       rounds: ROUNDS,
       inviteToIncomingFace: {
-        ...summary(
-          ring.app.map((r) => r.total),
-          ring.bare.map((r) => r.total),
-          RING_TARGET,
-        ),
+        ...summary(appRings, bareRings, RING_TARGET),
+        ratioByHalf: halves(appRings, bareRings),
         appPhasesMs: phases(ring.app),
         barePhasesMs: phases(ring.bare),
       },

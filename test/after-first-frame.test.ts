@@ -47,3 +47,39 @@ describe('runAfterFirstFrame', () => {
     expect(ran).toHaveLength(3);
   });
 });
+
+describe('frameClock.afterNextPaint', () => {
+  it('waits for the frame being prepared to be drawn, one callback for all who wait for it', async () => {
+    vi.resetModules();
+    const { frameClock } = await import('../src/app/after-first-frame.ts');
+    let callbacks: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
+      callbacks.push(callback);
+      return callbacks.length;
+    });
+    /** The browser prepares a frame: it runs the callbacks asked for so far. */
+    const frame = async () => {
+      const due = callbacks;
+      callbacks = [];
+      for (const callback of due) callback(0);
+      await Promise.resolve();
+    };
+    try {
+      const painted: string[] = [];
+      void frameClock.afterNextPaint().then(() => painted.push('a'));
+      void frameClock.afterNextPaint().then(() => painted.push('b'));
+      expect(callbacks).toHaveLength(1);
+
+      await frame(); // the first frame is being drawn
+      void frameClock.afterNextPaint().then(() => painted.push('c'));
+      expect(painted).toEqual([]);
+
+      await frame(); // the first frame was drawn; the second is being drawn
+      expect(painted).toEqual(['a', 'b']);
+      await frame();
+      expect(painted).toEqual(['a', 'b', 'c']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

@@ -1,4 +1,5 @@
 import './mask-icon.css';
+import { sharedStyle } from './shared-style.ts';
 
 /**
  * An icon of the shared set drawn as a mask in the text colour. A list row is redrawn on every
@@ -7,14 +8,7 @@ import './mask-icon.css';
  * after its call arrives. `size` is its width and height in pixels (1.15em when not given).
  */
 export function MaskIcon({ icon, size }: { icon: string; size?: number }) {
-  return (
-    <span
-      className="vx-mask-icon"
-      aria-hidden="true"
-      style={{
-        maskImage: `url("${icon.replace(/["#]/g, encodeURIComponent)}")`,
-        ...(size === undefined ? {} : { width: size, height: size }),
-      }}
-    />
-  );
+  const image = `mask-image: url("${icon.replace(/["#]/g, encodeURIComponent)}")`;
+  const look = size === undefined ? image : `${image}; width: ${size}px; height: ${size}px`;
+  return <span className={`vx-mask-icon ${sharedStyle(look)}`} aria-hidden="true" />;
 }

@@ -13,6 +13,7 @@ import { cssColor, gradientCss, lastColor, withOpacity, type Gradient } from '..
 import { ThemeController } from '../core/theme.ts';
 import { useValue } from '../core/notifier.ts';
 import { MaskIcon } from './mask-icon.tsx';
+import { sharedStyle } from './shared-style.ts';
 
 /** How far a finger may travel before the press stops being a tap (logical pixels). */
 const TAP_SLOP = 18;
@@ -351,31 +352,22 @@ export function GlowButton({ gradient, icon, size, onTap, label }: GlowButtonPro
       onTap?.();
     },
   });
-  const look: CSSProperties = onTap
-    ? {
-        background: gradientCss(gradient),
-        boxShadow: `0 0 26px 2px ${cssColor(withOpacity(lastColor(gradient), dark ? 0.45 : 0.35))}`,
-      }
-    : { background: dark ? 'rgba(255, 255, 255, 0.12)' : 'rgba(0, 0, 0, 0.12)', boxShadow: 'none' };
+  const look = onTap
+    ? `background: ${gradientCss(gradient)}; cursor: pointer; ` +
+      `box-shadow: 0 0 26px 2px ${cssColor(withOpacity(lastColor(gradient), dark ? 0.45 : 0.35))}`
+    : `background: ${dark ? 'rgba(255, 255, 255, 0.12)' : 'rgba(0, 0, 0, 0.12)'}; cursor: default; ` +
+      'box-shadow: none';
+  const disc =
+    'display: grid; place-items: center; flex: none; border-radius: 50%; color: #ffffff; ' +
+    `width: ${size}px; height: ${size}px; ${look}`;
 
   return (
     <button
       type="button"
-      className="vx-press"
+      className={`vx-press ${sharedStyle(disc)}`}
       aria-label={label}
       aria-disabled={onTap === undefined || undefined}
       {...gesture}
-      style={{
-        display: 'grid',
-        placeItems: 'center',
-        flex: 'none',
-        width: size,
-        height: size,
-        borderRadius: '50%',
-        color: '#ffffff',
-        cursor: onTap ? 'pointer' : 'default',
-        ...look,
-      }}
     >
       <MaskIcon icon={icon} size={size * 0.42} />
     </button>

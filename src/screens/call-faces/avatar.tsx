@@ -3,22 +3,19 @@ import { frameClock } from '../../app/after-first-frame.ts';
 import { Brand, BrandArgb, cssColor, gradientCss, withOpacity } from '../../core/brand.ts';
 import { person } from '../../core/icons.ts';
 import { MaskIcon } from '../../controls/mask-icon.tsx';
+import { sharedStyle } from '../../controls/shared-style.ts';
 
 const AVATAR_SIZE = 96;
+
+/** The avatar's size and look: a white person on the brand gradient with a violet glow. */
+const avatarLook =
+  `width: ${AVATAR_SIZE}px; height: ${AVATAR_SIZE}px; background: ${gradientCss(Brand.gradient)}; ` +
+  `box-shadow: 0 0 34px 4px ${cssColor(withOpacity(BrandArgb.violet, 0.45))}`;
 
 /** The caller's avatar: a white person on the brand gradient with a violet glow. */
 export function CallerAvatar() {
   return (
-    <div
-      className="vx-caller-avatar"
-      aria-hidden="true"
-      style={{
-        width: AVATAR_SIZE,
-        height: AVATAR_SIZE,
-        background: gradientCss(Brand.gradient),
-        boxShadow: `0 0 34px 4px ${cssColor(withOpacity(BrandArgb.violet, 0.45))}`,
-      }}
-    >
+    <div className={`vx-caller-avatar ${sharedStyle(avatarLook)}`} aria-hidden="true">
       <MaskIcon icon={person} size={48} />
     </div>
   );
