@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -8,6 +9,7 @@ import { ThemeController } from '../../src/core/theme.ts';
 import { GlowButton, PressButton, Pressable } from '../../src/controls/press.tsx';
 import { confirmAction, showConfirmDialog } from '../../src/controls/confirm.tsx';
 import { BottomSheet } from '../../src/controls/bottom-sheet.tsx';
+import { TextField } from '../../src/controls/text-field.tsx';
 import { L } from '../../src/core/i18n.ts';
 import { AppFrame } from '../../src/app/app-frame.tsx';
 import { installFakePlatform, type FakePlatform } from '../fakes/platform.ts';
@@ -516,5 +518,43 @@ describe('BottomSheet', () => {
     await userEvent.keyboard('{Escape}');
     await expect.poll(() => closed.mock.calls.length, { timeout: 3000 }).toBe(1);
     await screen.unmount();
+  });
+});
+
+describe('TextField', () => {
+  function Field({ hideLabel = false }: { hideLabel?: boolean }) {
+    const [value, setValue] = useState('');
+    return (
+      <TextField label="Email" hideLabel={hideLabel} leftToRight value={value} onValue={setValue} />
+    );
+  }
+
+  it('is named by its label, which rises into the frame on focus and stays up once filled', async () => {
+    await render(
+      <AppFrame>
+        <Field />
+      </AppFrame>,
+    );
+    const field = page.getByRole('textbox', { name: 'Email', exact: true });
+    const label = () => style(document.querySelector('.vx-field-label')!);
+    const gap = () =>
+      document.querySelector('.vx-field-frame legend')!.getBoundingClientRect().width;
+    expect(label().fontSize).toBe('16px');
+    expect(gap()).toBeLessThan(1);
+    await userEvent.click(field);
+    await expect.poll(() => label().fontSize).toBe('12px');
+    await userEvent.keyboard('dana@example.com');
+    await expect.element(field).toHaveValue('dana@example.com');
+    (field.element() as HTMLInputElement).blur();
+    await expect.poll(() => gap()).toBeGreaterThan(20);
+    expect(label().fontSize).toBe('12px');
+    // Typed left to right, starting on the side of the page's direction (right to left here).
+    expect(style(field.element())).toMatchObject({ direction: 'ltr', textAlign: 'right' });
+  });
+
+  it('with its label hidden, still has the label as its name', async () => {
+    await render(<Field hideLabel />);
+    await expect.element(page.getByRole('textbox', { name: 'Email', exact: true })).toBeVisible();
+    expect(document.querySelector('.vx-field-label')).toBeNull();
   });
 });

@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import { IonButton } from '../../controls/ionic/button.ts';
 import { IonContent } from '../../controls/ionic/content.ts';
-import { IonInput } from '../../controls/ionic/input.ts';
 import { Api, type ProvisionResult } from '../../backend/api.ts';
 import { apiBaseUrl } from '../../backend/config.ts';
 import { Brand, BrandArgb, cssColor, gradientCss, withOpacity } from '../../core/brand.ts';
@@ -15,6 +14,7 @@ import './onboarding.css';
 import { DeskChrome } from '../../controls/desk-chrome.tsx';
 import { InstallAppButton } from '../../controls/install-app-button.tsx';
 import { Pressable } from '../../controls/press.tsx';
+import { TextField } from '../../controls/text-field.tsx';
 
 export interface LoginScreenProps {
   onProvisioned: (result: ProvisionResult, persist: boolean, alreadyConnected: boolean) => void;
@@ -51,10 +51,9 @@ export function LoginScreen({ onProvisioned, onSignup }: LoginScreenProps) {
   const alive = useAlive();
   const running = useRef(false);
 
-  const codeField = useRef<HTMLIonInputElement>(null);
+  const codeField = useRef<HTMLInputElement>(null);
   useEffect(() => {
-    if (!codeStage) return;
-    void codeField.current?.getInputElement().then((input) => input.focus());
+    if (codeStage) codeField.current?.focus();
   }, [codeStage]);
 
   async function submit(otpCode?: string, resend = false): Promise<void> {
@@ -126,17 +125,18 @@ export function LoginScreen({ onProvisioned, onSignup }: LoginScreenProps) {
                   ? L.f('verifyEmailTo', { hint: hint ? leftToRight(hint) : L.t('yourEmail') })
                   : L.f('verifyVoiceTo', { hint: hint ? leftToRight(hint) : L.t('yourMobile') })}
               </p>
-              <IonInput
+              <TextField
                 ref={codeField}
                 label={L.t('verifyTitle')}
-                fill="outline"
+                hideLabel
+                leftToRight
                 value={code}
-                onIonInput={(e) => setCode(String(e.detail.value ?? ''))}
+                onValue={setCode}
                 onKeyDown={onEnter(() => void submit(code))}
-                inputmode="numeric"
-                autocomplete="one-time-code"
-                enterkeyhint="done"
-                maxlength={6}
+                inputMode="numeric"
+                autoComplete="one-time-code"
+                enterKeyHint="done"
+                maxLength={6}
                 className="vx-code-field"
               />
               {error && <ErrorText text={error} boxed={false} />}
@@ -168,31 +168,26 @@ export function LoginScreen({ onProvisioned, onSignup }: LoginScreenProps) {
               <p style={{ margin: '0 0 12px', textAlign: 'center', color: p.textDim }}>
                 {L.t('appTagline')}
               </p>
-              <IonInput
+              <TextField
                 label={L.t('email')}
-                labelPlacement="floating"
-                fill="outline"
                 type="email"
-                inputmode="email"
-                autocomplete="email"
-                enterkeyhint="next"
-                className="vx-ltr-field"
+                inputMode="email"
+                autoComplete="email"
+                enterKeyHint="next"
+                leftToRight
                 value={email}
-                onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+                onValue={setEmail}
                 onKeyDown={onEnter(() => void submit())}
               />
-              <IonInput
+              <TextField
                 label={L.t('password')}
-                labelPlacement="floating"
-                fill="outline"
                 type="password"
-                autocomplete="current-password"
-                autocorrect={false}
-                spellcheck={false}
-                clearOnEdit={false}
-                enterkeyhint="done"
+                autoComplete="current-password"
+                autoCorrect="off"
+                spellCheck={false}
+                enterKeyHint="done"
                 value={password}
-                onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+                onValue={setPassword}
                 onKeyDown={onEnter(() => void submit())}
               />
               {error && <ErrorText text={error} boxed />}
