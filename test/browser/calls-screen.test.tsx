@@ -97,10 +97,10 @@ function services(overrides: Partial<CallsServices['api']> = {}) {
   };
 }
 
-async function show(s: CallsServices, sip = new FakeSip(), onOpenCall = vi.fn()) {
+async function show(s: CallsServices, sip = new FakeSip(), onOpenCall = vi.fn(), width = 'auto') {
   await render(
     <AppFrame>
-      <div style={{ position: 'relative', height: '640px' }}>
+      <div style={{ position: 'relative', height: '640px', width }}>
         <CallsScreen sip={sip} services={s} clock={clock} onOpenCall={onOpenCall} />
       </div>
     </AppFrame>,
@@ -139,6 +139,28 @@ describe('the list', () => {
     await expect.element(page.getByText('09:00 · *21# · 42שנ׳')).toBeVisible();
     expect(h.requests).toEqual(['']);
   });
+
+  test.each(['he', 'en'] as const)(
+    '%s: on a narrow phone a subtitle wraps between its parts and loses none of them',
+    async (language) => {
+      await L.set(language);
+      await show(services().services, new FakeSip(), vi.fn(), '300px');
+      await expect.element(page.getByText('דנה כהן')).toBeVisible();
+      const subtitle = page.getByText('09:30 · 0501111111 · 01:05').element().closest('div')!;
+      const lines = new Set(
+        [...subtitle.querySelectorAll('.vx-calls-subtitle-part')].map(
+          (part) => part.getBoundingClientRect().top,
+        ),
+      );
+      expect(lines.size).toBeGreaterThan(1);
+      const box = subtitle.getBoundingClientRect();
+      for (const part of subtitle.querySelectorAll('.vx-calls-subtitle-part')) {
+        const r = part.getBoundingClientRect();
+        expect(r.left).toBeGreaterThanOrEqual(box.left - 0.5);
+        expect(r.right).toBeLessThanOrEqual(box.right + 0.5);
+      }
+    },
+  );
 
   test('an empty history shows the empty box; a failed refresh the error line', async () => {
     const h = services();

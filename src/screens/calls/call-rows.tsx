@@ -10,6 +10,7 @@ import { RowName } from '../../controls/row-name.tsx';
 import {
   callTileParts,
   FixedText,
+  SUBTITLE_SEPARATOR,
   systemTileParts,
   type CallRow,
   type PlaybackBadge,
@@ -98,6 +99,29 @@ function PlaybackBar({ ctx }: { ctx: RowContext }) {
   );
 }
 
+/**
+ * A row's subtitle, left to right; on a narrow row it wraps between its parts (each keeps the
+ * separator after it), so no part of it is ever cut off.
+ */
+function Subtitle({ text }: { text: string }) {
+  const parts = text.split(SUBTITLE_SEPARATOR);
+  const last = parts.length - 1;
+  return (
+    <div className="vx-calls-subtitle">
+      <bdi dir="ltr">
+        {parts.map((part, i) => (
+          <span key={i}>
+            <span className="vx-calls-subtitle-part">
+              {i < last ? part + SUBTITLE_SEPARATOR.trimEnd() : part}
+            </span>
+            {i < last && ' '}
+          </span>
+        ))}
+      </bdi>
+    </div>
+  );
+}
+
 function CallTile({ call, missed, ctx }: { call: JsonObject; missed: boolean; ctx: RowContext }) {
   const parts = callTileParts(call, missed, ctx.clock);
   const { openCall } = ctx;
@@ -110,9 +134,7 @@ function CallTile({ call, missed, ctx }: { call: JsonObject; missed: boolean; ct
             {parts.titleIsNumber ? <bdi dir="ltr">{parts.title}</bdi> : parts.title}
           </RowName>
         </div>
-        <div className="vx-calls-subtitle">
-          <bdi dir="ltr">{parts.subtitle}</bdi>
-        </div>
+        <Subtitle text={parts.subtitle} />
         {parts.uuid === ctx.playingId && <PlaybackBar ctx={ctx} />}
         {parts.bySecretary && (
           <div className="vx-calls-secretary">
@@ -167,9 +189,7 @@ function SystemTile({ call, ctx }: { call: JsonObject; ctx: RowContext }) {
       )}
       <div className="vx-calls-text">
         <div className="vx-calls-title">{parts.title}</div>
-        <div className="vx-calls-subtitle">
-          <bdi dir="ltr">{parts.subtitle}</bdi>
-        </div>
+        <Subtitle text={parts.subtitle} />
         {state === 'playing' && <PlaybackBar ctx={ctx} />}
       </div>
       <span className="vx-calls-system-pill">{FixedText.systemChip}</span>

@@ -13,6 +13,9 @@ export const FixedText = {
   recordingNotReady: 'ההודעה עדיין נטענת — נסה שוב עוד רגע',
 } as const;
 
+/** What stands between the parts of a row's subtitle. */
+export const SUBTITLE_SEPARATOR = ' · ';
+
 export const FILTERS = ['all', 'missed', 'answered', 'system'] as const;
 export type CallFilter = (typeof FILTERS)[number];
 
@@ -235,7 +238,7 @@ export function callTileParts(call: JsonObject, missed: boolean, clock: Clock): 
   return {
     title: name ?? caller,
     titleIsNumber: name === null,
-    subtitle: parts.join(' · '),
+    subtitle: parts.join(SUBTITLE_SEPARATOR),
     badge,
     bySecretary: text(call.answeredBy) === 'secretary',
     transfer: transferOf(call),
@@ -254,8 +257,8 @@ export interface SystemTileParts {
 
 export function systemTileParts(call: JsonObject, clock: Clock): SystemTileParts {
   const seconds = wholeSeconds(call);
-  let subtitle = `${whenOf(call, clock)} · ${text(call.caller)}`;
-  if (seconds > 0) subtitle += ` · ${seconds}${FixedText.seconds}`;
+  let subtitle = whenOf(call, clock) + SUBTITLE_SEPARATOR + text(call.caller);
+  if (seconds > 0) subtitle += SUBTITLE_SEPARATOR + `${seconds}${FixedText.seconds}`;
   return {
     title: text(call.label) || FixedText.systemCall,
     subtitle,
