@@ -11,6 +11,12 @@ export const LANGS = ['he', 'en', 'es', 'pt'] as const;
 
 export type Lang = (typeof LANGS)[number];
 
+/**
+ * The attributes of an element whose text is Hebrew in every language: in another language it is
+ * still read, spoken and laid out as Hebrew, so its punctuation stays at the end of its lines.
+ */
+export const HEBREW_TEXT = { lang: 'he', dir: 'rtl' } as const;
+
 // Hebrew is the fallback of every text, so it is always at hand; the other tables are loaded when
 // their language becomes current, which keeps them out of the first paint.
 const texts: Partial<Record<Lang, TextMap>> = { he };

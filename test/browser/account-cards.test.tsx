@@ -41,6 +41,38 @@ beforeEach(async () => {
 
 const show = (card: React.ReactNode) => render(<AppFrame>{card}</AppFrame>);
 
+/** Whether the last character of an element's text (a full stop) stands left of the one before. */
+function endsOnTheLeft(element: Element): boolean {
+  const text = element.firstChild!;
+  const end = text.textContent!.length;
+  const box = (from: number) => {
+    const range = document.createRange();
+    range.setStart(text, from);
+    range.setEnd(text, from + 1);
+    return range.getBoundingClientRect();
+  };
+  return box(end - 1).right <= box(end - 2).left + 0.5;
+}
+
+test.each(['he', 'en'] as const)(
+  '%s: the fixed Hebrew blurbs read as Hebrew, their full stop at the end of the line',
+  async (language) => {
+    await L.set(language);
+    answers.team = { ok: true, users: [{ name: 'דנה', email: 'dana@example.org' }] };
+    answers.secretary = { ok: true, enabled: false };
+    await show(
+      <div style={{ width: '320px' }}>
+        <SecretaryCard />
+        <TeamCard />
+      </div>,
+    );
+    await expect.element(page.getByText('dana@example.org')).toBeVisible();
+    const blurbs = [...document.querySelectorAll('.vx-card-blurb')];
+    expect(blurbs).toHaveLength(2);
+    for (const blurb of blurbs) expect(endsOnTheLeft(blurb)).toBe(true);
+  },
+);
+
 describe('backup card', () => {
   test.each([
     ['not configured, whatever it says of the link', { configured: false, connected: true }],

@@ -4,7 +4,7 @@ import { IonSpinner } from '../../controls/ionic/spinner.ts';
 import { confirmAction } from '../../controls/confirm.tsx';
 import { PressButton } from '../../controls/press.tsx';
 import { Brand } from '../../core/brand.ts';
-import { L } from '../../core/i18n.ts';
+import { HEBREW_TEXT, L } from '../../core/i18n.ts';
 import { play, warning } from '../../core/icons.ts';
 import { cellTower, checkCircle, help, refresh, stop, syncCircle } from '../../core/later-icons.ts';
 import { usePalette } from '../../core/theme.ts';
@@ -34,6 +34,8 @@ interface Look {
   icon: string;
   title: string;
   blurb: ReactNode;
+  /** The title and blurb are fixed Hebrew texts rather than the language's own. */
+  hebrew?: true;
 }
 
 function lookOf(state: RoutingState, target: string, dim: string): Look {
@@ -50,6 +52,7 @@ function lookOf(state: RoutingState, target: string, dim: string): Look {
         color: Brand.amber,
         icon: warning,
         title: ELSEWHERE_TITLE,
+        hebrew: true,
         blurb: (
           <>
             {ELSEWHERE_BEFORE}
@@ -70,6 +73,7 @@ function lookOf(state: RoutingState, target: string, dim: string): Look {
         color: Brand.indigo,
         icon: syncCircle,
         title: CHECKING_TITLE,
+        hebrew: true,
         blurb: CHECKING_BLURB,
       };
     case 'no_answer':
@@ -77,6 +81,7 @@ function lookOf(state: RoutingState, target: string, dim: string): Look {
         color: Brand.amber,
         icon: warning,
         title: NO_ANSWER_TITLE,
+        hebrew: true,
         blurb: (
           <>
             {NO_ANSWER_BEFORE}
@@ -118,9 +123,11 @@ export function RoutingCard({ state }: { state: FollowMeState }) {
     <section className="vx-card" aria-labelledby="vx-routing-title" data-state={shown}>
       <h2 id="vx-routing-title" className="vx-card-heading" style={{ color: look.color }}>
         <IonIcon icon={look.icon} aria-hidden="true" />
-        <span>{look.title}</span>
+        <span {...(look.hebrew && HEBREW_TEXT)}>{look.title}</span>
       </h2>
-      <p className="vx-card-blurb">{look.blurb}</p>
+      <p className="vx-card-blurb" {...(look.hebrew && HEBREW_TEXT)}>
+        {look.blurb}
+      </p>
       {state.carrierState !== 'unknown' && (
         <div className="vx-routing-proof">
           <IonIcon icon={cellTower} aria-hidden="true" />

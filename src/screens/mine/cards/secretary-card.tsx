@@ -3,7 +3,7 @@ import { IonIcon } from '../../../controls/ionic/icon.ts';
 import { IonModal } from '../../../controls/ionic/modal.tsx';
 import { Pressable } from '../../../controls/press.tsx';
 import { gradientCss, Brand } from '../../../core/brand.ts';
-import { L } from '../../../core/i18n.ts';
+import { HEBREW_TEXT, L } from '../../../core/i18n.ts';
 import { chevron, supportAgent, tune } from '../../../core/later-icons.ts';
 import { flag } from '../../../core/json.ts';
 import { LoadingShape } from '../loading-shape.tsx';
@@ -49,7 +49,9 @@ export function SecretaryCard() {
           {SOON}
         </span>
       </div>
-      <p className="vx-card-blurb">{BLURB}</p>
+      <p className="vx-card-blurb" {...HEBREW_TEXT}>
+        {BLURB}
+      </p>
       {flag(cards.secretary?.enabled) ? (
         <Pressable onTap={() => setOpen(true)}>{settingsRow}</Pressable>
       ) : (

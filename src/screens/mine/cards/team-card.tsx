@@ -3,7 +3,7 @@ import { flushSync } from 'react-dom';
 import { IonIcon } from '../../../controls/ionic/icon.ts';
 import { Pressable } from '../../../controls/press.tsx';
 import { Brand } from '../../../core/brand.ts';
-import { L } from '../../../core/i18n.ts';
+import { HEBREW_TEXT, L } from '../../../core/i18n.ts';
 import { group } from '../../../core/icons.ts';
 import { personAdd } from '../../../core/later-icons.ts';
 import { flag, text } from '../../../core/json.ts';
@@ -37,7 +37,9 @@ export function TeamCard() {
           <IonIcon icon={personAdd} aria-hidden="true" />
         </Pressable>
       </div>
-      <p className="vx-card-blurb">{BLURB}</p>
+      <p className="vx-card-blurb" {...HEBREW_TEXT}>
+        {BLURB}
+      </p>
       <ul className="vx-team-list">
         {cards.users.map((user, index) => {
           const email = text(user.email, '');
