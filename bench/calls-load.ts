@@ -28,7 +28,7 @@ const BUCKETS = 20_000;
 /** Unmeasured seconds at the start of each server's first turn (the JIT), and of every turn. */
 const FIRST_WARMUP_SECONDS = 3;
 const TURN_WARMUP_SECONDS = 1;
-const TURNS = 6;
+const TURNS = 10;
 const P99_RATIO_TARGET = 1.2;
 /** How often the business records a new call while the service runs. */
 const NEW_CALL_EVERY_MS = 1000;
@@ -384,6 +384,16 @@ function merged(into: LoadResult, part: ClientResult | LoadResult): LoadResult {
 
 const round = (x: number) => Math.round(x * 100) / 100;
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length === 0
+    ? 0
+    : sorted.length % 2
+      ? sorted[mid]!
+      : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
 function latencies({ histogram, max }: LoadResult) {
   return {
     p50: round(percentile(histogram, 50)),
@@ -421,13 +431,21 @@ export async function run(): Promise<Record<string, unknown>> {
     const samples: [number, number][] = [];
     let serviceSeconds = 0;
     const sides = ['empty', 'refreshes', 'first-loads'] as const;
+    // Each turn's p99 of each side, to compare the sides within the same spell of the machine.
+    const turnP99s: Record<'empty' | LoadKind, number[]> = {
+      empty: [],
+      refreshes: [],
+      'first-loads': [],
+    };
     for (let turn = 0; turn < TURNS; turn++) {
       const warmup = turn === 0 ? FIRST_WARMUP_SECONDS : TURN_WARMUP_SECONDS;
       // Each side takes each place in the order equally often.
       const order = sides.map((_, i) => sides[(i + turn) % sides.length]!);
       for (const side of order) {
         if (side === 'empty') {
-          merged(yardstick, await load(empty, 'first-loads', warmup, turnSeconds));
+          const part = await load(empty, 'first-loads', warmup, turnSeconds);
+          turnP99s.empty.push(percentile(part.histogram, 99));
+          merged(yardstick, part);
           continue;
         }
         const started = performance.now();
@@ -436,7 +454,9 @@ export async function run(): Promise<Record<string, unknown>> {
           if (at >= 0) samples.push([serviceSeconds + at, rssMb(service.child.pid!)]);
         }, 1000);
         try {
-          merged(results[side], await load(service, side, warmup, turnSeconds));
+          const part = await load(service, side, warmup, turnSeconds);
+          turnP99s[side].push(percentile(part.histogram, 99));
+          merged(results[side], part);
         } finally {
           clearInterval(sampler);
         }
@@ -445,9 +465,11 @@ export async function run(): Promise<Record<string, unknown>> {
     }
 
     const emptyRouteMs = latencies(yardstick);
-    const figures = (result: LoadResult) => {
+    const figures = (kind: LoadKind) => {
+      const result = results[kind];
       const requests = result.histogram.reduce((a, b) => a + b, 0);
       const latencyMs = latencies(result);
+      const byTurn = turnP99s[kind].map((p99, turn) => round(p99 / turnP99s.empty[turn]!));
       return {
         requests,
         errors: result.errors,
@@ -456,6 +478,8 @@ export async function run(): Promise<Record<string, unknown>> {
         responseBytes: result.responseBytes,
         latencyMs,
         p99Ratio: round(latencyMs.p99 / emptyRouteMs.p99),
+        // Each turn's ratio on its own: how far one spell of the machine moves the figure.
+        p99RatioByTurn: byTurn,
         // The servers' own work per answer, which the machine's load hardly moves.
         cpuMicrosecondsPerRequest: {
           calls: perRequest(result),
@@ -464,15 +488,18 @@ export async function run(): Promise<Record<string, unknown>> {
         },
       };
     };
-    const refreshes = figures(results.refreshes);
-    const firstLoads = figures(results['first-loads']);
+    const refreshes = figures('refreshes');
+    const firstLoads = figures('first-loads');
     const rss = samples.map(([, mb]) => mb);
-    // RSS saw-tooths with the garbage collector, so "flat" compares peaks: the last third of the
-    // run may not climb above the first third's peak (+5 %). The slope is shown beside it.
+    // RSS saw-tooths with the garbage collector, the more so as each new call's list is garbage
+    // soon, so "flat" compares the middle of the run's thirds: the last third's median may not
+    // climb above the first third's (+5 %). The peaks and the slope are shown beside it.
     const third = Math.max(1, Math.floor(rss.length / 3));
     const firstThirdMax = Math.max(0, ...rss.slice(0, third));
     const lastThirdMax = Math.max(0, ...rss.slice(-third));
-    const flat = lastThirdMax <= firstThirdMax * 1.05;
+    const firstThirdMedian = median(rss.slice(0, third));
+    const lastThirdMedian = median(rss.slice(-third));
+    const flat = lastThirdMedian <= firstThirdMedian * 1.05;
     return {
       name: 'calls-load',
       load: {
@@ -496,11 +523,13 @@ export async function run(): Promise<Record<string, unknown>> {
         max: Math.max(0, ...rss),
         firstThirdMax,
         lastThirdMax,
+        firstThirdMedian,
+        lastThirdMedian,
         slopePerMinute: round(slopePerMinute(samples)),
       },
       targets: {
         p99RatioAtMost: P99_RATIO_TARGET,
-        rssFlat: 'last third peak ≤ first third peak + 5 %',
+        rssFlat: 'last third median ≤ first third median + 5 %',
       },
       met: {
         p99Ratio: refreshes.p99Ratio <= P99_RATIO_TARGET,

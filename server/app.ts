@@ -89,6 +89,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     return503OnClosing: true,
   });
+  // Every authenticated request gets its `auth`: declared up front, so requests keep one shape.
+  app.decorateRequest('auth', null, []);
   app.decorate('config', config);
   app.decorate('tls', tls);
   app.decorate('clock', options.clock ?? systemClock);
