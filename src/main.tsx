@@ -3,7 +3,7 @@ import { platform } from './platform/index.ts';
 import { DesktopWindow, ThemeController } from './core/theme.ts';
 import { L } from './core/i18n.ts';
 import { VoxmiraApp } from './app/voxmira-app.tsx';
-import { afterFirstFrame, frameClock, runAfterFirstFrame } from './app/after-first-frame.ts';
+import { afterFirstFrame, frameClock } from './app/after-first-frame.ts';
 import { PushService } from './telephony/push-service.ts';
 import { UpdateService } from './app/update-service.ts';
 import { webAppUpdates } from './platform/app-updates.ts';
@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   // The first call's end should not wait for the sheet's code, nor a first dialog for the modal's.
   afterFirstFrame(() => void frameClock.idle().then(preloadPostCallSheet));
   afterFirstFrame(() => void frameClock.idle().then(preloadModal));
-  void runAfterFirstFrame();
+  // The root runs them once its first screen is drawn (see VoxmiraApp).
 }
 
 void main();

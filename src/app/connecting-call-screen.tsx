@@ -1,4 +1,4 @@
-import { IonButton } from '../controls/ionic/button.ts';
+import { TextButton } from '../controls/text-button.tsx';
 import { IonSpinner } from '../controls/ionic/spinner.ts';
 import { Brand } from '../core/brand.ts';
 import { BrandMark } from '../controls/brand-mark.tsx';
@@ -52,9 +52,7 @@ export function ConnectingCallScreen({ who, onCancel }: ConnectingCallScreenProp
         name="circular"
         style={{ width: 28, height: 28, color: Brand.green, marginTop: 8 }}
       />
-      <IonButton fill="clear" className="vx-plain-button" onClick={onCancel}>
-        {L.t('cancelBtn')}
-      </IonButton>
+      <TextButton onClick={onCancel}>{L.t('cancelBtn')}</TextButton>
     </div>
   );
 }

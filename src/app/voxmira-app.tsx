@@ -1,9 +1,10 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import '../controls/desk-chrome.css';
 import { L } from '../core/i18n.ts';
 import { useChanges, useValue } from '../core/notifier.ts';
 import { HomeShell } from '../screens/home-shell/home-shell.tsx';
 import { LoginScreen } from '../screens/sign-in/login-screen.tsx';
+import { runAfterFirstFrame } from './after-first-frame.ts';
 import { AppFrame } from './app-frame.tsx';
 import { VoxmiraAppState } from './app-state.ts';
 import { ConnectingCallScreen } from './connecting-call-screen.tsx';
@@ -37,6 +38,12 @@ export function VoxmiraApp() {
   useChanges(state);
   // The screens take their texts from the language in effect.
   useValue(L.notifier);
+  // The start-up work that waits for the first frame waits for the first screen past the splash,
+  // so that its fetches and their evaluation leave that screen's own loading and drawing alone.
+  const shown = state.screen !== 'splash';
+  useEffect(() => {
+    if (shown) void runAfterFirstFrame();
+  }, [shown]);
   return (
     <AppFrame>
       <ChosenScreen state={state} />

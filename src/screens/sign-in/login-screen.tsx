@@ -1,7 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
-import { IonButton } from '../../controls/ionic/button.ts';
-import { IonContent } from '../../controls/ionic/content.ts';
+import type { KeyboardEvent, ReactNode } from 'react';
 import { Api, type ProvisionResult } from '../../backend/api.ts';
 import { apiBaseUrl } from '../../backend/config.ts';
 import { Brand, BrandArgb, cssColor, gradientCss, withOpacity } from '../../core/brand.ts';
@@ -14,6 +12,7 @@ import './onboarding.css';
 import { DeskChrome } from '../../controls/desk-chrome.tsx';
 import { InstallAppButton } from '../../controls/install-app-button.tsx';
 import { Pressable } from '../../controls/press.tsx';
+import { TextButton } from '../../controls/text-button.tsx';
 import { TextField } from '../../controls/text-field.tsx';
 
 export interface LoginScreenProps {
@@ -99,7 +98,7 @@ export function LoginScreen({ onProvisioned, onSignup }: LoginScreenProps) {
   return (
     <div className="ion-page" style={{ background: p.backdrop }}>
       <DeskChrome title="VOXMIRA" />
-      <IonContent style={{ '--background': 'transparent' } as CSSProperties}>
+      <div className="vx-onboarding-scroll">
         <form
           noValidate
           onSubmit={(e) => e.preventDefault()}
@@ -141,25 +140,18 @@ export function LoginScreen({ onProvisioned, onSignup }: LoginScreenProps) {
               />
               {error && <ErrorText text={error} boxed={false} />}
               <MainButton label={L.t('verify')} busy={busy} onTap={() => void submit(code)} />
-              <IonButton
-                fill="clear"
-                className="vx-plain-button"
-                disabled={busy}
-                onClick={() => void submit(undefined, true)}
-              >
+              <TextButton disabled={busy} onClick={() => void submit(undefined, true)}>
                 {L.t(byEmail ? 'sendAgain' : 'callAgain')}
-              </IonButton>
-              <IonButton
-                fill="clear"
-                color="medium"
-                className="vx-plain-button"
+              </TextButton>
+              <TextButton
+                tone="muted"
                 onClick={() => {
                   setCodeStage(false);
                   setError(null);
                 }}
               >
                 {L.t('back')}
-              </IonButton>
+              </TextButton>
             </>
           ) : (
             <>
@@ -192,9 +184,7 @@ export function LoginScreen({ onProvisioned, onSignup }: LoginScreenProps) {
               />
               {error && <ErrorText text={error} boxed />}
               <MainButton label={L.t('login')} busy={busy} onTap={() => void submit()} />
-              <IonButton fill="clear" className="vx-plain-button" onClick={onSignup}>
-                {L.t('noAccount')}
-              </IonButton>
+              <TextButton onClick={onSignup}>{L.t('noAccount')}</TextButton>
               {host && (
                 <a
                   href={apiBaseUrl()}
@@ -210,7 +200,7 @@ export function LoginScreen({ onProvisioned, onSignup }: LoginScreenProps) {
             </>
           )}
         </form>
-      </IonContent>
+      </div>
     </div>
   );
 }
