@@ -176,6 +176,11 @@ describe("the owner's check of an employee", () => {
       await maya
         .getByText('הטלפון לא מחובר למרכזייה כרגע — בדוק את החיבור לאינטרנט ופתח את האפליקציה מחדש')
         .waitFor({ timeout: 20_000 });
+      // Each member's state is shown whole under their name, however long it is.
+      const cut = await team
+        .locator('.vx-ring-check-member-state')
+        .evaluateAll((states) => states.filter((e) => e.scrollWidth > e.clientWidth + 1).length);
+      expect(cut).toBe(0);
       const failedSteps = maya.locator('.vx-ring-check-steps .vx-ring-check-step[data-ok="false"]');
       expect(await failedSteps.allTextContents()).toEqual([
         'הטלפון מחובר למרכזייהלא תקין',

@@ -130,6 +130,27 @@ describe('employees card', () => {
     expect(rows.map((r) => r.textContent?.includes('בעלים'))).toEqual([true, false, false, false]);
   });
 
+  test("on a narrow phone the owner's badge leaves the address and extension whole", async () => {
+    answers.team = {
+      ok: true,
+      users: [
+        { name: 'דנה כהן', email: 'dana.cohen@example.org', extension: '101', isOwner: true },
+      ],
+    };
+    await show(
+      <div style={{ width: '280px' }}>
+        <TeamCard />
+      </div>,
+    );
+    await expect.element(page.getByText('dana.cohen@example.org')).toBeVisible();
+    const line = document.querySelector('.vx-team-email')!;
+    expect(line.scrollWidth).toBeLessThanOrEqual(line.clientWidth + 1);
+    const extension = line.querySelector('.vx-team-extension')!.getBoundingClientRect();
+    const box = line.getBoundingClientRect();
+    expect(extension.left).toBeGreaterThanOrEqual(box.left - 0.5);
+    expect(extension.right).toBeLessThanOrEqual(box.right + 0.5);
+  });
+
   test('stays hidden until the list loads', async () => {
     answers.team = { ok: false, error: 'רק בעל העסק יכול לבצע פעולה זו' };
     const { container } = await show(<TeamCard />);

@@ -56,8 +56,11 @@ export function TeamCard() {
                   <bdi dir="ltr">{email}</bdi>
                   {extension !== null && (
                     <>
-                      {EXTENSION_SEPARATOR}
-                      <bdi dir="ltr">{extension}</bdi>
+                      {' '}
+                      <span className="vx-team-extension">
+                        {EXTENSION_SEPARATOR.trimStart()}
+                        <bdi dir="ltr">{extension}</bdi>
+                      </span>
                     </>
                   )}
                 </div>

@@ -233,8 +233,10 @@ function TeamChecks({
                 style={{ color: ok ? Brand.green : view === null ? Brand.amber : Brand.red }}
                 aria-hidden="true"
               />
-              <span className="vx-ring-check-member">{name || email}</span>
-              <span className="vx-ring-check-member-state">{state}</span>
+              <div className="vx-ring-check-member-text">
+                <div className="vx-ring-check-member">{name || email}</div>
+                <div className="vx-ring-check-member-state">{state}</div>
+              </div>
               {email !== '' && (
                 <Pressable
                   className="vx-ring-check-member-run"
