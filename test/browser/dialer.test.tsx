@@ -384,4 +384,39 @@ describe('suggestions', () => {
     await expect.element(numberShown()).toHaveTextContent(/^0541234567$/);
     await expect.element(list.getByRole('listitem')).toHaveLength(1);
   });
+
+  test('on a short screen the list gives way: the keypad and the call button stay in sight', async () => {
+    fakes.preferences.values.set(
+      'cache:contacts',
+      JSON.stringify({
+        contacts: [
+          { phone: '0501111111', name: 'דני כהן' },
+          { phone: '0502222222', name: 'Dana Levi' },
+          { phone: '0503333333', name: 'רונית שמש' },
+        ],
+      }),
+    );
+    await render(
+      <AppFrame>
+        <div style={{ height: '660px' }}>
+          <DialerScreen
+            sip={new StubSip({ registrationState: 'REGISTERED' })}
+            contacts={new DeviceContacts()}
+            userName="אורן"
+          />
+        </div>
+      </AppFrame>,
+    );
+    await key('0').click();
+    await key('5').click();
+    const list = page.getByRole('list', { name: 'התאמות מהלקוחות והשיחות' });
+    await expect.element(list.getByRole('listitem')).toHaveLength(3);
+    const face = document.querySelector('.vx-dialer-idle')!;
+    expect(face.scrollHeight).toBeLessThanOrEqual(face.clientHeight + 1);
+    const bottom = face.getBoundingClientRect().bottom;
+    const call = page.getByRole('button', { name: 'חייג', exact: true });
+    expect(call.element().getBoundingClientRect().bottom).toBeLessThanOrEqual(bottom);
+    const first = list.getByRole('listitem').first().element().getBoundingClientRect();
+    expect(first.bottom).toBeLessThanOrEqual(list.element().getBoundingClientRect().bottom + 0.5);
+  });
 });
