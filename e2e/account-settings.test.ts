@@ -149,9 +149,21 @@ describe('team', () => {
     await openMine(page);
     await page.getByRole('button', { name: 'הוסף עובד' }).click();
     const dialog = overlay(page, 'הוספת עובד').locator('[dir="rtl"]');
+    const layout = () =>
+      dialog
+        .locator('input')
+        .evaluateAll((inputs) =>
+          inputs.map((i) => `${getComputedStyle(i).direction} ${getComputedStyle(i).textAlign}`),
+        );
+    // Every hint reads as Hebrew from the right, the phone's too.
+    await expect
+      .poll(async () => (await layout()).map((style) => style.split(' ')[0]), { timeout: 5000 })
+      .toEqual(Array(4).fill('rtl'));
     await dialog.getByRole('textbox', { name: 'שם מלא' }).fill('נועה לוי');
     await dialog.getByRole('textbox', { name: 'אימייל (להתחברות)' }).fill('noa@example.org');
     await dialog.getByRole('textbox', { name: 'נייד (לקוד אימות)' }).fill('0541112233');
+    // The number typed reads left to right and still starts on the right.
+    expect((await layout())[2]).toBe('ltr right');
     const password = dialog.getByLabel('סיסמה זמנית (10+ תווים)');
     await password.fill('noa password 1');
     expect(await password.getAttribute('type')).toBe('password');
