@@ -110,6 +110,23 @@ describe('opening pages', () => {
   });
 });
 
+describe('billing status', () => {
+  it.each([
+    [{ ok: false, error: 'רק לבעלים' }, 'רק לבעלים'],
+    [{ ok: false }, L.t('loadFailed')],
+    [null, L.t('loadFailed')],
+  ])('a failed load %j says %s above the default figures', async (answer, line) => {
+    const billing = new BillingScreenState({
+      api: { billing: async () => answer },
+      urlLauncher: new FakeUrlLauncher(),
+    });
+    billing.open();
+    await billing.load();
+    expect(billing.billingStatus).toBeNull();
+    expect(billing.loadError).toBe(line);
+  });
+});
+
 describe('against the local service', () => {
   let service: TestService;
   let launcher: FakeUrlLauncher;

@@ -51,7 +51,8 @@ export class BillingScreenState extends ChangeNotifier {
         this.loadError = null;
       } else {
         this.billingStatus = null;
-        this.loadError = text(reply?.error, '');
+        // Without the service's own words the line still says that the figures did not load.
+        this.loadError = text(reply?.error, '') || L.t('loadFailed');
       }
     } catch {
       // The figures on screen stay as they were.
