@@ -1,7 +1,8 @@
 // Lighthouse's phone profile (simulated slow 4G and a slower CPU) on a cold load of the app, served
 // by the local service from a fresh production build: the performance, accessibility and
 // best-practices scores (0–100) and the load's main timings, the median of a few runs.
-// `BENCH_PAGES=/,/dev` audits other paths of the service too.
+// `BENCH_PAGES=/,/dev` audits other paths of the service too. The phone's language is English
+// (`en-US`) unless `BENCH_LANG` names another, `BENCH_LANG=he-IL` for the default language.
 // Run alone: node --import tsx bench/lighthouse.ts
 // The measurement runs in a network namespace with only the loopback interface, like the suites.
 import { once } from 'node:events';
@@ -15,6 +16,8 @@ import { measureOnLoopback, printFigures } from './helpers/loopback.ts';
 import { median, ms } from './helpers/stats.ts';
 
 const RUNS = 3;
+/** The browser's language, which the app takes at a first visit; Chromium's own is en-US. */
+const LANGUAGE = process.env.BENCH_LANG || 'en-US';
 const PERFORMANCE_TARGET = 95;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 const TIMINGS = {
@@ -83,7 +86,10 @@ async function measure(): Promise<Record<string, unknown>> {
   let service: TestService | undefined;
   const port = await freePort();
   // Lighthouse drives the browser through its DevTools endpoint, beside Playwright's pipe.
-  const browser = await launchChromium([`--remote-debugging-port=${port}`]);
+  const browser = await launchChromium([
+    `--remote-debugging-port=${port}`,
+    `--accept-lang=${LANGUAGE}`,
+  ]);
   try {
     service = await bootService({ env: { DIST_DIR: built.dir } });
     const paths = (process.env.BENCH_PAGES ?? '/').split(',').filter((path) => path !== '');
@@ -94,7 +100,14 @@ async function measure(): Promise<Record<string, unknown>> {
       for (let i = 0; i < RUNS; i++) runs.push(await audit(new URL(path, service.url).href, port));
       pages[path] = summary(runs);
     }
-    return { name: 'lighthouse', lighthouse: '12.2.3', profile: 'mobile', runs: RUNS, pages };
+    return {
+      name: 'lighthouse',
+      lighthouse: '12.2.3',
+      profile: 'mobile',
+      language: LANGUAGE,
+      runs: RUNS,
+      pages,
+    };
   } finally {
     await browser.close();
     await service?.close();

@@ -1,15 +1,11 @@
 import { ValueNotifier } from './notifier.ts';
 import { platform } from '../platform/index.ts';
-import { languageOf } from '../platform/locale.ts';
 import { he, type TextKey, type TextMap } from './texts/he.ts';
 import { LANG_PREF_KEY } from './texts/lang-pref.ts';
+import { isLang, startLanguage, tableLoaders, type Lang } from './texts/languages.ts';
 
 export type { TextKey } from './texts/he.ts';
-
-/** The languages of the app, Hebrew first: it is the default and the fallback of every text. */
-export const LANGS = ['he', 'en', 'es', 'pt'] as const;
-
-export type Lang = (typeof LANGS)[number];
+export { LANGS, type Lang } from './texts/languages.ts';
 
 /**
  * The attributes of an element whose text is Hebrew in every language: in another language it is
@@ -20,23 +16,14 @@ export const HEBREW_TEXT = { lang: 'he', dir: 'rtl' } as const;
 // Hebrew is the fallback of every text, so it is always at hand; the other tables are loaded when
 // their language becomes current, which keeps them out of the first paint.
 const texts: Partial<Record<Lang, TextMap>> = { he };
-const loaders: Record<Exclude<Lang, 'he'>, () => Promise<TextMap>> = {
-  en: () => import('./texts/en.ts').then((m) => m.en),
-  es: () => import('./texts/es.ts').then((m) => m.es),
-  pt: () => import('./texts/pt.ts').then((m) => m.pt),
-};
 
 async function loadTable(code: Lang): Promise<void> {
-  if (code !== 'he') texts[code] ??= await loaders[code]();
+  if (code !== 'he') texts[code] ??= await tableLoaders[code]();
 }
 
 function lookup(map: TextMap, key: string): string | undefined {
   // Own keys only: "toString" and the like are not texts.
   return Object.hasOwn(map, key) ? map[key as TextKey] : undefined;
-}
-
-function isLang(code: unknown): code is Lang {
-  return typeof code === 'string' && (LANGS as readonly string[]).includes(code);
 }
 
 let current: Lang = 'he';
@@ -53,13 +40,6 @@ async function makeCurrent(code: Lang, choice: number): Promise<boolean> {
   return true;
 }
 
-async function chooseAtStart(): Promise<Lang> {
-  const stored = await platform.preferences.get(LANG_PREF_KEY);
-  if (isLang(stored)) return stored;
-  const device = languageOf(platform.locale.preferredTag());
-  return isLang(device) ? device : 'he';
-}
-
 /** The current language and the lookup of display texts by key. */
 export const L = {
   get lang(): Lang {
@@ -72,7 +52,7 @@ export const L = {
   async load(): Promise<void> {
     const choice = ++latestChoice;
     try {
-      await makeCurrent(await chooseAtStart(), choice);
+      await makeCurrent(await startLanguage(), choice);
     } catch {
       await makeCurrent('he', choice);
     }

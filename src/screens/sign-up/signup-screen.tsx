@@ -1,8 +1,7 @@
 import { useRef, useState } from 'react';
-import type { ComponentProps, CSSProperties, KeyboardEvent } from 'react';
+import type { CSSProperties, KeyboardEvent } from 'react';
 import { IonContent } from '../../controls/ionic/content.ts';
 import { IonIcon } from '../../controls/ionic/icon.ts';
-import { IonInput } from '../../controls/ionic/input.ts';
 import { useToast } from '../../controls/ionic/toast.ts';
 import { IonCheckbox } from '../../controls/ionic/checkbox.ts';
 import { Api } from '../../backend/api.ts';
@@ -11,6 +10,7 @@ import { arrowBack, arrowForward } from '../../core/later-icons.ts';
 import { useAlive } from '../../core/use-mounted.ts';
 import { usePalette } from '../../core/theme.ts';
 import { Pressable } from '../../controls/press.tsx';
+import { TextField, type TextFieldProps } from '../../controls/text-field.tsx';
 import { ErrorText, MainButton } from '../sign-in/login-screen.tsx';
 import '../sign-in/onboarding.css';
 
@@ -73,23 +73,13 @@ export function SignupScreen({ onDone }: SignupScreenProps) {
     label: string,
     value: string,
     set: (value: string) => void,
-    attrs: Partial<ComponentProps<typeof IonInput>>,
-  ) => (
-    <IonInput
-      label={label}
-      labelPlacement="floating"
-      fill="outline"
-      value={value}
-      onIonInput={(e) => set(String(e.detail.value ?? ''))}
-      onKeyDown={onEnter}
-      {...attrs}
-    />
-  );
+    attrs: Partial<TextFieldProps>,
+  ) => <TextField label={label} value={value} onValue={set} onKeyDown={onEnter} {...attrs} />;
   const phoneField = {
     type: 'tel',
-    inputmode: 'tel',
-    autocomplete: 'tel',
-    className: 'vx-ltr-field',
+    inputMode: 'tel',
+    autoComplete: 'tel',
+    leftToRight: true,
   } as const;
 
   return (
@@ -135,14 +125,14 @@ export function SignupScreen({ onDone }: SignupScreenProps) {
             {INTRO}
           </p>
           {field(L.t('businessName'), businessName, setBusinessName, {
-            autocomplete: 'organization',
+            autoComplete: 'organization',
           })}
-          {field(L.t('yourName'), ownerName, setOwnerName, { autocomplete: 'name' })}
+          {field(L.t('yourName'), ownerName, setOwnerName, { autoComplete: 'name' })}
           {field(L.t('email'), email, setEmail, {
             type: 'email',
-            inputmode: 'email',
-            autocomplete: 'email',
-            className: 'vx-ltr-field',
+            inputMode: 'email',
+            autoComplete: 'email',
+            leftToRight: true,
           })}
           {field(L.t('mobileForCode'), mobile, setMobile, phoneField)}
           <IonCheckbox
@@ -156,14 +146,13 @@ export function SignupScreen({ onDone }: SignupScreenProps) {
           {!sameLine &&
             field(L.t('businessLine'), businessLine, setBusinessLine, {
               ...phoneField,
-              autocomplete: 'off',
+              autoComplete: 'off',
             })}
           {field(L.t('passwordMin'), password, setPassword, {
             type: 'password',
-            autocomplete: 'new-password',
-            autocorrect: false,
-            spellcheck: false,
-            clearOnEdit: false,
+            autoComplete: 'new-password',
+            autoCorrect: 'off',
+            spellCheck: false,
           })}
           {error && <ErrorText text={error} boxed />}
           <MainButton label={L.t('openAccount')} busy={busy} onTap={() => void submit()} />
