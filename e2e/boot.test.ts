@@ -1,7 +1,8 @@
 // A signed-in phone opening the app from cold: it registers from the stored profile before the
 // interface has loaded, and a call that reaches it meanwhile rings once the interface is there and
 // is answered from the incoming face. The interface's code is held back by the test until the
-// call's INVITE has reached the page.
+// call's INVITE has reached the page. A phone in another language than Hebrew loads its language
+// table while the interface's code is still on its way, not after it.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { OWNER, MAYA } from '../test/helpers/service.ts';
@@ -89,5 +90,38 @@ describe('a cold start with a stored profile', () => {
     } finally {
       await pages.close();
     }
+  });
+});
+
+describe('the language table at a cold start', () => {
+  const TABLE = /\/assets\/(en|es|pt)-[^/]*\.js$/;
+
+  it.each([
+    { locale: 'en-US', tables: ['en'], email: 'Email' },
+    { locale: 'he-IL', tables: [], email: 'אימייל' },
+  ])('a $locale phone loads $tables while the interface is on its way', async (phone) => {
+    // No service worker: its precache would fetch every table.
+    const context = await suite.phoneContext({ locale: phone.locale, serviceWorkers: 'block' });
+    const tables: string[] = [];
+    context.on('request', (request) => {
+      const table = TABLE.exec(request.url())?.[1];
+      if (table) tables.push(table);
+    });
+    let releaseInterface: () => void = () => {};
+    const interfaceHeld = new Promise<void>((resolve) => (releaseInterface = resolve));
+    let interfaceAsked = false;
+    await context.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
+      interfaceAsked = true;
+      await interfaceHeld;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    await page.goto(suite.service.url, { waitUntil: 'commit' });
+    await expect.poll(() => interfaceAsked, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => tables, { timeout: 5_000 }).toEqual(phone.tables);
+    releaseInterface();
+
+    await page.getByLabel(phone.email, { exact: true }).waitFor({ timeout: 15_000 });
+    expect(tables).toEqual(phone.tables);
   });
 });
