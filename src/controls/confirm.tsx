@@ -3,11 +3,14 @@ import { IonIcon } from './ionic/icon.ts';
 import { IonModal } from './ionic/modal.tsx';
 import { platform } from '../platform/index.ts';
 import { Brand } from '../core/brand.ts';
+import { HEBREW_TEXT } from '../core/i18n.ts';
 import { warning } from '../core/icons.ts';
 import { useValue, ValueNotifier } from '../core/notifier.ts';
 import { usePalette } from '../core/theme.ts';
 import { Pressable } from './press.tsx';
 
+// Every caller asks in fixed Hebrew, the same in every language, and so does the cancel button:
+// the dialog reads right to left in every language.
 const CANCEL_TEXT = 'ביטול';
 
 interface Request {
@@ -122,6 +125,7 @@ function ConfirmCard({
   return (
     <div
       role="alertdialog"
+      {...HEBREW_TEXT}
       aria-labelledby={titleId}
       aria-describedby={messageId}
       style={{ padding: '22px 20px 18px', textAlign: 'center', color: p.text }}

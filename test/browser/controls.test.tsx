@@ -419,6 +419,21 @@ describe('confirmAction', () => {
     await expect.element(page.getByText(title)).not.toBeInTheDocument();
   });
 
+  it('reads right to left as Hebrew in every language, as its texts are', async () => {
+    await L.set('en');
+    try {
+      await openDialog();
+      const dialog = page.getByRole('alertdialog', { name: title }).element();
+      expect([dialog.getAttribute('lang'), getComputedStyle(dialog).direction]).toEqual([
+        'he',
+        'rtl',
+      ]);
+      await userEvent.keyboard('{Escape}');
+    } finally {
+      await L.set('he');
+    }
+  });
+
   it('gives false for "ביטול", with a light impact', async () => {
     const { result } = await openDialog();
     await userEvent.click(page.getByRole('button', { name: 'ביטול' }));
