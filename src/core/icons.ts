@@ -6,6 +6,7 @@
  * ionicons has no hang-up or in-call handset; those two are drawn in ./handset-icons.ts.
  */
 export { default as transferCall } from 'ionicon:arrowRedo';
+export { default as returnToCall } from 'ionicon:arrowUndo';
 export { default as backspace } from 'ionicon:backspaceOutline';
 export { call, callEnd, phoneInTalk } from './handset-icons.ts';
 export { default as creditCard } from 'ionicon:card';

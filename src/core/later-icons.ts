@@ -3,7 +3,6 @@
 export { default as error } from 'ionicon:alertCircle';
 export { default as arrowBack } from 'ionicon:arrowBack';
 export { default as arrowForward } from 'ionicon:arrowForward';
-export { default as returnToCall } from 'ionicon:arrowUndo';
 export { default as batteryChargingFull } from 'ionicon:batteryCharging';
 export { default as equalizer } from 'ionicon:barChart';
 export { default as book } from 'ionicon:book';

@@ -3,6 +3,7 @@ import { frameClock } from '../../app/after-first-frame.ts';
 import { Brand, BrandArgb, cssColor, gradientCss, withOpacity } from '../../core/brand.ts';
 import { person } from '../../core/icons.ts';
 import { MaskIcon } from '../../controls/mask-icon.tsx';
+import { useAlive } from '../../core/use-mounted.ts';
 import { sharedStyle } from '../../controls/shared-style.ts';
 
 const AVATAR_SIZE = 96;
@@ -57,16 +58,13 @@ export function PulsingAvatar({
 }
 
 /** False in the component's first frame, true from the next one. */
-function useAfterFirstPaint(): boolean {
+export function useAfterFirstPaint(): boolean {
+  const alive = useAlive();
   const [painted, setPainted] = useState(false);
   useEffect(() => {
-    let shown = true;
     void frameClock.afterNextPaint().then(() => {
-      if (shown) setPainted(true);
+      if (alive()) setPainted(true);
     });
-    return () => {
-      shown = false;
-    };
-  }, []);
+  }, [alive]);
   return painted;
 }

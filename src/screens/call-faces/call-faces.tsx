@@ -2,8 +2,7 @@
  * The two full-screen call faces of the dialer: the incoming call while the in-app ringtone plays,
  * and the call in progress (outgoing, answered, or handled by the system call screen).
  */
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
-import { frameClock } from '../../app/after-first-frame.ts';
+import { useEffect, useRef, useState } from 'react';
 import { Brand, type Gradient } from '../../core/brand.ts';
 import { L } from '../../core/i18n.ts';
 import {
@@ -15,6 +14,7 @@ import {
   pause,
   phoneInTalk,
   play,
+  returnToCall,
   transferCall,
   volumeUp,
 } from '../../core/icons.ts';
@@ -22,7 +22,7 @@ import { GlowButton } from '../../controls/press.tsx';
 import { SnackBar, type SnackBarMessage } from '../../controls/snack-bar.tsx';
 import type { DeviceContacts } from '../../telephony/device-contacts.ts';
 import type { SipService } from '../../telephony/sip-service.ts';
-import { CallerAvatar, PulsingAvatar } from './avatar.tsx';
+import { CallerAvatar, PulsingAvatar, useAfterFirstPaint } from './avatar.tsx';
 import { callerShown } from './caller.ts';
 import { AudioRouteControl } from './audio-route-control.tsx';
 import { CircleControl } from './circle-control.tsx';
@@ -32,12 +32,6 @@ import { SecondCallCard } from './second-call.tsx';
 import { CallTimer, RingTimer } from './timers.tsx';
 import { TransferSheet } from './transfer-sheet.tsx';
 import './call-faces.css';
-
-// A consultation comes only after the transfer sheet, so its controls and their glyphs load then.
-const loadConsultControls = () => import('./consult-controls.tsx');
-const ConsultControls = lazy(() =>
-  loadConsultControls().then((m) => ({ default: m.ConsultControls })),
-);
 
 /** What the call faces read from the SIP service and ask of it. */
 export type CallFaceSip = Pick<
@@ -98,15 +92,10 @@ function CallTitle({
   // A face takes the whole screen: the keyboard and screen readers start from who is calling.
   // Focusing lays the page out at once, so it waits until the face is on screen.
   const title = useRef<HTMLHeadingElement>(null);
+  const painted = useAfterFirstPaint();
   useEffect(() => {
-    let shown = true;
-    void frameClock.afterNextPaint().then(() => {
-      if (shown) title.current?.focus({ preventScroll: true });
-    });
-    return () => {
-      shown = false;
-    };
-  }, []);
+    if (painted) title.current?.focus({ preventScroll: true });
+  }, [painted]);
   return (
     <>
       <h1
@@ -273,12 +262,20 @@ export function ActiveCallFace({
               />
             )}
             {consulted !== null && sip.transfer === null && (
-              <Suspense fallback={null}>
-                <ConsultControls
-                  onReturn={() => sip.returnToHeld()}
-                  onComplete={() => sip.completeTransfer()}
+              <>
+                <CircleControl
+                  icon={returnToCall}
+                  label={L.t('returnToHeld')}
+                  highlighted={false}
+                  onTap={() => sip.returnToHeld()}
                 />
-              </Suspense>
+                <CircleControl
+                  icon={transferCall}
+                  label={L.t('completeTransfer')}
+                  highlighted
+                  onTap={() => sip.completeTransfer()}
+                />
+              </>
             )}
           </div>
         )}
@@ -288,10 +285,7 @@ export function ActiveCallFace({
           loadColleagues={loadColleagues}
           peer={sip.peer}
           onTransfer={(colleague) => sip.transferTo(colleague)}
-          onConsult={(colleague) => {
-            void loadConsultControls();
-            sip.consult(colleague);
-          }}
+          onConsult={(colleague) => sip.consult(colleague)}
           onClosed={() => setTransferOpen(false)}
         />
       )}
