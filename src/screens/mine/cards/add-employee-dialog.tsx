@@ -48,7 +48,7 @@ export function AddEmployeeDialog({ api, onClose }: AddEmployeeDialogProps) {
     <IonModal
       ref={modal}
       isOpen
-      className="vx-confirm"
+      className="vx-confirm vx-form-dialog"
       aria-label={L.t('addEmployeeTitle')}
       onDidDismiss={() => onClose(added.current)}
     >
