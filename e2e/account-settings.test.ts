@@ -147,7 +147,7 @@ describe('team', () => {
   it('adds an employee through the dialog, once, who then signs in with a code', async () => {
     const page = await ownerPage();
     await openMine(page);
-    await page.getByRole('button', { name: 'הוסף עובד' }).click();
+    await tapWhenSettled(page.getByRole('button', { name: 'הוסף עובד' }));
     const dialog = overlay(page, 'הוספת עובד').locator('[dir="rtl"]');
     const layout = () =>
       dialog
