@@ -1,9 +1,9 @@
 // The secretary settings, the team, the backup, the language and the billing tab in Chromium,
 // against the real local service and a fresh build of the app, signed in as the demo owner.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { OWNER } from '../test/helpers/service.ts';
-import { newPhoneContext, signInThroughScreens } from './helpers/app-page.ts';
+import { newPhoneContext, signInThroughScreens, tapWhenSettled } from './helpers/app-page.ts';
 import { useAppSuite } from './helpers/app-suite.ts';
 
 const suite = useAppSuite({}, { DRIVE_BACKUP: 'on' });
@@ -53,26 +53,6 @@ async function openMine(page: Page, [dialer, mine] = ['חייגן', 'שלי']): 
 }
 
 /**
- * Taps a control of the advanced section once it stays where it is: the cards above it grow as
- * their data arrives, and a tap while they do can land beside it.
- */
-async function tapWhenSettled(control: Locator): Promise<void> {
-  let last = '';
-  await expect
-    .poll(
-      async () => {
-        const box = JSON.stringify(await control.boundingBox());
-        const settled = box === last;
-        last = box;
-        return settled;
-      },
-      { timeout: 15_000, interval: 400 },
-    )
-    .toBe(true);
-  await control.click();
-}
-
-/**
  * A sheet or dialog by its accessible name. Its role sits on a wrapper inside the overlay's shadow
  * root, which does not hold the content, so the overlay element itself is taken.
  */
@@ -84,7 +64,7 @@ describe('secretary settings', () => {
   it('plays a sample, changes the voice, saves a greeting, adds and deletes a rule and sources', async () => {
     const page = await ownerPage();
     await openMine(page);
-    await page.getByRole('button', { name: /התאמת המזכירה/ }).click();
+    await tapWhenSettled(page.getByRole('button', { name: /התאמת המזכירה/ }));
     const voices = page.getByRole('region', { name: 'הקול' });
     await voices.getByText('אוריון').waitFor();
 

@@ -15,6 +15,7 @@ import {
   type AppPhone,
   type PushRig,
 } from './helpers/app-push.ts';
+import { tapWhenSettled } from './helpers/app-page.ts';
 import { launchChromium } from './helpers/chromium.ts';
 
 let rig: PushRig;
@@ -64,7 +65,7 @@ describe('the forwarding schedule', () => {
     const { page } = phone;
     await page.getByRole('tab', { name: 'שלי', exact: true }).click();
     await page.getByText('מתקדם', { exact: true }).click();
-    await page.getByText('לפי שעות', { exact: true }).click();
+    await tapWhenSettled(page.getByText('לפי שעות', { exact: true }));
     // Sunday only: the other default days (Monday to Thursday) are taken off.
     for (const day of ['ב', 'ג', 'ד', 'ה']) {
       await page.getByRole('button', { name: day, exact: true }).click();

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { OWNER } from '../test/helpers/service.ts';
+import { tapWhenSettled } from './helpers/app-page.ts';
 import { useAppSuite } from './helpers/app-suite.ts';
 
 const suite = useAppSuite();
@@ -106,7 +107,7 @@ describe('signing in', () => {
     await writeCaches(page);
     await page.getByRole('tab', { name: 'שלי', exact: true }).click();
     await page.getByText('מתקדם', { exact: true }).click();
-    await button(page, 'יציאה מהחשבון').click();
+    await tapWhenSettled(button(page, 'יציאה מהחשבון'));
     await button(page, 'צא מהחשבון').click();
     await page.getByLabel('סיסמה', { exact: true }).waitFor();
     await expect

@@ -9,6 +9,7 @@ import type {
   Locator,
   Page,
 } from 'playwright-core';
+import { expect } from 'vitest';
 import { BROWSER_BUNDLE } from '../../server/sip/bundle.ts';
 import { CALL_END_SHIELD_MS } from '../../src/screens/call-faces/tap-shield.ts';
 import type { TestService } from '../../test/helpers/service.ts';
@@ -129,4 +130,24 @@ export async function storeSipProfile(page: Page, profile: Record<string, unknow
  */
 export function afterCallEndShield(page: Page): Promise<void> {
   return page.waitForTimeout(CALL_END_SHIELD_MS);
+}
+
+/**
+ * Taps a control of the Mine tab's advanced section once it stays where it is: the cards above it
+ * grow as their data arrives, and a tap while they do can land beside it.
+ */
+export async function tapWhenSettled(control: Locator): Promise<void> {
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const box = JSON.stringify(await control.boundingBox());
+        const settled = box === last;
+        last = box;
+        return settled;
+      },
+      { timeout: 15_000, interval: 400 },
+    )
+    .toBe(true);
+  await control.click();
 }
