@@ -20,7 +20,7 @@ const encodingOfAccept = new Map<string, ContentEncoding>();
  * The compression to answer with, from a request's Accept-Encoding: brotli where taken, else
  * gzip, else none. A coding listed with q=0 is refused.
  */
-export function contentEncodingFor(accept: string | undefined): ContentEncoding {
+function contentEncodingFor(accept: string | undefined): ContentEncoding {
   if (accept === undefined) return null;
   const known = encodingOfAccept.get(accept);
   if (known !== undefined) return known;
@@ -37,8 +37,10 @@ export function contentEncodingFor(accept: string | undefined): ContentEncoding 
 }
 
 interface Entry {
-  /** The change counters the answer was built at. */
-  changes: string;
+  businessId: number;
+  /** The change counters the answer was built at: the business's and the viewer's phone book's. */
+  callsChanges: number;
+  phoneBookChanges: number;
   /** Names the answer's content: the same list gives the same version, across restarts too. */
   version: string;
   body: Buffer;
@@ -64,7 +66,9 @@ export interface CachedAnswer {
 export class CallListCache {
   private businessVersions = new Map<number, number>();
   private phoneBookVersions = new Map<number, number>();
-  private entries = new Map<string, Entry>();
+  /** By viewer, then by the member viewed (0 for the whole business). */
+  private entries = new Map<number, Map<number, Entry>>();
+  private size = 0;
 
   constructor(events: DbEvents) {
     events.on('callsChanged', (businessId) => this.bump(this.businessVersions, businessId));
@@ -76,13 +80,13 @@ export class CallListCache {
   }
 
   /**
-   * The answer for a view in `encoding`: `{ ok, unchanged, version }` when `held` names the
-   * current version, else the whole answer that `build` makes (kept until it changes), with its
-   * `version` added.
+   * The answer for a view, compressed as `accept` (a request's Accept-Encoding) allows:
+   * `{ ok, unchanged, version }` when `held` names the current version, else the whole answer
+   * that `build` makes (kept until it changes), with its `version` added.
    */
   get<View extends { businessId: number; userId?: number; viewerId: number }>(
     view: View,
-    encoding: ContentEncoding,
+    accept: string | undefined,
     held: string | undefined,
     build: (view: View) => object,
   ): CachedAnswer {
@@ -93,6 +97,7 @@ export class CallListCache {
       );
       return { body: entry.unchanged, encoding: null };
     }
+    const encoding = contentEncodingFor(accept);
     if (encoding === 'br') {
       entry.br ??= brotliCompressSync(entry.body, {
         params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY },
@@ -110,18 +115,45 @@ export class CallListCache {
     view: View,
     build: (view: View) => object,
   ): Entry {
-    const key = `${view.businessId}:${view.userId ?? '*'}:${view.viewerId}`;
-    const changes = `${this.businessVersions.get(view.businessId) ?? 0}:${this.phoneBookVersions.get(view.viewerId) ?? 0}`;
-    const hit = this.entries.get(key);
-    if (hit && hit.changes === changes) return hit;
+    const callsChanges = this.businessVersions.get(view.businessId) ?? 0;
+    const phoneBookChanges = this.phoneBookVersions.get(view.viewerId) ?? 0;
+    const viewed = view.userId ?? 0;
+    const hit = this.entries.get(view.viewerId)?.get(viewed);
+    if (
+      hit &&
+      hit.businessId === view.businessId &&
+      hit.callsChanges === callsChanges &&
+      hit.phoneBookChanges === phoneBookChanges
+    )
+      return hit;
     const json = JSON.stringify(build(view));
     const version = hash('sha256', json, 'base64url').slice(0, VERSION_LENGTH);
     // The version goes first, in front of the answer's own keys (which an answer always has).
     const body = Buffer.from(`{"version":"${version}",${json.slice(1)}`);
-    const entry: Entry = { changes, version, body, br: null, gzip: null, unchanged: null };
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    if (this.entries.size > MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
+    const entry: Entry = {
+      businessId: view.businessId,
+      callsChanges,
+      phoneBookChanges,
+      version,
+      body,
+      br: null,
+      gzip: null,
+      unchanged: null,
+    };
+    if (!hit && this.size >= MAX_ENTRIES) this.evictOldestViewer();
+    if (!hit) this.size++;
+    // A viewer whose list was just built moves to the back of the line for eviction.
+    const ofViewer = this.entries.get(view.viewerId) ?? new Map<number, Entry>();
+    this.entries.delete(view.viewerId);
+    this.entries.set(view.viewerId, ofViewer);
+    ofViewer.set(viewed, entry);
     return entry;
+  }
+
+  /** Makes room by forgetting the lists of the viewer whose lists were first kept. */
+  private evictOldestViewer() {
+    const [viewerId, ofViewer] = this.entries.entries().next().value!;
+    this.size -= ofViewer.size;
+    this.entries.delete(viewerId);
   }
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Call, CallScope } from '../db/calls.ts';
 import { analyseCall } from '../standins/call-intel.ts';
 import { authenticate, refuse, type AuthContext } from './auth.ts';
-import { CallListCache, contentEncodingFor } from './calls-cache.ts';
+import { CallListCache } from './calls-cache.ts';
 import { callRecord } from './records.ts';
 import { requestOrigin } from './sip-profile.ts';
 import { bodySchema } from './schema.ts';
@@ -87,8 +87,12 @@ export default async function callRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const scope = scopeFor(app, request.auth, request.body.viewAs);
       if (!scope) return refuse(reply, 403, TEXT.notTeamMember);
-      const accepted = contentEncodingFor(request.headers['accept-encoding']);
-      const { body, encoding } = cache.get(scope, accepted, request.body.version, history);
+      const { body, encoding } = cache.get(
+        scope,
+        request.headers['accept-encoding'],
+        request.body.version,
+        history,
+      );
       reply.header('vary', 'accept-encoding');
       if (encoding) reply.header('content-encoding', encoding);
       return reply.type('application/json; charset=utf-8').send(body);
