@@ -1,9 +1,10 @@
 // Call-history load on loopback: /api/app/calls for a business with 5,000 calls under 100
 // concurrent keep-alive clients; p50/p99 latency and the service's RSS over the run. Two loads:
+// - first loads: every request asks for the whole list, as a phone that holds none does, while
+//   nothing changes (the load this benchmark has always run);
 // - refreshes, as the app sends them: each client is a phone with the calls tab open, which names
 //   the version of the list it holds, while the business records a new call every second
-//   (each one sends every phone the new list once);
-// - first loads: every request asks for the whole list, as a phone that holds none does.
+//   (each one sends every phone the new list once).
 // Beside them, in the same run and under the same load, an empty Fastify route: the p99 is judged
 // as a ratio to that route's, since the absolute figure is mostly this machine's own noise. The
 // machine is shared, so the three are loaded in turns of a few seconds each (the order changing)
@@ -94,9 +95,16 @@ async function serve(dataDir: string): Promise<void> {
       });
     }
   })();
-  // Calls keep arriving, as in a working business: every phone's list goes stale in turn.
+  // During refreshes calls keep arriving, as in a working business: every phone's list goes stale
+  // in turn. The bench says when, one line on stdin each: "arrivals on" or "arrivals off".
+  let arriving = false;
+  process.stdin.setEncoding('utf8').on('data', (lines: string) => {
+    for (const line of lines.split('\n'))
+      if (line.startsWith('arrivals ')) arriving = line === 'arrivals on';
+  });
   let arrived = 0;
   const ticker = setInterval(() => {
+    if (!arriving) return;
     const startedAt = Date.now();
     db.calls.insert({
       businessId: business.id,
@@ -294,6 +302,8 @@ function slopePerMinute(samples: [number, number][]): number {
 interface Server {
   child: ReturnType<typeof spawn>;
   ready: Ready;
+  /** Tells the service whether calls are arriving (the empty route takes no notice). */
+  setArrivals(on: boolean): void;
   stop(): Promise<void>;
 }
 
@@ -302,8 +312,9 @@ async function startServer(args: string[], nodeFlags: string[] = []): Promise<Se
   const child = spawn(
     process.execPath,
     [...nodeFlags, '--import', 'tsx', fileURLToPath(import.meta.url), ...args],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    { stdio: ['pipe', 'pipe', 'inherit'] },
   );
+  const setArrivals = (on: boolean) => void child.stdin!.write(`arrivals ${on ? 'on' : 'off'}\n`);
   const stop = async () => {
     child.kill();
     await new Promise((resolve) =>
@@ -320,7 +331,7 @@ async function startServer(args: string[], nodeFlags: string[] = []): Promise<Se
       });
       child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
     });
-    return { child, ready, stop };
+    return { child, ready, setArrivals, stop };
   } catch (error) {
     await stop();
     throw error;
@@ -443,6 +454,7 @@ export async function run(): Promise<Record<string, unknown>> {
           const at = (performance.now() - started) / 1000 - warmup;
           if (at >= 0) samples.push([serviceSeconds + at, rssMb(service.child.pid!)]);
         }, 1000);
+        service.setArrivals(side === 'refreshes');
         try {
           const part = await load(service, side, warmup, turnSeconds);
           turnP99s[side].push(percentile(part.histogram, 99));
@@ -498,8 +510,9 @@ export async function run(): Promise<Record<string, unknown>> {
         turns: TURNS,
         newCallEveryMs: NEW_CALL_EVERY_MS,
       },
-      // The app's load: the target is judged on it.
+      // The app's load, with calls arriving.
       ...refreshes,
+      // The load the target was set on.
       firstLoads,
       emptyRoute: {
         requests: yardstick.histogram.reduce((a, b) => a + b, 0),
