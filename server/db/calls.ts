@@ -87,6 +87,25 @@ export type CallPatch = Partial<
   >
 >;
 
+/** What a call list shows of each call. */
+export type ListedCall = Pick<
+  Call,
+  | 'id'
+  | 'uuid'
+  | 'peer'
+  | 'name'
+  | 'startedAt'
+  | 'durationSec'
+  | 'missed'
+  | 'answeredBy'
+  | 'system'
+  | 'label'
+  | 'recordingId'
+  | 'voicemailId'
+  | 'transferredBy'
+  | 'transferredTo'
+>;
+
 /** Whose calls a list shows: the whole business, or one member's. */
 export interface CallScope {
   businessId: number;
@@ -168,11 +187,53 @@ const patchColumns: Record<keyof CallPatch, string> = {
 
 const dbValue = (v: unknown) => (typeof v === 'boolean' ? (v ? 1 : 0) : (v ?? null));
 
-const withName = `
-  SELECT c.*, COALESCE(NULLIF(k.name, ''), d.name, NULLIF(c.peer_name, '')) AS name
+const selectWithName = (columns: string) => `
+  SELECT ${columns}, COALESCE(NULLIF(k.name, ''), d.name, NULLIF(c.peer_name, '')) AS name
   FROM calls c
   LEFT JOIN contacts k ON k.business_id = c.business_id AND k.phone_key = c.peer_key
   LEFT JOIN device_contacts d ON d.user_id = @viewerId AND d.phone_key = c.peer_key`;
+const withName = selectWithName('c.*');
+// A list reads only the columns it shows: making each row's object is most of a list's time.
+const listedWithName = selectWithName(`c.id, c.uuid, c.peer, c.started_at, c.duration_sec, c.missed,
+  c.answered_by, c.system, c.label, c.recording_id, c.voicemail_id, c.transferred_by,
+  c.transferred_to`);
+
+type ListedRow = Pick<
+  CallRow,
+  | 'id'
+  | 'uuid'
+  | 'peer'
+  | 'name'
+  | 'started_at'
+  | 'duration_sec'
+  | 'missed'
+  | 'answered_by'
+  | 'system'
+  | 'label'
+  | 'recording_id'
+  | 'voicemail_id'
+  | 'transferred_by'
+  | 'transferred_to'
+>;
+
+function toListedCall(row: ListedRow): ListedCall {
+  return {
+    id: row.id,
+    uuid: row.uuid,
+    peer: row.peer,
+    name: row.name,
+    startedAt: row.started_at,
+    durationSec: row.duration_sec,
+    missed: row.missed === 1,
+    answeredBy: row.answered_by,
+    system: row.system === 1,
+    label: row.label,
+    recordingId: row.recording_id,
+    voicemailId: row.voicemail_id,
+    transferredBy: row.transferred_by,
+    transferredTo: row.transferred_to,
+  };
+}
 
 /** A member's calls: those they placed or took, and those nobody took that rang them. */
 const ofMember = `(c.user_id = @userId OR (c.user_id IS NULL
@@ -210,16 +271,16 @@ export function callsRepository(db: Db, clock: Clock, events: DbEvents) {
   );
   const listBusiness = db.prepare<
     [{ businessId: number; system: number; limit: number; viewerId: number }],
-    CallRow
+    ListedRow
   >(
-    `${withName} WHERE c.business_id = @businessId AND c.system = @system AND ${onceInBusiness}
+    `${listedWithName} WHERE c.business_id = @businessId AND c.system = @system AND ${onceInBusiness}
      ORDER BY c.started_at DESC LIMIT @limit`,
   );
   const listUser = db.prepare<
     [{ businessId: number; userId: number; system: number; limit: number; viewerId: number }],
-    CallRow
+    ListedRow
   >(
-    `${withName} WHERE ${ofMember} AND c.business_id = @businessId AND c.system = @system
+    `${listedWithName} WHERE ${ofMember} AND c.business_id = @businessId AND c.system = @system
      ORDER BY c.started_at DESC LIMIT @limit`,
   );
   const latestWithPeerBusiness = db.prepare<
@@ -346,7 +407,7 @@ export function callsRepository(db: Db, clock: Clock, events: DbEvents) {
     byUuid: get,
 
     /** The most recent calls of a scope, newest first: ordinary calls and system calls apart. */
-    list(scope: CallScope, limit: number): { calls: Call[]; system: Call[] } {
+    list(scope: CallScope, limit: number): { calls: ListedCall[]; system: ListedCall[] } {
       const run = (system: number) =>
         (scope.userId === undefined
           ? listBusiness.all({
@@ -362,7 +423,7 @@ export function callsRepository(db: Db, clock: Clock, events: DbEvents) {
               limit,
               viewerId: scope.viewerId,
             })
-        ).map(toCall);
+        ).map(toListedCall);
       return { calls: run(0), system: run(1) };
     },
 

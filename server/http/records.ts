@@ -1,4 +1,4 @@
-import type { Call } from '../db/calls.ts';
+import type { ListedCall } from '../db/calls.ts';
 import type { Contact } from '../db/contacts.ts';
 import type { Line } from '../db/lines.ts';
 
@@ -6,7 +6,7 @@ import type { Line } from '../db/lines.ts';
 
 const iso = (ms: number | null) => (ms === null ? '' : new Date(ms).toISOString());
 
-export function callRecord(call: Call) {
+export function callRecord(call: ListedCall) {
   return {
     uuid: call.uuid,
     caller: call.peer,

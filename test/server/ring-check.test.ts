@@ -118,7 +118,7 @@ function callRows() {
     { businessId: businessId!, viewerId: id },
     1000,
   );
-  return [...calls, ...system];
+  return [...calls, ...system].map((call) => service.app.db.calls.byUuid(call.uuid)!);
 }
 
 describe('ring me now', () => {

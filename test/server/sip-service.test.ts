@@ -68,8 +68,10 @@ async function customer() {
 }
 
 // The test clock stands still, so the newest record is the one with the highest id.
-const latestCall = () =>
-  service.app.db.calls.list({ businessId, viewerId: 0 }, 100).calls.sort((a, b) => b.id - a.id)[0]!;
+const latestCall = () => {
+  const listed = service.app.db.calls.list({ businessId, viewerId: 0 }, 100).calls;
+  return service.app.db.calls.byUuid(listed.sort((a, b) => b.id - a.id)[0]!.uuid)!;
+};
 
 describe('SIP inside the service', () => {
   it('registers with the provisioned profile and shows the registration to the console', async () => {
