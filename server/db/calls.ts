@@ -141,63 +141,6 @@ interface CallRow {
   transferred_to: string | null;
 }
 
-function toCall(row: CallRow): Call {
-  return {
-    id: row.id,
-    uuid: row.uuid,
-    businessId: row.business_id,
-    lineId: row.line_id,
-    userId: row.user_id,
-    extension: row.extension,
-    direction: row.direction,
-    caller: row.caller,
-    callee: row.callee,
-    peer: row.peer,
-    startedAt: row.started_at,
-    answeredAt: row.answered_at,
-    endedAt: row.ended_at,
-    durationSec: row.duration_sec,
-    missed: row.missed === 1,
-    answeredBy: row.answered_by,
-    system: row.system === 1,
-    label: row.label,
-    recordingId: row.recording_id,
-    voicemailId: row.voicemail_id,
-    backedUp: row.backed_up === 1,
-    name: row.name,
-    transferredBy: row.transferred_by,
-    transferredTo: row.transferred_to,
-  };
-}
-
-const patchColumns: Record<keyof CallPatch, string> = {
-  lineId: 'line_id',
-  userId: 'user_id',
-  extension: 'extension',
-  answeredAt: 'answered_at',
-  endedAt: 'ended_at',
-  durationSec: 'duration_sec',
-  missed: 'missed',
-  answeredBy: 'answered_by',
-  label: 'label',
-  recordingId: 'recording_id',
-  voicemailId: 'voicemail_id',
-  transferredTo: 'transferred_to',
-};
-
-const dbValue = (v: unknown) => (typeof v === 'boolean' ? (v ? 1 : 0) : (v ?? null));
-
-const selectWithName = (columns: string) => `
-  SELECT ${columns}, COALESCE(NULLIF(k.name, ''), d.name, NULLIF(c.peer_name, '')) AS name
-  FROM calls c
-  LEFT JOIN contacts k ON k.business_id = c.business_id AND k.phone_key = c.peer_key
-  LEFT JOIN device_contacts d ON d.user_id = @viewerId AND d.phone_key = c.peer_key`;
-const withName = selectWithName('c.*');
-// A list reads only the columns it shows: making each row's object is most of a list's time.
-const listedWithName = selectWithName(`c.id, c.uuid, c.peer, c.started_at, c.duration_sec, c.missed,
-  c.answered_by, c.system, c.label, c.recording_id, c.voicemail_id, c.transferred_by,
-  c.transferred_to`);
-
 type ListedRow = Pick<
   CallRow,
   | 'id'
@@ -234,6 +177,50 @@ function toListedCall(row: ListedRow): ListedCall {
     transferredTo: row.transferred_to,
   };
 }
+
+function toCall(row: CallRow): Call {
+  return {
+    ...toListedCall(row),
+    businessId: row.business_id,
+    lineId: row.line_id,
+    userId: row.user_id,
+    extension: row.extension,
+    direction: row.direction,
+    caller: row.caller,
+    callee: row.callee,
+    answeredAt: row.answered_at,
+    endedAt: row.ended_at,
+    backedUp: row.backed_up === 1,
+  };
+}
+
+const patchColumns: Record<keyof CallPatch, string> = {
+  lineId: 'line_id',
+  userId: 'user_id',
+  extension: 'extension',
+  answeredAt: 'answered_at',
+  endedAt: 'ended_at',
+  durationSec: 'duration_sec',
+  missed: 'missed',
+  answeredBy: 'answered_by',
+  label: 'label',
+  recordingId: 'recording_id',
+  voicemailId: 'voicemail_id',
+  transferredTo: 'transferred_to',
+};
+
+const dbValue = (v: unknown) => (typeof v === 'boolean' ? (v ? 1 : 0) : (v ?? null));
+
+const selectWithName = (columns: string) => `
+  SELECT ${columns}, COALESCE(NULLIF(k.name, ''), d.name, NULLIF(c.peer_name, '')) AS name
+  FROM calls c
+  LEFT JOIN contacts k ON k.business_id = c.business_id AND k.phone_key = c.peer_key
+  LEFT JOIN device_contacts d ON d.user_id = @viewerId AND d.phone_key = c.peer_key`;
+const withName = selectWithName('c.*');
+// A list reads only the columns it shows: making each row's object is most of a list's time.
+const listedWithName = selectWithName(`c.id, c.uuid, c.peer, c.started_at, c.duration_sec, c.missed,
+  c.answered_by, c.system, c.label, c.recording_id, c.voicemail_id, c.transferred_by,
+  c.transferred_to`);
 
 /** A member's calls: those they placed or took, and those nobody took that rang them. */
 const ofMember = `(c.user_id = @userId OR (c.user_id IS NULL
