@@ -66,9 +66,8 @@ export interface CachedAnswer {
 export class CallListCache {
   private businessVersions = new Map<number, number>();
   private phoneBookVersions = new Map<number, number>();
-  /** By viewer, then by the member viewed (0 for the whole business). */
-  private entries = new Map<number, Map<number, Entry>>();
-  private size = 0;
+  /** By viewer and member viewed (`*` for the whole business), oldest built first. */
+  private entries = new Map<string, Entry>();
 
   constructor(events: DbEvents) {
     events.on('callsChanged', (businessId) => this.bump(this.businessVersions, businessId));
@@ -117,8 +116,8 @@ export class CallListCache {
   ): Entry {
     const callsChanges = this.businessVersions.get(view.businessId) ?? 0;
     const phoneBookChanges = this.phoneBookVersions.get(view.viewerId) ?? 0;
-    const viewed = view.userId ?? 0;
-    const hit = this.entries.get(view.viewerId)?.get(viewed);
+    const key = `${view.viewerId}:${view.userId ?? '*'}`;
+    const hit = this.entries.get(key);
     if (
       hit &&
       hit.businessId === view.businessId &&
@@ -140,20 +139,9 @@ export class CallListCache {
       gzip: null,
       unchanged: null,
     };
-    if (!hit && this.size >= MAX_ENTRIES) this.evictOldestViewer();
-    if (!hit) this.size++;
-    // A viewer whose list was just built moves to the back of the line for eviction.
-    const ofViewer = this.entries.get(view.viewerId) ?? new Map<number, Entry>();
-    this.entries.delete(view.viewerId);
-    this.entries.set(view.viewerId, ofViewer);
-    ofViewer.set(viewed, entry);
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    if (this.entries.size > MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
     return entry;
-  }
-
-  /** Makes room by forgetting the lists of the viewer whose lists were first kept. */
-  private evictOldestViewer() {
-    const [viewerId, ofViewer] = this.entries.entries().next().value!;
-    this.size -= ofViewer.size;
-    this.entries.delete(viewerId);
   }
 }
