@@ -350,17 +350,17 @@ describe('keyboard', () => {
   });
 });
 
+/** The customers the dialer finds in the cache, as the customers tab leaves them there. */
+function storeCachedContacts(contacts: { phone: string; name: string }[]) {
+  fakes.preferences.values.set('cache:contacts', JSON.stringify({ contacts }));
+}
+
 describe('suggestions', () => {
   test('offers the cached customers and calls that match, fills one and calls one', async () => {
-    fakes.preferences.values.set(
-      'cache:contacts',
-      JSON.stringify({
-        contacts: [
-          { phone: '054-1234567', name: 'דני כהן' },
-          { phone: '0529871234', name: 'Dana Levi' },
-        ],
-      }),
-    );
+    storeCachedContacts([
+      { phone: '054-1234567', name: 'דני כהן' },
+      { phone: '0529871234', name: 'Dana Levi' },
+    ]);
     fakes.preferences.values.set(
       'cache:calls',
       JSON.stringify({ all: [{ caller: '0529871234', at: '2026-12-20T09:00:00Z' }] }),
@@ -386,16 +386,11 @@ describe('suggestions', () => {
   });
 
   test('on a short screen the list gives way: the keypad and the call button stay in sight', async () => {
-    fakes.preferences.values.set(
-      'cache:contacts',
-      JSON.stringify({
-        contacts: [
-          { phone: '0501111111', name: 'דני כהן' },
-          { phone: '0502222222', name: 'Dana Levi' },
-          { phone: '0503333333', name: 'רונית שמש' },
-        ],
-      }),
-    );
+    storeCachedContacts([
+      { phone: '0501111111', name: 'דני כהן' },
+      { phone: '0502222222', name: 'Dana Levi' },
+      { phone: '0503333333', name: 'רונית שמש' },
+    ]);
     await render(
       <AppFrame>
         <div style={{ height: '660px' }}>
