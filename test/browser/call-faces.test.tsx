@@ -588,6 +588,25 @@ describe('handing the call over', () => {
     },
   );
 
+  test.each([
+    ['he', 'right'],
+    ['en', 'left'],
+  ] as const)(
+    'in %s, a colleague’s name starts on the %s, where their state does',
+    async (lang, side) => {
+      await establishedCall();
+      await L.set(lang);
+      await button(L.t('transferCall')).click();
+      const row = await rowOf(OWNER.name);
+      await expect.element(row).toBeVisible();
+      // The name's own text, not its box: a box fills the row either way.
+      const name = document.createRange();
+      name.selectNodeContents(row.element().querySelector('.vx-transfer-name')!);
+      const state = row.element().querySelector('.vx-transfer-state')!.getBoundingClientRect();
+      expect(name.getBoundingClientRect()[side]).toBeCloseTo(state[side], 0);
+    },
+  );
+
   test('says so when the team cannot be loaded', async () => {
     vi.spyOn(Api, 'team').mockResolvedValue(null);
     await establishedCall();

@@ -55,8 +55,9 @@ export function TransferSheet({
             {colleagues.map((c) => (
               <li key={c.extension} className="vx-transfer-row" aria-label={c.name}>
                 <div className="vx-transfer-who">
-                  <span className="vx-transfer-name" dir="auto">
-                    {c.name}
+                  {/* The name keeps its own direction; the line keeps the sheet's side. */}
+                  <span className="vx-transfer-name">
+                    <bdi>{c.name}</bdi>
                   </span>
                   <span className="vx-transfer-state" data-registered={c.registered || undefined}>
                     {L.t(c.registered ? 'colleagueConnected' : 'colleagueNotConnected')}
