@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import './types.ts';
 import { systemClock, type Clock } from './clock.ts';
-import { isLoopbackHost, isWildcardHost, loadConfig, type Config } from './config.ts';
+import { devPagesReach, loadConfig, type Config } from './config.ts';
 import devConsole from './dev/console.ts';
 import { PasswordThrottle } from './http/auth.ts';
 import billingRoute from './http/billing.ts';
@@ -168,22 +168,13 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   );
   await app.register(pageRoutes);
   if (tls?.caFile) await app.register(certificateRoute);
-  if (devConsoleAllowed(config.devConsole, config.host)) {
+  if (devPagesReach(config) !== 'off') {
     // The console polls every few seconds; its requests would bury the log's code lines.
     await app.register(devConsole, { prefix: '/dev', logLevel: 'warn' });
   }
 
   if (config.seedDemo) app.addHook('onReady', async () => seedDemo(app));
   return app;
-}
-
-/**
- * The console is for local development: off when asked, and on a public HOST only by choice. A
- * HOST of every address includes loopback, where the console still answers only the machine.
- */
-function devConsoleAllowed(mode: 'on' | 'off' | 'public', host: string): boolean {
-  if (mode === 'off') return false;
-  return mode === 'public' || isLoopbackHost(host) || isWildcardHost(host);
 }
 
 async function tlsOf(config: Config): Promise<TlsMaterial | null> {

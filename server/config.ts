@@ -79,6 +79,20 @@ export function isWildcardHost(host: string): boolean {
   return ['0.0.0.0', '::', '[::]'].includes(host);
 }
 
+/**
+ * Who the developer pages (the console and the customer caller) answer: nobody, only requests
+ * from the machine itself under a loopback host name, or everyone. They are for local
+ * development: on a public HOST only by choice; a HOST of every address includes loopback,
+ * where they still answer only the machine.
+ */
+export function devPagesReach(
+  config: Pick<Config, 'devConsole' | 'host'>,
+): 'off' | 'loopback' | 'public' {
+  if (config.devConsole === 'off') return 'off';
+  if (config.devConsole === 'public') return 'public';
+  return isLoopbackHost(config.host) || isWildcardHost(config.host) ? 'loopback' : 'off';
+}
+
 function int(env: Env, key: string, fallback: number, min = 0): number {
   const raw = env[key];
   if (raw === undefined || raw.trim() === '') return fallback;
