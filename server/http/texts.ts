@@ -6,6 +6,7 @@ export const TEXT = {
   badRequest: 'הבקשה אינה תקינה',
   tooLarge: 'הבקשה גדולה מדי',
   tooManyRequests: 'יותר מדי בקשות — נסו שוב בעוד כמה דקות',
+  tooManyConnections: 'יותר מדי חיבורים פתוחים מהכתובת הזו — נסו שוב בעוד רגע',
   serverError: 'שגיאה בשרת — נסו שוב בעוד רגע',
   storageFull: 'השרת מלא ואינו יכול לשמור שינויים כרגע — נסו שוב מאוחר יותר',
   notFound: 'לא נמצא',
@@ -62,6 +63,7 @@ export const MESSAGES: Record<'en' | 'es' | 'pt', Messages> = {
     badRequest: 'The request is not valid',
     tooLarge: 'The request is too large',
     tooManyRequests: 'Too many requests — try again in a few minutes',
+    tooManyConnections: 'Too many open connections from this address — try again in a moment',
     serverError: 'Server error — try again in a moment',
     storageFull: 'The server is full and cannot save changes right now — try again later',
     notFound: 'Not found',
@@ -105,6 +107,8 @@ export const MESSAGES: Record<'en' | 'es' | 'pt', Messages> = {
     badRequest: 'La solicitud no es válida',
     tooLarge: 'La solicitud es demasiado grande',
     tooManyRequests: 'Demasiadas solicitudes — inténtalo de nuevo en unos minutos',
+    tooManyConnections:
+      'Demasiadas conexiones abiertas desde esta dirección — inténtalo de nuevo en un momento',
     serverError: 'Error del servidor — inténtalo de nuevo en un momento',
     storageFull:
       'El servidor está lleno y no puede guardar cambios ahora mismo — inténtalo más tarde',
@@ -151,6 +155,8 @@ export const MESSAGES: Record<'en' | 'es' | 'pt', Messages> = {
     badRequest: 'O pedido não é válido',
     tooLarge: 'O pedido é demasiado grande',
     tooManyRequests: 'Demasiados pedidos — tente de novo dentro de alguns minutos',
+    tooManyConnections:
+      'Demasiadas ligações abertas a partir deste endereço — tente de novo daqui a pouco',
     serverError: 'Erro no servidor — tente de novo daqui a pouco',
     storageFull: 'O servidor está cheio e não consegue guardar alterações agora — tente mais tarde',
     notFound: 'Não encontrado',

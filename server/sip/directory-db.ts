@@ -384,6 +384,7 @@ export function sipServiceOptions(app: FastifyInstance): SipPluginOptions {
     transportLimits: {
       authGraceMs: app.config.connections.authGraceMs,
       perAddress: app.config.connections.sipPerAddress,
+      addressOf: (req) => app.clientAddress(req),
     },
     devConsole: reach,
   };
