@@ -1,11 +1,14 @@
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import './types.ts';
 import { systemClock, type Clock } from './clock.ts';
-import { isLoopbackHost, isWildcardHost, loadConfig, type Config } from './config.ts';
+import { devPagesReach, loadConfig, type Config } from './config.ts';
 import devConsole from './dev/console.ts';
 import { PasswordThrottle } from './http/auth.ts';
+import { clientAddress, proxyTrust } from './http/client-address.ts';
+import { capConnections } from './http/connection-cap.ts';
 import billingRoute from './http/billing.ts';
 import callRoutes from './http/calls.ts';
 import certificateRoute from './http/certificate.ts';
@@ -82,8 +85,18 @@ function loggerOptions(options: ServiceOptions): FastifyServerOptions['logger'] 
 export async function buildService(options: ServiceOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(options.env ?? process.env, { dataDir: options.dataDir });
   const tls = await tlsOf(config);
+  const trust = proxyTrust(config.trustProxy);
+  const serverOptions = httpServerOptions(config);
   const app = Fastify({
-    ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
+    ...(tls
+      ? { https: { key: tls.key, cert: tls.cert, handshakeTimeout: 10_000, ...serverOptions } }
+      : {}),
+    http: serverOptions,
+    trustProxy: trust ?? false,
+    // A request must arrive whole in time, and a connection that has gone quiet is closed:
+    // bodies sent a byte at a time must not hold a connection for good.
+    requestTimeout: config.http.requestTimeoutMs,
+    connectionTimeout: IDLE_CONNECTION_MS,
     logger: loggerOptions(options),
     bodyLimit: config.bodyLimit,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -93,6 +106,12 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   app.decorateRequest('auth', null, []);
   app.decorate('config', config);
   app.decorate('tls', tls);
+  app.decorate('clientAddress', (req: IncomingMessage) => clientAddress(req, trust));
+  capConnections(app, {
+    perAddress: config.http.connectionsPerAddress,
+    trust,
+    message: TEXT.tooManyConnections,
+  });
   app.decorate('clock', options.clock ?? systemClock);
   app.decorate('outbox', new Outbox(app.log));
   app.decorate('presence', new Presence());
@@ -168,7 +187,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   );
   await app.register(pageRoutes);
   if (tls?.caFile) await app.register(certificateRoute);
-  if (devConsoleAllowed(config.devConsole, config.host)) {
+  if (devPagesReach(config) !== 'off') {
     // The console polls every few seconds; its requests would bury the log's code lines.
     await app.register(devConsole, { prefix: '/dev', logLevel: 'warn' });
   }
@@ -177,13 +196,15 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   return app;
 }
 
-/**
- * The console is for local development: off when asked, and on a public HOST only by choice. A
- * HOST of every address includes loopback, where the console still answers only the machine.
- */
-function devConsoleAllowed(mode: 'on' | 'off' | 'public', host: string): boolean {
-  if (mode === 'off') return false;
-  return mode === 'public' || isLoopbackHost(host) || isWildcardHost(host);
+/** A connection with no traffic for this long is closed (WebSockets keep their own pings). */
+const IDLE_CONNECTION_MS = 120_000;
+
+/** Node's own limits on the time to the end of the headers, checked this often. */
+function httpServerOptions(config: Config) {
+  return {
+    headersTimeout: Math.min(config.http.requestTimeoutMs, 10_000),
+    connectionsCheckingInterval: Math.min(config.http.requestTimeoutMs / 4, 5_000),
+  };
 }
 
 async function tlsOf(config: Config): Promise<TlsMaterial | null> {

@@ -1,9 +1,13 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 type Env = Record<string, string | undefined>;
 
 export type DevConsoleMode = 'on' | 'off' | 'public';
+
+/** Peers whose X-Forwarded-* headers are believed: none, the one peer in front, or these. */
+export type TrustProxy = 'off' | 'on' | string[];
 
 export interface IceServer {
   urls: string;
@@ -64,6 +68,14 @@ export interface Config {
   knowledgeIndexSeconds: number;
   verifyDelayMs: number;
   bodyLimit: number;
+  /** Load balancers in front of the service, whose forwarded client address and scheme count. */
+  trustProxy: TrustProxy;
+  http: {
+    /** Open HTTP connections per client address (WebSockets count under their own caps). */
+    connectionsPerAddress: number;
+    /** The time a request has to arrive whole, headers and body. */
+    requestTimeoutMs: number;
+  };
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -77,6 +89,20 @@ export function isLoopbackHost(host: string): boolean {
 /** A HOST that listens on every address of the machine, loopback among them. */
 export function isWildcardHost(host: string): boolean {
   return ['0.0.0.0', '::', '[::]'].includes(host);
+}
+
+/**
+ * Who the developer pages (the console and the customer caller) answer: nobody, only requests
+ * from the machine itself under a loopback host name, or everyone. They are for local
+ * development: on a public HOST only by choice; a HOST of every address includes loopback,
+ * where they still answer only the machine.
+ */
+export function devPagesReach(
+  config: Pick<Config, 'devConsole' | 'host'>,
+): 'off' | 'loopback' | 'public' {
+  if (config.devConsole === 'off') return 'off';
+  if (config.devConsole === 'public') return 'public';
+  return isLoopbackHost(config.host) || isWildcardHost(config.host) ? 'loopback' : 'off';
 }
 
 function int(env: Env, key: string, fallback: number, min = 0): number {
@@ -102,6 +128,21 @@ function list(env: Env, key: string): string[] {
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
+}
+
+function trustProxy(env: Env): TrustProxy {
+  // A word is on or off; anything with an address in it is a list of proxies.
+  if (!/[.:/]/.test(env.TRUST_PROXY ?? '')) return flag(env, 'TRUST_PROXY', false) ? 'on' : 'off';
+  const entries = list(env, 'TRUST_PROXY');
+  for (const entry of entries) {
+    const [address = '', prefix, ...rest] = entry.split('/');
+    const most = net.isIPv4(address) ? 32 : net.isIPv6(address) ? 128 : -1;
+    const prefixOk = prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= most);
+    if (most < 0 || !prefixOk || rest.length > 0) {
+      throw new Error('TRUST_PROXY must be on, off, or addresses and subnets separated by commas');
+    }
+  }
+  return entries;
 }
 
 function devMode(env: Env): DevConsoleMode {
@@ -186,5 +227,10 @@ export function loadConfig(env: Env, overrides: { dataDir?: string } = {}): Conf
     knowledgeIndexSeconds: int(env, 'KNOWLEDGE_INDEX_SECONDS', 20),
     verifyDelayMs: int(env, 'VERIFY_DELAY_MS', 1500),
     bodyLimit: int(env, 'BODY_LIMIT', 64 * 1024, 1024),
+    trustProxy: trustProxy(env),
+    http: {
+      connectionsPerAddress: int(env, 'HTTP_CONNECTIONS_PER_ADDRESS', 200, 1),
+      requestTimeoutMs: int(env, 'HTTP_REQUEST_TIMEOUT_SECONDS', 30, 1) * 1000,
+    },
   };
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { DateTime } from 'luxon';
 import { seedOf } from './audio/wav.ts';
 import type { CallInput } from './db/calls.ts';
-import { hashPassword } from './security/passwords.ts';
+import { hashPassword, verifyPassword } from './security/passwords.ts';
 
 export interface DemoAccount {
   email: string;
@@ -53,17 +53,31 @@ export function demoPassword(app: FastifyInstance, account: DemoAccount): string
  */
 export async function seedDemo(app: FastifyInstance): Promise<void> {
   const db = app.db;
-  const hashes = await Promise.all(DEMO_ACCOUNTS.map((a) => hashPassword(demoPassword(app, a))));
-
   if (db.settings.get(SEEDED_KEY) === null) {
-    db.raw.transaction(() => createDemo(app, hashes))();
-    db.settings.set(SEEDED_KEY, String(app.clock.now()));
+    const hashes = await Promise.all(DEMO_ACCOUNTS.map((a) => hashPassword(demoPassword(app, a))));
+    db.raw.transaction(() => {
+      createDemo(app, hashes);
+      db.settings.set(SEEDED_KEY, String(app.clock.now()));
+    })();
     return;
   }
-  DEMO_ACCOUNTS.forEach((account, i) => {
-    const user = db.users.byEmail(account.email);
-    if (user) db.users.setPasswordHash(user.id, hashes[i]!);
-  });
+  // Only a password that changed is written, so that a start needs no room when none did.
+  await Promise.all(
+    DEMO_ACCOUNTS.map(async (account) => {
+      const user = db.users.byEmail(account.email);
+      if (!user) return;
+      const password = demoPassword(app, account);
+      const stored = db.users.passwordHash(user.id);
+      if (stored && (await verifyPassword(password, stored))) return;
+      const hash = await hashPassword(password);
+      try {
+        db.users.setPasswordHash(user.id, hash);
+      } catch (err) {
+        if (!db.storage.refused(err)) throw err;
+        app.log.warn(`the data folder is full: ${account.email} keeps its earlier password`);
+      }
+    }),
+  );
 }
 
 function createDemo(app: FastifyInstance, hashes: string[]) {

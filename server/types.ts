@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import type { Repositories } from './db/index.ts';
@@ -17,6 +18,8 @@ declare module 'fastify' {
     config: Config;
     /** The service's TLS key and certificate when HTTPS is on. */
     tls: TlsMaterial | null;
+    /** The client's address of a request (as the trusted proxies name it, see TRUST_PROXY). */
+    clientAddress(req: IncomingMessage): string;
     clock: Clock;
     keys: ServiceKeys;
     db: Repositories;

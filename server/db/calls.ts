@@ -3,6 +3,7 @@ import type { Clock } from '../clock.ts';
 import { phoneKey } from '../domain/phone.ts';
 import type { Db } from './database.ts';
 import type { DbEvents } from './events.ts';
+import type { Storage } from './storage.ts';
 
 export type Direction = 'in' | 'out';
 
@@ -235,7 +236,58 @@ const onceInBusiness = `NOT (c.twin_of IS NOT NULL AND c.user_id IS NOT @viewerI
   AND NOT EXISTS (SELECT 1 FROM calls t WHERE t.twin_of = c.uuid
     AND (t.user_id = @viewerId OR c.user_id IS NOT @viewerId))`;
 
-export function callsRepository(db: Db, clock: Clock, events: DbEvents) {
+/** The columns of a new call record. */
+function newRow(input: CallInput, now: number) {
+  const direction = input.direction ?? 'in';
+  const callee = input.callee ?? '';
+  const peer = direction === 'in' ? input.caller : callee;
+  return {
+    uuid: input.uuid ?? newId(12),
+    businessId: input.businessId,
+    lineId: input.lineId ?? null,
+    userId: input.userId ?? null,
+    extension: input.extension ?? null,
+    direction,
+    caller: input.caller,
+    callee,
+    peer,
+    peerKey: phoneKey(peer),
+    startedAt: input.startedAt ?? now,
+    answeredAt: input.answeredAt ?? null,
+    endedAt: input.endedAt ?? null,
+    durationSec: Math.max(0, Math.round(input.durationSec ?? 0)),
+    missed: input.missed ? 1 : 0,
+    answeredBy: input.answeredBy ?? null,
+    system: input.system ? 1 : 0,
+    label: input.label ?? '',
+    recordingId: input.recordingId ?? null,
+    voicemailId: input.voicemailId ?? null,
+    peerName: input.peerName ?? null,
+    twinOf: input.twinOf ?? null,
+    transferredBy: input.transferredBy ?? null,
+    transferredTo: input.transferredTo ?? null,
+    updatedAt: now,
+  };
+}
+
+/** A new call record as it will be written, while it waits for room. */
+function heldCall(row: ReturnType<typeof newRow>): Call {
+  const { peerKey: _key, peerName, twinOf: _twin, updatedAt: _at, ...fields } = row;
+  return {
+    ...fields,
+    id: 0,
+    missed: row.missed === 1,
+    system: row.system === 1,
+    backedUp: false,
+    name: peerName,
+  };
+}
+
+/**
+ * Call records. Their writes are kept in memory while the data folder is full and written when
+ * there is room again (see Storage), so a call made meanwhile is not lost.
+ */
+export function callsRepository(db: Db, clock: Clock, events: DbEvents, storage: Storage) {
   const insert = db.prepare(
     `INSERT INTO calls (uuid, business_id, line_id, user_id, extension, direction, caller, callee,
        peer, peer_key, started_at, answered_at, ended_at, duration_sec, missed, answered_by, system,
@@ -289,6 +341,7 @@ export function callsRepository(db: Db, clock: Clock, events: DbEvents) {
     `SELECT COUNT(*) AS total, COALESCE(SUM(backed_up), 0) AS backed FROM calls
      WHERE business_id = ? AND recording_id IS NOT NULL`,
   );
+  const lastCallId = db.prepare<[], { id: number | null }>(`SELECT MAX(id) AS id FROM calls`);
   const markBackedUp = db.prepare<[number]>(
     `UPDATE calls SET backed_up = 1 WHERE business_id = ? AND recording_id IS NOT NULL AND backed_up = 0`,
   );
@@ -298,97 +351,99 @@ export function callsRepository(db: Db, clock: Clock, events: DbEvents) {
     return row ? toCall(row) : null;
   };
 
+  /**
+   * Changes a call record (answered, ended, recording attached...). When the call ends and no
+   * duration is given, the duration is the time between answer and end.
+   */
+  const change = (uuid: string, patch: CallPatch): Call | null => {
+    const before = get(uuid);
+    if (!before) return null;
+    const values: Record<string, unknown> = { ...patch };
+    const answeredAt = patch.answeredAt ?? before.answeredAt;
+    if (patch.endedAt != null && patch.durationSec === undefined && answeredAt != null) {
+      values.durationSec = Math.max(0, Math.round((patch.endedAt - answeredAt) / 1000));
+    }
+    const fields = (Object.keys(values) as (keyof CallPatch)[]).filter((k) => k in patchColumns);
+    if (fields.length === 0) return before;
+    const sets = fields.map((k) => `${patchColumns[k]} = @${k}`).join(', ');
+    const params: Record<string, unknown> = { uuid, updatedAt: clock.now() };
+    for (const k of fields) params[k] = dbValue(values[k]);
+    db.prepare(`UPDATE calls SET ${sets}, updated_at = @updatedAt WHERE uuid = @uuid`).run(params);
+    events.emit('callsChanged', before.businessId);
+    if (patch.voicemailId && !before.voicemailId) {
+      events.emit('voicemail', before.businessId, uuid);
+    }
+    return get(uuid);
+  };
+
+  /**
+   * Ends the calls a stopped service left open (rows up to `lastId`): an answered call
+   * at the last moment the service was known alive (or its last change, when later), a call that
+   * was still ringing becomes a missed call for those it rang (not missed for a member who placed
+   * it). Returns how many.
+   */
+  const closeOpen = (aliveAt: number, lastId: number): number => {
+    const end = `MAX(@aliveAt, started_at, COALESCE(answered_at, 0), updated_at)`;
+    return db
+      .prepare(
+        `UPDATE calls SET
+           ended_at = ${end},
+           duration_sec = CASE WHEN answered_at IS NULL THEN duration_sec
+             ELSE CAST((${end} - answered_at + 500) / 1000 AS INTEGER) END,
+           missed = CASE WHEN answered_at IS NULL AND direction = 'in' THEN 1 ELSE missed END,
+           updated_at = @now
+         WHERE ended_at IS NULL AND system = 0 AND id <= @lastId`,
+      )
+      .run({ aliveAt, lastId, now: clock.now() }).changes;
+  };
+
   return {
     /** Writes a new call record and announces it to the business. */
     insert(input: CallInput): Call {
-      const direction = input.direction ?? 'in';
-      const callee = input.callee ?? '';
-      const peer = direction === 'in' ? input.caller : callee;
       const now = clock.now();
-      const row = {
-        uuid: input.uuid ?? newId(12),
-        businessId: input.businessId,
-        lineId: input.lineId ?? null,
-        userId: input.userId ?? null,
-        extension: input.extension ?? null,
-        direction,
-        caller: input.caller,
-        callee,
-        peer,
-        peerKey: phoneKey(peer),
-        startedAt: input.startedAt ?? now,
-        answeredAt: input.answeredAt ?? null,
-        endedAt: input.endedAt ?? null,
-        durationSec: Math.max(0, Math.round(input.durationSec ?? 0)),
-        missed: input.missed ? 1 : 0,
-        answeredBy: input.answeredBy ?? null,
-        system: input.system ? 1 : 0,
-        label: input.label ?? '',
-        recordingId: input.recordingId ?? null,
-        voicemailId: input.voicemailId ?? null,
-        peerName: input.peerName ?? null,
-        twinOf: input.twinOf ?? null,
-        transferredBy: input.transferredBy ?? null,
-        transferredTo: input.transferredTo ?? null,
-        updatedAt: now,
-      };
-      db.transaction(() => {
-        insert.run(row);
-        for (const userId of input.rungUserIds ?? []) addRing.run(userId, row.uuid);
-        // Everyone the business talks to shows up in its customer list by themselves.
-        if (!row.system && !input.internal && row.peerKey)
-          addContact.run(row.businessId, peer, row.peerKey, now, now);
-      })();
-      events.emit('callsChanged', row.businessId);
-      if (row.voicemailId) events.emit('voicemail', row.businessId, row.uuid);
-      return get(row.uuid)!;
+      const row = newRow(input, now);
+      const { peer } = row;
+      const written = storage.keep(() => {
+        db.transaction(() => {
+          insert.run(row);
+          for (const userId of input.rungUserIds ?? []) addRing.run(userId, row.uuid);
+          // Everyone the business talks to shows up in its customer list by themselves.
+          if (!row.system && !input.internal && row.peerKey)
+            addContact.run(row.businessId, peer, row.peerKey, now, now);
+        })();
+        events.emit('callsChanged', row.businessId);
+        if (row.voicemailId) events.emit('voicemail', row.businessId, row.uuid);
+      });
+      return written ? get(row.uuid)! : heldCall(row);
     },
 
     /**
      * Changes a call record (answered, ended, recording attached...). When the call ends and no
      * duration is given, the duration is the time between answer and end.
      */
+    /**
+     * Changes a call record (see `change`); null when there is no such call, or when the change
+     * waits for room.
+     */
     update(uuid: string, patch: CallPatch): Call | null {
-      const before = get(uuid);
-      if (!before) return null;
-      const values: Record<string, unknown> = { ...patch };
-      const answeredAt = patch.answeredAt ?? before.answeredAt;
-      if (patch.endedAt != null && patch.durationSec === undefined && answeredAt != null) {
-        values.durationSec = Math.max(0, Math.round((patch.endedAt - answeredAt) / 1000));
-      }
-      const fields = (Object.keys(values) as (keyof CallPatch)[]).filter((k) => k in patchColumns);
-      if (fields.length === 0) return before;
-      const sets = fields.map((k) => `${patchColumns[k]} = @${k}`).join(', ');
-      const params: Record<string, unknown> = { uuid, updatedAt: clock.now() };
-      for (const k of fields) params[k] = dbValue(values[k]);
-      db.prepare(`UPDATE calls SET ${sets}, updated_at = @updatedAt WHERE uuid = @uuid`).run(
-        params,
-      );
-      events.emit('callsChanged', before.businessId);
-      if (patch.voicemailId && !before.voicemailId) {
-        events.emit('voicemail', before.businessId, uuid);
-      }
-      return get(uuid);
+      let after: Call | null = null;
+      storage.keep(() => {
+        after = change(uuid, patch);
+      });
+      return after;
     },
 
     /**
-     * Ends the calls a stopped service left open: an answered call at the last moment the service
-     * was known alive (or its last change, when later), a call that was still ringing becomes a
-     * missed call for those it rang (not missed for a member who placed it). Returns how many.
+     * Ends the calls a stopped service left open (see `closeOpen`); when that waits for room, the
+     * calls of this run are still left alone. Returns how many were ended now.
      */
     closeOpen(aliveAt: number): number {
-      const end = `MAX(@aliveAt, started_at, COALESCE(answered_at, 0), updated_at)`;
-      return db
-        .prepare(
-          `UPDATE calls SET
-             ended_at = ${end},
-             duration_sec = CASE WHEN answered_at IS NULL THEN duration_sec
-               ELSE CAST((${end} - answered_at + 500) / 1000 AS INTEGER) END,
-             missed = CASE WHEN answered_at IS NULL AND direction = 'in' THEN 1 ELSE missed END,
-             updated_at = @now
-           WHERE ended_at IS NULL AND system = 0`,
-        )
-        .run({ aliveAt, now: clock.now() }).changes;
+      const lastId = lastCallId.get()!.id ?? 0;
+      let closed = 0;
+      storage.keep(() => {
+        closed = closeOpen(aliveAt, lastId);
+      });
+      return closed;
     },
 
     byUuid: get,

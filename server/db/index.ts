@@ -18,6 +18,7 @@ import { otpRepository } from './otp.ts';
 import { passwordFailuresRepository } from './password-failures.ts';
 import { secretaryRepository } from './secretary.ts';
 import { settingsRepository } from './settings.ts';
+import type { Storage } from './storage.ts';
 import { usersRepository, type User } from './users.ts';
 
 export interface DialledLine {
@@ -27,7 +28,13 @@ export interface DialledLine {
   members: { user: User; extension: ExtensionAccount; available: boolean }[];
 }
 
-export function createRepositories(db: Db, clock: Clock, keys: ServiceKeys, dataDir: string) {
+export function createRepositories(
+  db: Db,
+  clock: Clock,
+  keys: ServiceKeys,
+  dataDir: string,
+  storage: Storage,
+) {
   const events = new DbEvents();
   const businesses = businessesRepository(db, clock);
   const users = usersRepository(db, clock);
@@ -39,6 +46,7 @@ export function createRepositories(db: Db, clock: Clock, keys: ServiceKeys, data
   return {
     raw: db,
     events,
+    storage,
     businesses,
     users,
     extensions,
@@ -48,10 +56,10 @@ export function createRepositories(db: Db, clock: Clock, keys: ServiceKeys, data
     devices: devicesRepository(db, clock),
     otp: otpRepository(db, clock, keys),
     passwordFailures: passwordFailuresRepository(db),
-    calls: callsRepository(db, clock, events),
+    calls: callsRepository(db, clock, events, storage),
     contacts: contactsRepository(db, clock, events),
     deviceContacts: deviceContactsRepository(db, events),
-    media: mediaRepository(db, clock, path.join(dataDir, 'media')),
+    media: mediaRepository(db, clock, path.join(dataDir, 'media'), storage),
     sessions: sessionsRepository(db, clock),
     diag: diagRepository(db, clock),
     settings: settingsRepository(db),

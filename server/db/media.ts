@@ -4,6 +4,7 @@ import { recordingWav, voicemailWav } from '../audio/wav.ts';
 import type { Clock } from '../clock.ts';
 import { newId } from '../security/tokens.ts';
 import type { Db } from './database.ts';
+import type { Storage } from './storage.ts';
 
 export type MediaKind = 'recording' | 'voicemail' | 'greeting';
 
@@ -20,6 +21,8 @@ export interface Media {
   kind: MediaKind;
   /** The WAV file's absolute path. */
   path: string;
+  /** The audio itself, when it could not be kept in its file for want of room. */
+  audio?: Buffer;
 }
 
 interface MediaRow {
@@ -32,8 +35,11 @@ interface MediaRow {
 
 const MAX_SYNTH_SECONDS = 180;
 
-/** Audio files (WAV) kept in the data folder's media/ directory. */
-export function mediaRepository(db: Db, clock: Clock, mediaDir: string) {
+/**
+ * Audio files (WAV) kept in the data folder's media/ directory. A stand-in recording's row waits
+ * in memory with its call while the folder is full (see Storage).
+ */
+export function mediaRepository(db: Db, clock: Clock, mediaDir: string, storage: Storage) {
   fs.mkdirSync(mediaDir, { recursive: true, mode: 0o700 });
   const insert = db.prepare(
     `INSERT INTO media (id, business_id, kind, file, synth, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
@@ -44,7 +50,10 @@ export function mediaRepository(db: Db, clock: Clock, mediaDir: string) {
 
   const add = (businessId: number | null, kind: MediaKind, synth: SynthRecipe | null) => {
     const id = newId(16);
-    insert.run(id, businessId, kind, `${id}.wav`, synth && JSON.stringify(synth), clock.now());
+    const at = clock.now();
+    storage.keep(() => {
+      insert.run(id, businessId, kind, `${id}.wav`, synth && JSON.stringify(synth), at);
+    });
     return id;
   };
 
@@ -58,16 +67,25 @@ export function mediaRepository(db: Db, clock: Clock, mediaDir: string) {
       const row = byId.get(id);
       if (!row) return null;
       const file = path.join(mediaDir, path.basename(row.file));
-      if (row.synth && !fs.existsSync(file)) {
-        const recipe = JSON.parse(row.synth) as SynthRecipe;
-        const seconds = Math.min(MAX_SYNTH_SECONDS, Math.max(2, recipe.seconds));
-        const wav =
-          recipe.sound === 'voicemail'
-            ? voicemailWav(recipe.seed, seconds)
-            : recordingWav(recipe.seed, seconds);
-        fs.writeFileSync(file, wav, { mode: 0o600 });
+      const media = { id: row.id, businessId: row.business_id, kind: row.kind, path: file };
+      if (!row.synth || fs.existsSync(file)) return media;
+      const recipe = JSON.parse(row.synth) as SynthRecipe;
+      const seconds = Math.min(MAX_SYNTH_SECONDS, Math.max(2, recipe.seconds));
+      const wav =
+        recipe.sound === 'voicemail'
+          ? voicemailWav(recipe.seed, seconds)
+          : recordingWav(recipe.seed, seconds);
+      // Whole or not at all: a file cut short by a full disk would be played cut short for good.
+      const part = `${file}.${process.pid}.part`;
+      try {
+        fs.writeFileSync(part, wav, { mode: 0o600 });
+        fs.renameSync(part, file);
+      } catch (err) {
+        fs.rmSync(part, { force: true });
+        if (!storage.refused(err)) throw err;
+        return { ...media, audio: wav };
       }
-      return { id: row.id, businessId: row.business_id, kind: row.kind, path: file };
+      return media;
     },
   };
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isLoopbackHost } from '../config.ts';
+import { fromThisMachine } from '../http/client-address.ts';
 import type {
   CarrierBehaviour,
   CarrierLanguage,
@@ -18,12 +18,7 @@ export default async function devConsole(app: FastifyInstance) {
   const loopbackOnly = app.config.devConsole !== 'public';
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!loopbackOnly) return;
-    const hostName = (request.headers.host ?? '').replace(/:\d+$/, '');
-    const remote = request.socket.remoteAddress ?? '';
-    const remoteIsLoopback =
-      remote === '::1' || remote.startsWith('127.') || remote.startsWith('::ffff:127.');
-    if (!isLoopbackHost(hostName) || !remoteIsLoopback) {
+    if (loopbackOnly && !fromThisMachine(request)) {
       return reply.code(404).send({ ok: false, error: 'not found' });
     }
   });

@@ -29,6 +29,7 @@ export default async function mediaRoutes(app: FastifyInstance) {
       const media = app.db.media.get(match[1]!);
       if (!media) return reply.code(404).send({ ok: false, error: 'not found' });
       reply.header('cache-control', 'private, max-age=600');
+      if (media.audio) return reply.type('audio/wav').send(media.audio);
       return reply.type('audio/wav').sendFile(path.basename(media.path), path.dirname(media.path));
     },
   );

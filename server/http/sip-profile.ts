@@ -3,12 +3,15 @@ import type { ExtensionAccount } from '../db/extensions.ts';
 
 const hostPattern = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
-/** The origin the phone reached this service on, from the request's Host and protocol. */
+/**
+ * The origin the phone reached this service on, from the request's Host and protocol (behind a
+ * trusted proxy: the ones it forwards).
+ */
 export function requestOrigin(
   app: FastifyInstance,
   request: FastifyRequest,
 ): { scheme: 'http' | 'https'; host: string } {
-  const header = request.headers.host ?? '';
+  const header = request.host;
   const host = hostPattern.test(header) ? header : `${app.config.host}:${app.config.port}`;
   return { scheme: request.protocol === 'https' ? 'https' : 'http', host };
 }

@@ -43,7 +43,7 @@ async function realtimePlugin(app: FastifyInstance) {
     // A connection that has not joined the namespace (authenticated) by then is closed.
     connectTimeout: app.config.connections.authGraceMs,
     allowRequest: (req, callback) => {
-      const address = req.socket.remoteAddress ?? '';
+      const address = app.clientAddress(req);
       callback(null, (perAddress.get(address) ?? 0) < app.config.connections.realtimePerAddress);
     },
   });
@@ -51,7 +51,7 @@ async function realtimePlugin(app: FastifyInstance) {
   io.engine.on(
     'connection',
     (socket: { request: IncomingMessage; once: (e: 'close', f: () => void) => void }) => {
-      const address = socket.request.socket.remoteAddress ?? '';
+      const address = app.clientAddress(socket.request);
       perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
       socket.once('close', () => {
         const left = (perAddress.get(address) ?? 1) - 1;

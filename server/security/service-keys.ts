@@ -35,7 +35,18 @@ function masterSecret(dataDir: string, configured: string): Buffer {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
   const key = randomBytes(32);
-  fs.writeFileSync(file, key.toString('base64url'), { mode: 0o600, flag: 'wx' });
+  try {
+    fs.writeFileSync(file, key.toString('base64url'), { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'ENOSPC' && code !== 'EDQUOT') throw err;
+    // A key cut short would be read as the key at the next start.
+    fs.rmSync(file, { force: true });
+    throw new Error(
+      `The data folder ${dataDir} is full: the service key ${file} cannot be made. Make room there (or set SECRET_KEY) and start again.`,
+      { cause: err },
+    );
+  }
   return key;
 }
 

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import webpush from 'web-push';
 import { seedOf } from '../audio/wav.ts';
-import { isLoopbackHost } from '../config.ts';
+import { devPagesReach } from '../config.ts';
 import { phoneKey } from '../domain/phone.ts';
 import { businessIsActive } from '../http/auth.ts';
 import type { ExtensionAccount } from '../db/extensions.ts';
@@ -372,7 +372,7 @@ function toAccount(ext: ExtensionAccount): SipAccount {
 
 /** The SIP plugin's options for the service. */
 export function sipServiceOptions(app: FastifyInstance): SipPluginOptions {
-  const mode = app.config.devConsole;
+  const reach = devPagesReach(app.config);
   return {
     directory: new DbSipDirectory(app),
     announcer: createAnnouncer(),
@@ -384,14 +384,8 @@ export function sipServiceOptions(app: FastifyInstance): SipPluginOptions {
     transportLimits: {
       authGraceMs: app.config.connections.authGraceMs,
       perAddress: app.config.connections.sipPerAddress,
+      addressOf: (req) => app.clientAddress(req),
     },
-    devConsole:
-      mode === 'off'
-        ? 'off'
-        : mode === 'public'
-          ? 'public'
-          : isLoopbackHost(app.config.host)
-            ? 'loopback'
-            : 'off',
+    devConsole: reach,
   };
 }

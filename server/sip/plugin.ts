@@ -12,6 +12,7 @@ import { SipProxy } from './proxy.ts';
 import { pushToMember, WebPushSender, type PushSender } from './push.ts';
 import { ServiceCaller, type TestCallOutcome } from './service-caller.ts';
 import { attachSipWebSocket, type SipTransportLimits } from './transport.ts';
+import { fromThisMachine } from '../http/client-address.ts';
 
 export interface SipPluginOptions {
   directory: SipDirectory;
@@ -57,21 +58,6 @@ declare module 'fastify' {
 
 const here = (file: string): string => fileURLToPath(new URL(file, import.meta.url));
 
-const LOOPBACK_NAME = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
-
-/**
- * The console's SIP pages hand out the caller account's password: by default they answer only a
- * request from this machine that names it by a loopback name (which keeps rebound DNS names out).
- */
-function fromLoopback(req: FastifyRequest): boolean {
-  const ip = req.socket.remoteAddress ?? '';
-  const hostName = (req.headers.host ?? '').replace(/:\d+$/, '');
-  return (
-    (ip.startsWith('127.') || ip === '::1' || ip.startsWith('::ffff:127.')) &&
-    LOOPBACK_NAME.test(hostName)
-  );
-}
-
 export async function sipPlugin(app: FastifyInstance, options: SipPluginOptions): Promise<void> {
   const { directory } = options;
   const sender =
@@ -114,7 +100,8 @@ export async function sipPlugin(app: FastifyInstance, options: SipPluginOptions)
   const mode = options.devConsole ?? 'loopback';
   if (mode === 'off') return;
   const loopbackOnly = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (mode === 'loopback' && !fromLoopback(req)) {
+    // The caller account's password is handed out here.
+    if (mode === 'loopback' && !fromThisMachine(req)) {
       await reply.code(404).send({ ok: false, error: 'not found' });
     }
   };

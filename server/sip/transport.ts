@@ -15,6 +15,8 @@ export interface SipTransportLimits {
   authGraceMs: number;
   /** Open connections per client address; further upgrades get 503. */
   perAddress: number;
+  /** The client's address of an upgrade request (the peer's, unless proxies name another). */
+  addressOf?: (req: IncomingMessage) => string;
 }
 
 export const DEFAULT_TRANSPORT_LIMITS: SipTransportLimits = {
@@ -69,7 +71,7 @@ export function attachSipWebSocket(
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       return;
     }
-    const address = req.socket.remoteAddress ?? '';
+    const address = limits.addressOf?.(req) ?? req.socket.remoteAddress ?? '';
     const open = perAddress.get(address) ?? 0;
     if (open >= limits.perAddress) {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');

@@ -207,12 +207,15 @@ describe('the developer console', () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'voxmira-dev-'));
     const app = await buildService({ dataDir, env: { ...env, DEMO_SEED: 'off', DIST_DIR: dist } });
     try {
-      const reply = await app.inject({
-        url: '/dev/outbox',
-        headers: { host: client.host },
-        remoteAddress: client.remoteAddress,
-      });
-      expect(reply.statusCode).toBe(status);
+      // The console and the customer caller answer alike.
+      for (const url of ['/dev/outbox', '/dev/caller']) {
+        const reply = await app.inject({
+          url,
+          headers: { host: client.host },
+          remoteAddress: client.remoteAddress,
+        });
+        expect({ url, status: reply.statusCode }).toEqual({ url, status });
+      }
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
