@@ -61,6 +61,8 @@ export async function bootService(
     logStream?: { write(line: string): void };
     /** The address to listen on (127.0.0.1 by default). */
     host?: string;
+    /** The port to listen on (a free one by default). */
+    port?: number;
     /** The data folder of an earlier service, to start again on (kept when this one closes). */
     dataDir?: string;
   } = {},
@@ -78,7 +80,7 @@ export async function bootService(
     dataDir,
     env,
     clock,
-    port: 0,
+    port: options.port ?? 0,
     host: options.host ?? '127.0.0.1',
     logStream: options.logStream,
   });
