@@ -98,7 +98,10 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   app.decorate('presence', new Presence());
   app.decorate(
     'passwordWork',
-    new PasswordWork(config.passwordWork.slots, config.passwordWork.perClient),
+    new PasswordWork({
+      ...config.passwordWork,
+      perMinute: { limit: config.passwordWork.perMinute, now: () => app.clock.now() },
+    }),
   );
   app.setErrorHandler(errorHandler);
   await app.register(languagesPlugin);

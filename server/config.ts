@@ -54,8 +54,11 @@ export interface Config {
   connections: { authGraceMs: number; sipPerAddress: number; realtimePerAddress: number };
   /** Calls one caller (account or number) may start per minute, per hour and at once. */
   callLimits: { perMinute: number; perHour: number; concurrent: number };
-  /** Password hashes computed at once, and how many one client address may have under way. */
-  passwordWork: { slots: number; perClient: number };
+  /**
+   * Password hashes computed at once, how many one client address may have under way, and how
+   * many it may start a minute (on every endpoint that takes a password).
+   */
+  passwordWork: { slots: number; perClient: number; perMinute: number };
   otp: { ttlSeconds: number; maxAttempts: number; lockMinutes: number };
   callsLimit: number;
   intelDelaySeconds: number;
@@ -174,6 +177,7 @@ export function loadConfig(env: Env, overrides: { dataDir?: string } = {}): Conf
     passwordWork: {
       slots: int(env, 'PASSWORD_CHECKS_AT_ONCE', 2, 1),
       perClient: int(env, 'PASSWORD_CHECKS_PER_CLIENT', 4, 1),
+      perMinute: int(env, 'PASSWORD_CHECKS_PER_MINUTE', 30, 1),
     },
     otp: {
       ttlSeconds: int(env, 'OTP_TTL_SECONDS', 300, 1),

@@ -23,7 +23,7 @@ it('a phone reconnects by itself after the service restarts', async () => {
     reconnectionDelayMax: 200,
   });
   try {
-    await new Promise((resolve) => socket.once('connect', resolve));
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
     const reasons: string[] = [];
     socket.on('disconnect', (reason) => reasons.push(reason));
 
