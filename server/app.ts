@@ -13,6 +13,7 @@ import contactRoutes from './http/contacts.ts';
 import diagRoute from './http/diag.ts';
 import driveRoute from './http/drive.ts';
 import { errorHandler } from './http/errors.ts';
+import { QuietRequestLog } from './http/request-log.ts';
 import followMeRoute from './http/followme.ts';
 import mediaRoutes from './http/media.ts';
 import pageRoutes from './http/pages.ts';
@@ -61,10 +62,13 @@ const REDACT = [
   '*.token',
 ];
 
-function loggerOptions(options: ServiceOptions): FastifyServerOptions['logger'] {
+function loggerOptions(
+  options: ServiceOptions,
+  level: Config['logLevel'],
+): FastifyServerOptions['logger'] {
   if (!options.logger && !options.logStream) return false;
   return {
-    level: 'info',
+    level,
     ...(options.logStream ? { stream: options.logStream } : {}),
     redact: { paths: REDACT, censor: '[secret]' },
     serializers: {
@@ -84,7 +88,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   const tls = await tlsOf(config);
   const app = Fastify({
     ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
-    logger: loggerOptions(options),
+    logger: loggerOptions(options, config.logLevel),
+    logController: new QuietRequestLog(),
     bodyLimit: config.bodyLimit,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     return503OnClosing: true,

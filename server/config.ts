@@ -11,8 +11,13 @@ export interface IceServer {
   credential?: string;
 }
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 export interface Config {
   port: number;
+  /** The log's level; each HTTP request is logged at "debug". */
+  logLevel: LogLevel;
   host: string;
   /** TLS on the service's one port: the app, the API, the realtime channel and SIP (wss). */
   https: boolean;
@@ -107,6 +112,14 @@ function list(env: Env, key: string): string[] {
     .filter(Boolean);
 }
 
+function logLevel(env: Env): LogLevel {
+  const raw = (env.LOG_LEVEL ?? '').trim().toLowerCase() || 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(raw)) {
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  return raw as LogLevel;
+}
+
 function devMode(env: Env): DevConsoleMode {
   const raw = (env.DEV_CONSOLE ?? 'on').trim().toLowerCase();
   if (raw === 'public') return 'public';
@@ -138,6 +151,7 @@ function iceServers(env: Env): IceServer[] {
 export function loadConfig(env: Env, overrides: { dataDir?: string } = {}): Config {
   return {
     port: int(env, 'PORT', 8080),
+    logLevel: logLevel(env),
     host: env.HOST?.trim() || '127.0.0.1',
     https: flag(env, 'HTTPS', false),
     tlsCertFile: env.TLS_CERT_FILE?.trim() ?? '',
