@@ -23,7 +23,8 @@ export default async function ussdRoute(app: FastifyInstance) {
       const line = app.db.lines.ofBusiness(request.auth.business.id)[0];
       if (!carrier || !line) return refuse(reply, 404, TEXT.lineNotFound);
       const { user } = request.auth;
-      const answer = carrier.dial(line, request.body.code, user.mobile || `member:${user.id}`);
+      // A member without a number of record still has a phone of their own.
+      const answer = carrier.dial(line, request.body.code, user.mobile || `member ${user.id}`);
       if (answer !== null) return answer;
       await new Promise((resolve) => setTimeout(resolve, SILENT_NETWORK_MS));
       return { ok: false, error: 'USSD timeout' };

@@ -176,9 +176,11 @@ export class CarrierSimulator {
     return { ok: true, response: this.status(sim.forwarding(), language, layout) };
   }
 
+  /** `phone`: a phone number, or another name for a phone whose number is not known. */
   private simOf(line: Line, phone: string): Sim {
-    const key = phoneKey(phone) || phone;
-    if (key === phoneKey(line.lineNumber)) {
+    const isNumber = /^[+\d\s().-]+$/.test(phone);
+    const key = isNumber ? phoneKey(phone) : phone;
+    if (isNumber && key === phoneKey(line.lineNumber)) {
       return {
         forwarding: () => this.forwarding(line),
         set: ({ active, target }) => this.setForwarding(line, active, target, true),
