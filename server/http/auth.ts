@@ -80,8 +80,10 @@ export async function checkPassword(
   if (throttle.blocked(email)) return { ok: false, reason: 'throttled' };
   const user = app.db.users.byEmail(email);
   const hash = user && user.role !== 'customer' ? app.db.users.passwordHash(user.id) : null;
-  const check = app.passwordWork.run(client, () =>
-    hash ? verifyPassword(password, hash) : burnPasswordCheck(password).then(() => false),
+  const check = app.passwordWork.run(
+    client,
+    () => (hash ? verifyPassword(password, hash) : burnPasswordCheck(password).then(() => false)),
+    hash !== null,
   );
   if (!check) return { ok: false, reason: 'throttled' };
   throttle.attempt(email);

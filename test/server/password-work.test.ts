@@ -118,6 +118,25 @@ describe('password work', () => {
     expect(work.load).toEqual({ running: 0, waiting: 0 });
   });
 
+  it('serves the checks of accounts first, and makes room for them in a full queue', async () => {
+    const work = new PasswordWork({ slots: 1, perClient: 4, maxWaiting: 3 });
+    const busy = gate();
+    const order: string[] = [];
+    const job = (name: string) => () => {
+      order.push(name);
+      return name === 'x0' ? busy.opened : Promise.resolve();
+    };
+    // A crowd: one guess of an unknown email from each address, and the queue is full.
+    const crowd = ['x0', 'x1', 'x2', 'x3'].map((name) => work.run(name, job(name)));
+    expect(work.run('x4', job('x4'))).toBeNull();
+    const member = work.run('m', job('m'), true);
+    expect(member).not.toBeNull();
+    await expect(crowd[3]).rejects.toBeInstanceOf(PasswordWorkRefused);
+    busy.open();
+    await Promise.all([...crowd.slice(0, 3), member]);
+    expect(order).toEqual(['x0', 'm', 'x1', 'x2']);
+  });
+
   it('gives each address only so many checks a minute', async () => {
     let now = 0;
     const work = new PasswordWork({
@@ -174,6 +193,33 @@ describe('password work', () => {
       // The owner was served while most of the flood still waited its turn.
       expect(service.app.passwordWork.load.waiting).toBeGreaterThan(100);
       const statuses = await Promise.all(flood);
+      expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
+    } finally {
+      await service.close();
+    }
+  }, 60_000);
+
+  it('lets the owner sign in while a crowd of 400 addresses keeps the queue full', async () => {
+    const service = await bootService({ env: { PASSWORD_CHECKS_PER_CLIENT: '4' } });
+    const post = poster(service.url);
+    try {
+      // One guess from each address: every address has its share, and the queue is full.
+      const crowd = Array.from({ length: 400 }, (_, i) =>
+        post(
+          '/api/app/calls',
+          { username: `guess${i}@example.org`, password: 'wrong password' },
+          `127.0.${2 + Math.floor(i / 200)}.${1 + (i % 200)}`,
+        ),
+      );
+      await expect.poll(() => service.app.passwordWork.load.waiting).toBe(256);
+      const first = await service.post('provision', {
+        username: OWNER.email,
+        password: OWNER.password,
+      });
+      expect(first.status).toBe(200);
+      expect(first.body.otpRequired).toBe(true);
+      expect(service.app.passwordWork.load.waiting).toBeGreaterThan(200);
+      const statuses = await Promise.all(crowd);
       expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
     } finally {
       await service.close();
