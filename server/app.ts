@@ -104,7 +104,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   app.decorate(
     'passwordWork',
     new PasswordWork({
-      ...config.passwordWork,
+      slots: config.passwordWork.slots,
+      perClient: config.passwordWork.perClient,
       perMinute: { limit: config.passwordWork.perMinute, now: () => app.clock.now() },
     }),
   );
