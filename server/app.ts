@@ -16,6 +16,7 @@ import contactRoutes from './http/contacts.ts';
 import diagRoute from './http/diag.ts';
 import driveRoute from './http/drive.ts';
 import { errorHandler } from './http/errors.ts';
+import { QuietRequestLog } from './http/request-log.ts';
 import followMeRoute from './http/followme.ts';
 import mediaRoutes from './http/media.ts';
 import pageRoutes from './http/pages.ts';
@@ -64,10 +65,13 @@ const REDACT = [
   '*.token',
 ];
 
-function loggerOptions(options: ServiceOptions): FastifyServerOptions['logger'] {
+function loggerOptions(
+  options: ServiceOptions,
+  level: Config['logLevel'],
+): FastifyServerOptions['logger'] {
   if (!options.logger && !options.logStream) return false;
   return {
-    level: 'info',
+    level,
     ...(options.logStream ? { stream: options.logStream } : {}),
     redact: { paths: REDACT, censor: '[secret]' },
     serializers: {
@@ -97,7 +101,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     // bodies sent a byte at a time must not hold a connection for good.
     requestTimeout: config.http.requestTimeoutMs,
     connectionTimeout: IDLE_CONNECTION_MS,
-    logger: loggerOptions(options),
+    logger: loggerOptions(options, config.logLevel),
+    logController: new QuietRequestLog(),
     bodyLimit: config.bodyLimit,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     return503OnClosing: true,
@@ -117,7 +122,11 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   app.decorate('presence', new Presence());
   app.decorate(
     'passwordWork',
-    new PasswordWork(config.passwordWork.slots, config.passwordWork.perClient),
+    new PasswordWork({
+      slots: config.passwordWork.slots,
+      perClient: config.passwordWork.perClient,
+      perMinute: { limit: config.passwordWork.perMinute, now: () => app.clock.now() },
+    }),
   );
   app.setErrorHandler(errorHandler);
   await app.register(languagesPlugin);

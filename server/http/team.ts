@@ -77,7 +77,8 @@ export default async function teamRoute(app: FastifyInstance) {
       if (problem) return refuse(reply, 400, problem);
       if (app.db.users.byEmail(member.email)) return refuse(reply, 409, TEXT.emailTaken);
 
-      const hashing = app.passwordWork.run(request.ip, () => hashPassword(member.password));
+      // The owner's own work, signed in: it waits with the checks of accounts.
+      const hashing = app.passwordWork.run(request.ip, () => hashPassword(member.password), true);
       if (!hashing) return refuse(reply, 429, TEXT.tooManyRequests);
       const passwordHash = await hashing;
       try {

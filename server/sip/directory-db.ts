@@ -66,6 +66,9 @@ export class DbSipDirectory implements SipDirectory {
     const dialled = this.db.dialled(target);
     if (dialled) {
       const { line, business, members } = dialled;
+      // The simulated network takes a call to the line's own number where the line forwards it.
+      const elsewhere = this.app.carrier?.callTo(line, target);
+      if (elsewhere) return from ? this.outsidePlan(elsewhere, caller, from) : null;
       const open = line.enabled && businessIsActive(this.app, business);
       const secretary = this.db.secretary.settings(business.id);
       const waitSec = secretary.waitSec > 0 ? secretary.waitSec : DEFAULT_WAIT_SEC;
@@ -95,6 +98,11 @@ export class DbSipDirectory implements SipDirectory {
     }
     // Any other phone number a member dials goes out to the stand-in carrier.
     if (!from || !/^\+?\d{3,15}$/.test(target)) return null;
+    return this.outsidePlan(target, caller, from);
+  }
+
+  /** A call out to the stand-in carrier, which rings the developer console's phone of the number. */
+  private outsidePlan(target: string, caller: SipAccount, from: ExtensionAccount): RingPlan {
     const devPhone = this.db.extensions
       .list()
       .find((e) => e.user.role === 'customer' && phoneKey(e.user.mobile) === phoneKey(target));

@@ -1,10 +1,11 @@
 /// <reference lib="dom" />
 // A JsSIP phone for pages that the developer console and the browser suites load: it registers,
 // calls with the microphone or a test tone, answers, hangs up, follows a transfer, and logs every
-// state it passes.
+// state it passes ("taken:secretary" when the service's secretary or voicemail took the call).
 import JsSIP from 'jssip';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { RTCSessionEvent } from 'jssip/lib/UA';
+import { takenBy } from './taken-by.ts';
 
 export interface PhoneConfig {
   wsUrl: string;
@@ -168,7 +169,14 @@ export class Phone {
       this.log(`${kind}:${e.cause ?? ''}:${e.originator ?? ''}`);
     };
     session.on('ended', end('ended'));
-    session.on('failed', end('failed'));
+    session.on('failed', (e: { cause?: string; originator?: string; message?: unknown }) => {
+      // The service releases a call its secretary or voicemail took with a Reason saying so.
+      const response = e.message as { getHeader?: (name: string) => string | undefined } | null;
+      const by = takenBy(response?.getHeader?.('reason'));
+      if (!by) return end('failed')(e);
+      if (this.session === session) this.session = null;
+      this.log(`taken:${by}`);
+    });
   }
 
   private setRegistration(state: string): void {
