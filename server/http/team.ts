@@ -34,7 +34,6 @@ export default async function teamRoute(app: FastifyInstance) {
     async (request, reply) => {
       const { auth } = request;
       if (request.body.action === 'colleagues') {
-        const now = app.clock.now();
         return {
           ok: true,
           colleagues: app.db.accounts.members(auth.business.id).flatMap(({ user, extension }) =>
@@ -44,7 +43,7 @@ export default async function teamRoute(app: FastifyInstance) {
                     name: user.name,
                     extension: extension.number,
                     isOwner: user.role === 'owner',
-                    registered: app.presence.get(extension.number, now).length > 0,
+                    registered: app.presence.get(extension.number).length > 0,
                   },
                 ]
               : [],
