@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { uniqueViolation } from '../db/database.ts';
 import { normalisePhone } from '../domain/phone.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { authenticate, refuse } from './auth.ts';
@@ -86,9 +87,8 @@ export default async function teamRoute(app: FastifyInstance) {
           passwordHash,
         });
       } catch (err) {
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-          return refuse(reply, 409, TEXT.emailTaken);
-        }
+        // Two additions racing for the same email: the second one loses here.
+        if (uniqueViolation(err) === 'users.email') return refuse(reply, 409, TEXT.emailTaken);
         throw err;
       }
       return { ok: true };
