@@ -62,7 +62,13 @@ export class FollowMeReminders {
     const due = this.reminders().filter((r) => (this.nextAt(r, this.sentUntil) ?? Infinity) <= now);
     this.sentUntil = now + 1;
     let sent = 0;
-    for (const { line, reminder } of due) sent += await this.send(line, reminder);
+    for (const { line, reminder } of due) {
+      // One line's failed push keeps no other line's reminder from going out.
+      sent += await this.send(line, reminder).catch((err: unknown) => {
+        this.app.log.warn({ err, lineId: line.id }, 'a schedule reminder was not sent');
+        return 0;
+      });
+    }
     return sent;
   }
 

@@ -81,4 +81,18 @@ describe('a reminder whose time cannot be computed', () => {
     expect(() => reminders.arm()).not.toThrow();
     reminders.close();
   });
+
+  it('one line whose push fails keeps no other line from its reminder', async () => {
+    const friday = { mode: 'hours', days: [5], from: '08:00', to: '19:00' };
+    for (const id of [lineId, otherLineId]) service.app.db.lines.saveSchedule(id, friday);
+    const reminders = new FollowMeReminders(service.app);
+    const push = vi.mocked(service.app.sip.push);
+    push.mockClear();
+    push.mockRejectedValueOnce(new Error('the push service is down'));
+    // Friday 13 March, 12:00: both lines' start reminders fell due; the first push fails.
+    service.clock.advance(86_400_000);
+    await expect(reminders.runDue()).resolves.toBe(1);
+    expect(push).toHaveBeenCalledTimes(2);
+    reminders.close();
+  });
 });
