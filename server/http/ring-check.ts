@@ -81,8 +81,7 @@ export default async function ringCheckRoute(app: FastifyInstance) {
       extension && targets.length > 0
         ? await app.sip.push(extension.number, { type: 'reregister' }).catch(() => 0)
         : 0;
-    const registered =
-      extension !== null && app.presence.get(extension.number, app.clock.now()).length > 0;
+    const registered = extension !== null && app.presence.get(extension.number).length > 0;
     const steps: RingCheckResult['steps'] = {
       microphone: phone.microphone === 'granted',
       notifications: phone.notifications === 'granted',

@@ -386,7 +386,7 @@ export function sipServiceOptions(app: FastifyInstance): SipPluginOptions {
     announcer: createAnnouncer(),
     testCallRingSec: app.config.ringCheckRingSeconds,
     host: app.config.sipDomain || undefined,
-    now: () => app.clock.now(),
+    clock: app.clock,
     pushAddressPolicy: { allowLoopback: app.config.pushAllowLoopback },
     callLimits: app.config.callLimits,
     transportLimits: {

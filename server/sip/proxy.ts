@@ -5,7 +5,9 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { PushSender } from './push.ts';
 import { pushToMember } from './push.ts';
+import { systemClock, wallTimeAt, type Clock } from '../clock.ts';
 import { CallLimiter, type CallLimits } from './call-limits.ts';
+import { CallDates, endsCall } from './call-times.ts';
 import { DigestAuthority, parseDigestCredentials } from './digest.ts';
 import type { CallEvent, RingPlan, SipAccount, SipDirectory } from './directory.ts';
 import { parseAddress, parseCSeq, parseRoute, parseVia, tagOf } from './grammar.ts';
@@ -35,7 +37,8 @@ export interface SipProxyOptions {
   /** The host name the proxy puts in its Via and Record-Route headers. */
   host?: string;
   realm?: string;
-  now?: () => number;
+  /** Call dates come from its wall time; expiry, limits and call lengths from its monotonic one. */
+  clock?: Clock;
   log?: (message: string, detail?: unknown) => void;
   /** How long the secretary's and voicemail's generated messages last, in seconds. */
   standInSeconds?: { secretary: number; voicemail: number };
@@ -185,7 +188,10 @@ export class SipProxy {
   readonly host: string;
   private readonly digest: DigestAuthority;
   private readonly limiter: CallLimiter | null;
+  private readonly clock: Clock;
+  /** The monotonic clock. */
   private readonly now: () => number;
+  private readonly dates: CallDates;
   private readonly log: (message: string, detail?: unknown) => void;
   private readonly calls = new Map<string, Call>();
   private readonly clientTx = new Map<string, ClientTransaction>();
@@ -201,7 +207,9 @@ export class SipProxy {
 
   constructor(private readonly options: SipProxyOptions) {
     this.host = options.host ?? 'voxmira.invalid';
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? systemClock;
+    this.now = () => this.clock.monotonic();
+    this.dates = new CallDates(this.clock);
     this.log = options.log ?? (() => {});
     this.digest = new DigestAuthority(options.realm ?? this.host);
     this.limiter = options.callLimits ? new CallLimiter(options.callLimits, this.now) : null;
@@ -732,7 +740,7 @@ export class SipProxy {
           this.registrar.bindingsOf(authUser).map((b) => ({
             contact: b.contact,
             userAgent: b.userAgent,
-            expiresAt: b.expiresAt,
+            expiresAt: wallTimeAt(this.clock, b.expiresAt),
           })),
         );
       } catch (err) {
@@ -1223,16 +1231,10 @@ export class SipProxy {
       if (e.type !== 'ringing' && e.type !== 'answered') this.unrecorded.delete(e.uuid);
       return;
     }
-    if (
-      e.type !== 'started' &&
-      e.type !== 'ringing' &&
-      e.type !== 'answered' &&
-      e.type !== 'transferred'
-    ) {
-      this.limiter?.ended(e.uuid);
-    }
+    if (endsCall(e)) this.limiter?.ended(e.uuid);
+    const dated = this.dates.dated(e);
     this.recording = this.recording
-      .then(() => this.options.directory.callEvent(e))
+      .then(() => this.options.directory.callEvent(dated))
       .catch((err: unknown) => this.log('sip: failed to record a call event', err));
   }
 

@@ -44,7 +44,8 @@ export class Registrar {
   private readonly byUser = new Map<string, Binding[]>();
 
   constructor(
-    private readonly now: () => number = Date.now,
+    /** A monotonic clock: a wall clock set forward would expire every binding at once. */
+    private readonly now: () => number = () => performance.now(),
     /** Told about each new or refreshed binding. */
     private readonly onBinding: (b: Binding) => void = () => {},
     /** Told whose bindings changed (by digest user name): added, refreshed, removed or expired. */
