@@ -60,8 +60,16 @@ interface RelayTransaction {
 export class Dialogs {
   private readonly dialogs = new Map<string, Dialog>();
   private readonly relays = new Map<string, RelayTransaction>();
+  /** The dialogs each connection is a side of, so that a closed one costs its own. */
+  private readonly byConn = new Map<SipConnection, Set<Dialog>>();
+  private readonly endListeners: ((d: Dialog) => void)[] = [];
 
   constructor(private readonly ctx: ProxyContext) {}
+
+  /** Calls `listener` with every dialog that ends. */
+  onEnd(listener: (d: Dialog) => void): void {
+    this.endListeners.push(listener);
+  }
 
   get(callId: string): Dialog | undefined {
     return this.dialogs.get(callId);
@@ -69,6 +77,20 @@ export class Dialogs {
 
   values(): IterableIterator<Dialog> {
     return this.dialogs.values();
+  }
+
+  /** The dialogs a connection is a side of. */
+  onConnection(conn: SipConnection): Dialog[] {
+    return [...(this.byConn.get(conn) ?? [])];
+  }
+
+  /** A side of the dialog goes on over another connection. */
+  move(d: Dialog, side: DialogParty, conn: SipConnection): void {
+    const old = side === 'caller' ? d.a : d.b;
+    if (side === 'caller') d.a = conn;
+    else d.b = conn;
+    if (old !== d.a && old !== d.b) this.unindex(old, d);
+    this.index(conn, d);
   }
 
   /** The dialog a call's answer from `leg` makes. */
@@ -103,14 +125,24 @@ export class Dialogs {
       callerAccount: call.caller,
       calleeExtension: leg.extension,
     };
+    const replaced = this.dialogs.get(callId);
+    if (replaced) {
+      this.unindex(replaced.a, replaced);
+      this.unindex(replaced.b, replaced);
+    }
     this.dialogs.set(callId, dialog);
+    this.index(dialog.a, dialog);
+    this.index(dialog.b, dialog);
     return dialog;
   }
 
   end(d: Dialog, by: DialogParty | 'network'): void {
+    for (const listener of this.endListeners) listener(d);
     if (d.lost) clearTimeout(d.lost.timer);
     d.lost = undefined;
     this.dialogs.delete(d.callId);
+    this.unindex(d.a, d);
+    this.unindex(d.b, d);
     this.ctx.event({ type: 'ended', uuid: d.uuid, at: this.ctx.now(), by });
   }
 
@@ -182,6 +214,18 @@ export class Dialogs {
     if (tx.source.open) this.ctx.send(tx.source, res);
     if (res.status >= 200 && tx.method !== 'INVITE') this.relays.delete(branch);
     return true;
+  }
+
+  private index(conn: SipConnection, d: Dialog): void {
+    const set = this.byConn.get(conn);
+    if (set) set.add(d);
+    else this.byConn.set(conn, new Set([d]));
+  }
+
+  private unindex(conn: SipConnection, d: Dialog): void {
+    const set = this.byConn.get(conn);
+    if (!set?.delete(d)) return;
+    if (set.size === 0) this.byConn.delete(conn);
   }
 
   sweep(): void {

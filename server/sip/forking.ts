@@ -93,7 +93,7 @@ export class Forking {
 
   /** A connection closed: a call it placed is cancelled, a leg it rang has failed. */
   connectionClosed(conn: SipConnection): void {
-    for (const call of [...this.calls.values()]) {
+    for (const call of this.calls.onConnection(conn)) {
       if (call.state !== 'ringing') continue;
       if (call.conn === conn) {
         this.calls.cancelLegs(call);

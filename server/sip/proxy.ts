@@ -132,6 +132,7 @@ export class SipProxy {
 
   close(): void {
     clearInterval(this.sweeper);
+    this.registration.close();
     this.calls.close();
     this.dialogs.close();
     this.standIns.close();

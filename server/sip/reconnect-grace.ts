@@ -9,43 +9,62 @@ import { newBranch, type ProxyContext } from './proxy-context.ts';
 export const DIALOG_GRACE_MS = 5_000;
 
 export class ReconnectGrace {
+  /** The dialogs waiting for a phone, by the binding key of that phone. */
+  private readonly waiting = new Map<string, Set<Dialog>>();
+
   constructor(
     private readonly ctx: ProxyContext,
     private readonly dialogs: Dialogs,
     private readonly graceMs: number = DIALOG_GRACE_MS,
-  ) {}
+  ) {
+    dialogs.onEnd((d) => this.forget(d));
+  }
 
   /** A connection closed: its dialogs wait for its phone; those whose both sides are gone end. */
   connectionClosed(conn: SipConnection): void {
-    for (const d of this.dialogs.values()) {
+    for (const d of this.dialogs.onConnection(conn)) {
       if (d.lost) {
         // Both sides gone: nobody is left to tell.
-        if (d.a === conn || d.b === conn) this.dialogs.end(d, 'network');
-      } else if (d.a === conn || d.b === conn) {
+        this.dialogs.end(d, 'network');
+      } else {
         const side = d.a === conn ? 'caller' : 'callee';
         const timer = setTimeout(() => this.expire(d), this.graceMs);
         timer.unref();
         d.lost = { side, timer };
+        const key = d[side].key;
+        if (key !== null) {
+          const set = this.waiting.get(key);
+          if (set) set.add(d);
+          else this.waiting.set(key, new Set([d]));
+        }
       }
     }
   }
 
   /** The phone of a lost side registered again on a new connection: its calls go on there. */
   registered(binding: Binding): void {
-    for (const d of this.dialogs.values()) {
+    for (const d of [...(this.waiting.get(binding.key) ?? [])]) {
       if (!d.lost) continue;
-      const side = d[d.lost.side];
-      if (side.key === null || side.key !== binding.key) continue;
+      const side = d.lost.side;
       clearTimeout(d.lost.timer);
-      if (d.lost.side === 'caller') d.a = binding.conn;
-      else d.b = binding.conn;
+      this.forget(d);
       d.lost = undefined;
+      this.dialogs.move(d, side, binding.conn);
     }
+  }
+
+  private forget(d: Dialog): void {
+    if (!d.lost) return;
+    const key = d[d.lost.side].key;
+    const set = key === null ? undefined : this.waiting.get(key);
+    if (!set?.delete(d)) return;
+    if (set.size === 0) this.waiting.delete(key!);
   }
 
   /** The grace ran out: the side still there is told the call is over. */
   private expire(d: Dialog): void {
-    if (!d.lost || this.dialogs.get(d.callId) !== d) return;
+    if (!d.lost) return;
+    if (this.dialogs.get(d.callId) !== d) return this.forget(d);
     const [other, otherConn, lost] =
       d.lost.side === 'caller' ? [d.callee, d.b, d.caller] : [d.caller, d.a, d.callee];
     this.dialogs.end(d, 'network');

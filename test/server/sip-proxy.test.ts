@@ -536,6 +536,45 @@ describe('handing a call over to a colleague', () => {
   });
 });
 
+describe('a connection that closes', () => {
+  it('takes exactly its own bindings and calls with it', async () => {
+    dir.lines[0]!.members = ['100', '101'];
+    dir.members.get('102')!.subscriptions = [sub('c')];
+    const closing = await registered('100');
+    const other = await registered('100');
+    const dana = await registered('101');
+    const customer = await registered('customer');
+    const inviteOf = (c: RawSipClient, callId: string) =>
+      c.next(
+        (m) => m.kind === 'request' && m.method === 'INVITE' && header(m, 'call-id') === callId,
+      );
+    // A call the closing phone placed (waiting for 102's woken phone), a line call it rings with
+    // others, and a direct call that rings it and another phone.
+    await closing.invite('102');
+    const line = await customer.invite('035550000');
+    const [, , danaRung] = await Promise.all(
+      [closing, other, dana].map((c) => inviteOf(c, line.callId)),
+    );
+    const direct = await dana.invite('100');
+    await Promise.all([closing, other].map((c) => inviteOf(c, direct.callId)));
+
+    closing.close();
+    await closing.closed;
+    await settle();
+    expect(server.proxy.registrar.bindings('100').map((b) => b.contact)).toEqual([other.contact]);
+    expect(server.proxy.registrar.bindings('101').map((b) => b.contact)).toEqual([dana.contact]);
+    expect([...dir.calls.values()].map((c) => [c.target, c.endedAt !== undefined])).toEqual([
+      ['102', true],
+      ['035550000', false],
+      ['100', false],
+    ]);
+    // The other calls still ring where they did.
+    expect(await other.silent((m) => m.kind === 'request' && m.method === 'CANCEL')).toBe(true);
+    dana.reply(danaRung as SipRequest, 200, 'OK', { toTag: 'd' });
+    expect((await customer.response('INVITE', line.callId)).status).toBe(200);
+  });
+});
+
 describe('a phone whose connection closes during a call', () => {
   const GRACE_MS = 300;
   const instance = ';+sip.instance="<urn:uuid:5e1f6a52-0d7e-4a3c-9f40-2f5c0a4e9b11>"';
