@@ -16,7 +16,9 @@ import type { SipConnection } from './registrar.ts';
 export interface Leg {
   branch: string;
   conn: SipConnection;
+  /** The binding rung: its key and the digest user name it registered with. */
   bindingKey: string;
+  authUser: string;
   extension: string;
   req: SipRequest;
   /** "cancelled": CANCEL sent, the final response still to be acknowledged. */

@@ -18,8 +18,11 @@ import type { SipConnection } from './registrar.ts';
 
 /** How the proxy itself addresses one side of a dialog (to end it for that side). */
 export interface DialogSide {
-  /** The binding key of the phone on this side (its +sip.instance); null when not registered. */
-  key: string | null;
+  /**
+   * The phone on this side: the key of its binding (its +sip.instance or contact) and the digest
+   * user name it registered with; null when it was not registered.
+   */
+  phone: { key: string; authUser: string } | null;
   /** Its Contact: the Request-URI of requests to it. */
   target: string;
   /** The From and To of a request to this side from the other one. */
@@ -99,6 +102,9 @@ export class Dialogs {
     const callId = header(call.invite, 'call-id')!;
     const ownFrom = header(call.invite, 'from')!;
     const calleeTo = header(res, 'to')!;
+    const callerBinding = registrar
+      .bindingsOf(call.caller.authUser)
+      .find((b) => b.conn === call.conn);
     const dialog: Dialog = {
       uuid: call.uuid,
       callId,
@@ -108,15 +114,14 @@ export class Dialogs {
       bTag: toTag,
       ...(call.plan.presented ? { aFrom: { own: ownFrom, shown: shownFrom(call, host) } } : {}),
       caller: {
-        key:
-          registrar.bindingsOf(call.caller.authUser).find((b) => b.conn === call.conn)?.key ?? null,
+        phone: callerBinding ? { key: callerBinding.key, authUser: callerBinding.authUser } : null,
         target: contactUri(header(call.invite, 'contact')) ?? call.invite.uri,
         from: calleeTo,
         to: ownFrom,
         seq: parseCSeq(header(call.invite, 'cseq')!)?.seq ?? 0,
       },
       callee: {
-        key: leg.bindingKey,
+        phone: { key: leg.bindingKey, authUser: leg.authUser },
         target: contactUri(header(res, 'contact')) ?? leg.req.uri,
         from: call.plan.presented ? shownFrom(call, host) : ownFrom,
         to: calleeTo,

@@ -185,6 +185,7 @@ export class Forking {
       branch,
       conn: binding.conn,
       bindingKey: binding.key,
+      authUser: binding.authUser,
       extension: binding.user,
       req,
       state: 'calling',

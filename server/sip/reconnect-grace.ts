@@ -1,6 +1,7 @@
 // A call whose side's connection closed waits a few seconds for that phone to come back on a new
 // connection (a network change) and goes on there; otherwise the side still there is sent a BYE
-// instead of talking to nobody.
+// instead of talking to nobody. Only the same device of the same account may take the call back:
+// a device key alone (an instance id, a contact address) is whatever a phone says it is.
 import type { Binding, SipConnection } from './registrar.ts';
 import type { Dialog, Dialogs } from './dialogs.ts';
 import { newBranch, type ProxyContext } from './proxy-context.ts';
@@ -31,8 +32,8 @@ export class ReconnectGrace {
         const timer = setTimeout(() => this.expire(d), this.graceMs);
         timer.unref();
         d.lost = { side, timer };
-        const key = d[side].key;
-        if (key !== null) {
+        const key = d[side].phone?.key;
+        if (key !== undefined) {
           const set = this.waiting.get(key);
           if (set) set.add(d);
           else this.waiting.set(key, new Set([d]));
@@ -44,7 +45,7 @@ export class ReconnectGrace {
   /** The phone of a lost side registered again on a new connection: its calls go on there. */
   registered(binding: Binding): void {
     for (const d of [...(this.waiting.get(binding.key) ?? [])]) {
-      if (!d.lost) continue;
+      if (!d.lost || d[d.lost.side].phone?.authUser !== binding.authUser) continue;
       const side = d.lost.side;
       clearTimeout(d.lost.timer);
       this.forget(d);
@@ -55,8 +56,8 @@ export class ReconnectGrace {
 
   private forget(d: Dialog): void {
     if (!d.lost) return;
-    const key = d[d.lost.side].key;
-    const set = key === null ? undefined : this.waiting.get(key);
+    const key = d[d.lost.side].phone?.key;
+    const set = key === undefined ? undefined : this.waiting.get(key);
     if (!set?.delete(d)) return;
     if (set.size === 0) this.waiting.delete(key!);
   }

@@ -637,6 +637,34 @@ describe('a phone whose connection closes during a call', () => {
     expect((await caller.response('BYE', inv.callId)).status).toBe(200);
   });
 
+  it.each([
+    ['a member of another business', false, '200'],
+    ['a colleague', false, '102'],
+    ['the same account', true, '100'],
+  ])(
+    '%s registering the lost phone’s device takes the call back: %s',
+    async (_who, takesIt, user) => {
+      dir.addAccount(
+        { authUser: '200', password: 'pw200', user: '200', extension: '200' },
+        { business: 'b2' },
+      );
+      const { caller, callee, dialog, inv } = await answeredCall();
+      callee.close();
+      await callee.closed;
+      const claimant = await phone(user);
+      expect((await claimant.register(600, instance)).status).toBe(200);
+      caller.inDialog('INFO', dialog, inv.cseq + 1);
+      if (takesIt) {
+        claimant.reply(await claimant.request('INFO'), 200, 'OK');
+        expect((await caller.response('INFO', inv.callId)).status).toBe(200);
+        return;
+      }
+      expect((await caller.response('INFO', inv.callId)).status).toBe(481);
+      expect(header(await caller.request('BYE', GRACE_MS * 3), 'call-id')).toBe(inv.callId);
+      expect(await claimant.silent((m) => m.kind === 'request')).toBe(true);
+    },
+  );
+
   it('a hang-up of the side still there ends the call at once', async () => {
     const { caller, callee, dialog, inv } = await answeredCall();
     callee.close();
