@@ -25,6 +25,8 @@ export interface Leg {
   state: 'calling' | 'early' | 'answered' | 'cancelled' | 'done';
   /** The To tag of the leg's 2xx, once answered. */
   toTag?: string;
+  /** The To tags of its provisional responses: the early dialogs it made (RFC 3261 12.1). */
+  earlyTags?: Set<string>;
 }
 
 export interface Call {

@@ -188,25 +188,41 @@ export class Dialogs {
     const seq = parseCSeq(header(req, 'cseq')!)?.seq ?? 0;
     const sender = conn === dialog.a ? dialog.caller : dialog.callee;
     sender.seq = Math.max(sender.seq, seq);
+    if (req.method === 'BYE') this.end(dialog, conn === dialog.a ? 'caller' : 'callee');
+    // Each side keeps seeing the caller's address it knows.
+    const aFrom = dialog.aFrom;
+    this.forward(conn, req, target, (fwd) => {
+      if (!aFrom) return;
+      if (target === dialog.b) setHeader(fwd, 'from', aFrom.shown);
+      else setHeader(fwd, 'to', aFrom.own);
+    });
+  }
+
+  /**
+   * Sends a request on to `target` through this proxy, its response to come back to `source`;
+   * `rewrite` changes the copy before it leaves.
+   */
+  forward(
+    source: SipConnection,
+    req: SipRequest,
+    target: SipConnection,
+    rewrite: (fwd: SipRequest) => void = () => {},
+  ): void {
+    const { ctx } = this;
     const fwd = cloneMessage(req);
     const maxForwards = Number(header(fwd, 'max-forwards') ?? '70');
     setHeader(fwd, 'max-forwards', String(Math.max(0, maxForwards - 1)));
-    // Each side keeps seeing the caller's address it knows.
-    if (dialog.aFrom) {
-      if (target === dialog.b) setHeader(fwd, 'from', dialog.aFrom.shown);
-      else setHeader(fwd, 'to', dialog.aFrom.own);
-    }
+    rewrite(fwd);
     const branch = newBranch();
     prependHeader(fwd, 'via', `SIP/2.0/WSS ${ctx.host};branch=${branch}`);
     if (req.method !== 'ACK') {
       this.relays.set(branch, {
-        source: conn,
+        source,
         target,
         method: req.method,
         until: ctx.now() + LINGER_MS,
       });
     }
-    if (req.method === 'BYE') this.end(dialog, conn === dialog.a ? 'caller' : 'callee');
     ctx.send(target, fwd);
   }
 

@@ -27,6 +27,7 @@ import {
 import { newTag, type ProxyContext } from './proxy-context.ts';
 import type { PushSender } from './push.ts';
 import { ReconnectGrace } from './reconnect-grace.ts';
+import { ALLOW, isKnownMethod, precheck, requireCheck } from './request-checks.ts';
 import { Registrar, type Binding, type SipConnection } from './registrar.ts';
 import { Registration } from './registration.ts';
 import { StandIns } from './stand-ins.ts';
@@ -53,8 +54,6 @@ export interface SipProxyOptions {
   /** How long a call waits for a side whose connection closed (`DIALOG_GRACE_MS` by default). */
   dialogGraceMs?: number;
 }
-
-const ALLOW = 'INVITE, ACK, CANCEL, BYE, OPTIONS, UPDATE, INFO, REGISTER, REFER, NOTIFY';
 
 /**
  * The user part of a sip: or sips: Request-URI, %-escapes decoded: '' when it has none, null when
@@ -214,20 +213,20 @@ export class SipProxy {
       if (req.method !== 'ACK') reply(conn, responseTo(req, 400, 'Bad Request'));
       return;
     }
-    const maxForwards = header(req, 'max-forwards');
-    if (maxForwards !== undefined && !/^\d{1,3}$/.test(maxForwards)) {
-      reply(conn, responseTo(req, 400, 'Bad Max-Forwards'));
+    const refusal = precheck(req);
+    if (refusal) {
+      if (req.method !== 'ACK') reply(conn, refusal);
       return;
     }
-    if (maxForwards === '0' && req.method !== 'REGISTER' && req.method !== 'OPTIONS') {
-      reply(conn, responseTo(req, 483, 'Too Many Hops'));
-      return;
-    }
-    if (!this.popOwnRoute(req)) {
+    if (!this.popOwnRoute(conn, req)) {
       reply(conn, responseTo(req, 403, 'Relaying Forbidden'));
       return;
     }
     const inDialog = tagOf(header(req, 'to')) !== undefined;
+
+    const ownRefusal = !inDialog && (req.method === 'REGISTER' || req.method === 'OPTIONS');
+    const unsupported = ownRefusal ? requireCheck(req) : null;
+    if (unsupported) return reply(conn, unsupported);
 
     switch (req.method) {
       case 'REGISTER':
@@ -237,8 +236,7 @@ export class SipProxy {
       case 'CANCEL':
         return this.forking.cancel(conn, req, via.branch);
       case 'OPTIONS':
-        if (!inDialog)
-          return reply(conn, responseTo(req, 200, 'OK', newTag(), this.allowHeaders()));
+        if (!inDialog) return this.handleOptions(conn, req);
         break;
       case 'INVITE':
         if (!inDialog) return this.handleInvite(conn, req, via.branch, address?.uri.user);
@@ -249,19 +247,46 @@ export class SipProxy {
     if (['BYE', 'UPDATE', 'INFO', 'PRACK'].includes(req.method)) {
       return reply(conn, responseTo(req, 481, 'Call/Transaction Does Not Exist'));
     }
+    if (!isKnownMethod(req.method)) {
+      return reply(conn, responseTo(req, 501, 'Not Implemented', newTag(), this.allowHeaders()));
+    }
     reply(conn, responseTo(req, 405, 'Method Not Allowed', newTag(), this.allowHeaders()));
+  }
+
+  /**
+   * OPTIONS outside a dialog: to the proxy itself, answered at once; to a user, answered for an
+   * authenticated caller as an INVITE would be routed (404 when it reaches nobody), so that it
+   * tells a stranger nothing about who exists.
+   */
+  private async handleOptions(conn: SipConnection, req: SipRequest): Promise<void> {
+    const target = requestUriUser(req.uri);
+    if (target === null) {
+      this.ctx.reply(conn, responseTo(req, 400, 'Bad Request-URI', newTag()));
+      return;
+    }
+    if (target) {
+      const caller = await this.auth.authenticate(conn, req);
+      if (!caller || !conn.open) return;
+      const plan = await this.ctx.directory.resolve(target, caller);
+      if (!plan) return this.ctx.reply(conn, responseTo(req, 404, 'Not Found', newTag()));
+    }
+    this.ctx.reply(conn, responseTo(req, 200, 'OK', newTag(), this.allowHeaders()));
   }
 
   private allowHeaders(): SipHeader[] {
     return [{ key: 'allow', value: ALLOW }];
   }
 
-  /** Removes a leading Route that names this proxy; false when the first Route names another host. */
-  private popOwnRoute(req: SipRequest): boolean {
+  /**
+   * Removes a leading Route that names this proxy: by its SIP host name, or by the name the client
+   * reached the service by (a preloaded route to the server it was provisioned with). False when
+   * the first Route names another host.
+   */
+  private popOwnRoute(conn: SipConnection, req: SipRequest): boolean {
     const first = header(req, 'route');
     if (first === undefined) return true;
-    const route = parseRoute(first);
-    if (!route || route.uri.host.toLowerCase() !== this.host.toLowerCase()) return false;
+    const host = parseRoute(first)?.uri.host.toLowerCase();
+    if (!host || (host !== this.host.toLowerCase() && host !== conn.hostName)) return false;
     shiftHeader(req, 'route');
     return true;
   }
@@ -274,7 +299,8 @@ export class SipProxy {
   }
 
   private relayInDialog(conn: SipConnection, req: SipRequest): void {
-    if (!this.standIns.relay(conn, req)) this.dialogs.relay(conn, req);
+    if (this.standIns.relay(conn, req) || this.forking.relayEarly(conn, req)) return;
+    this.dialogs.relay(conn, req);
   }
 
   private async handleInvite(

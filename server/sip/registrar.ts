@@ -14,6 +14,8 @@ import {
 export interface SipConnection {
   readonly id: number;
   readonly open: boolean;
+  /** The host name the client reached the service by (its WebSocket upgrade's Host), when known. */
+  readonly hostName?: string;
   /** Set once a request over it passed digest authentication. */
   authenticated: boolean;
   send(text: string): void;

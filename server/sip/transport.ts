@@ -28,12 +28,18 @@ let nextConnectionId = 1;
 
 class WsConnection implements SipConnection {
   readonly id = nextConnectionId++;
+  readonly hostName: string | undefined;
   alive = true;
   /** When the last unanswered ping went out (performance.now()). */
   pingedAt = 0;
   authenticated = false;
 
-  constructor(private readonly ws: WebSocket) {}
+  constructor(
+    private readonly ws: WebSocket,
+    host: string | undefined,
+  ) {
+    this.hostName = host?.replace(/:\d+$/, '').toLowerCase() || undefined;
+  }
 
   get open(): boolean {
     return this.ws.readyState === WebSocket.OPEN;
@@ -58,7 +64,8 @@ export function attachSipWebSocket(
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
     perMessageDeflate: false,
-    handleProtocols: (protocols) => (protocols.has('sip') ? 'sip' : false),
+    // The subprotocol's name is matched without regard to case, and answered as the client wrote it.
+    handleProtocols: (protocols) => [...protocols].find((p) => p.toLowerCase() === 'sip') ?? false,
   });
   const connections = new Map<WebSocket, WsConnection>();
   const perAddress = new Map<string, number>();
@@ -86,7 +93,7 @@ export function attachSipWebSocket(
       else perAddress.delete(address);
     });
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new WsConnection(ws);
+      const conn = new WsConnection(ws, req.headers.host);
       connections.set(ws, conn);
       // Idle connections that never authenticate would otherwise be kept for good.
       const grace = setTimeout(() => {

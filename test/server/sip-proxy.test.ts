@@ -183,9 +183,13 @@ describe('registrar', () => {
     const inv = await victim.invite('101');
     const invite = sent.find((t) => /^Proxy-Authorization:/m.test(t))!;
     const elsewhere = invite.replace(`INVITE ${inv.uri} `, 'INVITE sip:102@proxy.test.invalid ');
-    for (const text of [elsewhere, invite]) {
+    // Made for another target: a bad request; the same answer again: a fresh challenge.
+    for (const [text, status] of [
+      [elsewhere, 400],
+      [invite, 407],
+    ] as const) {
       attacker.send(text.replace(`branch=${inv.branch}`, `branch=${inv.branch}x`));
-      expect((await attacker.response('INVITE', inv.callId)).status).toBe(407);
+      expect((await attacker.response('INVITE', inv.callId)).status).toBe(status);
     }
   });
 
