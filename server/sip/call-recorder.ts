@@ -37,6 +37,13 @@ export class CallRecorder {
       .catch((err: unknown) => this.log('sip: failed to record a call event', err));
   }
 
+  /** Runs `work` after every call event so far has been recorded, and before any later one. */
+  then(work: () => void | Promise<void>): void {
+    this.recording = this.recording
+      .then(work)
+      .catch((err: unknown) => this.log('sip: failed to keep calls', err));
+  }
+
   /** Resolves once every call event so far has been recorded. */
   settled(): Promise<void> {
     return this.recording;

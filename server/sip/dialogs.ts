@@ -11,26 +11,10 @@ import {
   type SipRequest,
   type SipResponse,
 } from './message.ts';
-import type { SipAccount } from './directory.ts';
+import type { DialogSide, KeptDialog, SipAccount } from './directory.ts';
 import { LINGER_MS, shownFrom, type Call, type Leg } from './calls.ts';
 import { contactUri, newBranch, type ProxyContext } from './proxy-context.ts';
 import type { SipConnection } from './registrar.ts';
-
-/** How the proxy itself addresses one side of a dialog (to end it for that side). */
-export interface DialogSide {
-  /**
-   * The phone on this side: the key of its binding (its +sip.instance or contact) and the digest
-   * user name it registered with; null when it was not registered.
-   */
-  phone: { key: string; authUser: string } | null;
-  /** Its Contact: the Request-URI of requests to it. */
-  target: string;
-  /** The From and To of a request to this side from the other one. */
-  from: string;
-  to: string;
-  /** The highest CSeq number this side sent in the dialog. */
-  seq: number;
-}
 
 export interface Dialog {
   uuid: string;
@@ -46,11 +30,26 @@ export interface Dialog {
   /** The caller's account, and the extension the callee answered as. */
   callerAccount: SipAccount;
   calleeExtension: string;
-  /** A side whose connection closed, while the dialog waits for its phone to come back. */
-  lost?: { side: 'caller' | 'callee'; timer: NodeJS.Timeout };
+  /**
+   * A side whose connection closed (both, for a call kept over a restart), while the dialog
+   * waits for its phone to come back.
+   */
+  lost?: { side: DialogParty | 'both'; timer: NodeJS.Timeout };
+  /** For a call kept over a restart: when the service stopped. */
+  keptAt?: number;
 }
 
 export type DialogParty = 'caller' | 'callee';
+export type { DialogSide };
+
+/** Stands for the connection of a side that has not come back since a restart. */
+const GONE: SipConnection = {
+  id: 0,
+  open: false,
+  authenticated: false,
+  send: () => {},
+  close: () => {},
+};
 
 /** A request relayed within a dialog, waiting for its response from `target`. */
 interface RelayTransaction {
@@ -141,14 +140,51 @@ export class Dialogs {
     return dialog;
   }
 
-  end(d: Dialog, by: DialogParty | 'network'): void {
+  /** What a dialog keeps over a restart. */
+  kept(d: Dialog, keptAt: number): KeptDialog {
+    const { authUser, user, extension, displayName } = d.callerAccount;
+    return {
+      uuid: d.uuid,
+      callId: d.callId,
+      aTag: d.aTag,
+      bTag: d.bTag,
+      ...(d.aFrom ? { aFrom: d.aFrom } : {}),
+      caller: d.caller,
+      callee: d.callee,
+      callerAccount: { authUser, user, extension, displayName },
+      calleeExtension: d.calleeExtension,
+      keptAt,
+    };
+  }
+
+  /** A dialog kept over a restart, its sides still to come back. */
+  restore(k: KeptDialog): Dialog {
+    const dialog: Dialog = {
+      uuid: k.uuid,
+      callId: k.callId,
+      a: GONE,
+      b: GONE,
+      aTag: k.aTag,
+      bTag: k.bTag,
+      ...(k.aFrom ? { aFrom: k.aFrom } : {}),
+      caller: k.caller,
+      callee: k.callee,
+      callerAccount: { ...k.callerAccount, password: '' },
+      calleeExtension: k.calleeExtension,
+      keptAt: k.keptAt,
+    };
+    this.dialogs.set(k.callId, dialog);
+    return dialog;
+  }
+
+  end(d: Dialog, by: DialogParty | 'network', at = this.ctx.now()): void {
     for (const listener of this.endListeners) listener(d);
     if (d.lost) clearTimeout(d.lost.timer);
     d.lost = undefined;
     this.dialogs.delete(d.callId);
     this.unindex(d.a, d);
     this.unindex(d.b, d);
-    this.ctx.event({ type: 'ended', uuid: d.uuid, at: this.ctx.now(), by });
+    this.ctx.event({ type: 'ended', uuid: d.uuid, at, by });
   }
 
   close(): void {

@@ -145,10 +145,25 @@ export class SipProxy {
     for (const call of [...this.calls.values()]) {
       if (call.state === 'ringing') this.calls.fail(call, 503, 'Service Unavailable');
     }
-    for (const d of [...this.dialogs.values()]) this.dialogs.end(d, 'network');
+    // Answered calls are kept, so that a hang-up after the restart still ends them; their records
+    // end at the stop meanwhile.
+    const answered = [...this.dialogs.values()];
+    const keptAt = this.ctx.now();
+    const { directory } = this.ctx;
+    if (answered.length > 0 && directory.keepDialogs) {
+      const kept = answered.map((d) => this.dialogs.kept(d, d.keptAt ?? keptAt));
+      this.recorder.then(() => directory.keepDialogs?.(kept));
+    }
+    for (const d of answered) this.dialogs.end(d, 'network', d.keptAt ?? keptAt);
     this.standIns.shutdown();
     this.close();
     await this.settled();
+  }
+
+  /** Takes back the answered calls the last stop kept; their phones have a while to return. */
+  async restore(): Promise<void> {
+    const kept = (await this.ctx.directory.takeKeptDialogs?.()) ?? [];
+    for (const k of kept) this.grace.restored(this.dialogs.restore(k));
   }
 
   /** One frame from a connection. Frames of one connection are handled in order. */
