@@ -20,6 +20,11 @@ export function wallTimeAt(clock: Clock, at: number): number {
   return Math.round(clock.now() + (at - clock.monotonic()));
 }
 
+/** The monotonic reading, on this clock, of the date `date`: the inverse of `wallTimeAt`. */
+export function monotonicAt(clock: Clock, date: number): number {
+  return clock.monotonic() + (date - clock.now());
+}
+
 /** A clock that stands still until told to move; for tests. */
 export class ManualClock implements Clock {
   private elapsed = 0;

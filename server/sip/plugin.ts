@@ -80,6 +80,7 @@ export async function sipPlugin(app: FastifyInstance, options: SipPluginOptions)
       ((message, detail) =>
         app.log.warn(detail instanceof Error ? { err: detail } : { detail }, message)),
   });
+  await proxy.restore();
   const detach = attachSipWebSocket(app.server, proxy, options.transportLimits);
   // Before the HTTP server closes: it waits for every open connection, the SIP sockets too.
   app.addHook('preClose', async () => {
