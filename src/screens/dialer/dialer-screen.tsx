@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { IonIcon } from '../../controls/ionic/icon.ts';
-import { appLinks, takeOfferedNumber } from '../../app/app-links.ts';
+import { appLinks, takeOfferedNumber } from '../../core/app-links.ts';
 import { useToast } from '../../controls/ionic/toast.ts';
 import { Api } from '../../backend/api.ts';
 import { Brand } from '../../core/brand.ts';

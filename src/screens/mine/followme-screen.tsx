@@ -4,7 +4,7 @@ import { IonIcon } from '../../controls/ionic/icon.ts';
 import { IonModal } from '../../controls/ionic/modal.tsx';
 import { IonSpinner } from '../../controls/ionic/spinner.ts';
 import type { RefresherEventDetail } from '@ionic/react';
-import { appLinks } from '../../app/app-links.ts';
+import { appLinks } from '../../core/app-links.ts';
 import { Toast } from '../../controls/ionic/toast.ts';
 import { IonAccordion, IonAccordionGroup, IonItem } from '../../controls/ionic/accordion.ts';
 import { IonRefresher, IonRefresherContent } from '../../controls/ionic/refresher.ts';
