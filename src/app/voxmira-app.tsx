@@ -1,7 +1,11 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import '../controls/desk-chrome.css';
 import { L } from '../core/i18n.ts';
 import { useChanges, useValue } from '../core/notifier.ts';
+import { useCallLayer } from '../controls/layers.ts';
+import { lazyScreen, ScreenBoundary, ScreenFailure } from '../controls/screen-boundary.tsx';
+import { CallFace } from '../screens/call-faces/call-faces.tsx';
+import { DtmfSheet } from '../screens/call-faces/dtmf-sheet.tsx';
 import { HomeShell } from '../screens/home-shell/home-shell.tsx';
 import { LoginScreen } from '../screens/sign-in/login-screen.tsx';
 import { runAfterFirstFrame } from './after-first-frame.ts';
@@ -12,12 +16,12 @@ import { SplashScreen } from './splash-screen.tsx';
 import { UpdateBanner } from './update-banner.tsx';
 
 // Screens that are never the first one shown load their code when they are wanted.
-const PermissionsScreen = lazy(() =>
+const PermissionsScreen = lazyScreen(() =>
   import('../screens/permissions/permissions-screen.tsx').then((m) => ({
     default: m.PermissionsScreen,
   })),
 );
-const SignupScreen = lazy(() =>
+const SignupScreen = lazyScreen(() =>
   import('../screens/sign-up/signup-screen.tsx').then((m) => ({ default: m.SignupScreen })),
 );
 
@@ -46,8 +50,13 @@ export function VoxmiraApp() {
   }, [shown]);
   return (
     <AppFrame>
-      <ChosenScreen state={state} />
+      <ScreenBoundary
+        fallback={({ error, retry }) => <RootFailure state={state} error={error} retry={retry} />}
+      >
+        <ChosenScreen state={state} />
+      </ScreenBoundary>
       <CallAwareUpdateBanner state={state} />
+      <CallLayer state={state} />
     </AppFrame>
   );
 }
@@ -61,6 +70,13 @@ function CallAwareUpdateBanner({ state }: { state: VoxmiraAppState }) {
   return <UpdateBanner callActive={state.callActive} />;
 }
 
+/** While a call rings, runs or is on its way in, it is the top layer (see `layers.ts`). */
+function CallLayer({ state }: { state: VoxmiraAppState }) {
+  useChanges(state.sip);
+  useCallLayer(state.callActive);
+  return null;
+}
+
 function ChosenScreen({ state }: { state: VoxmiraAppState }) {
   // The connecting screen gives way the moment a call rings or is present.
   useChanges(state.sip);
@@ -71,9 +87,11 @@ function ChosenScreen({ state }: { state: VoxmiraAppState }) {
       );
     case 'permissions':
       return (
-        <Suspense fallback={<SplashScreen />}>
-          <PermissionsScreen onDone={state.leavePermissions} />
-        </Suspense>
+        <ScreenBoundary>
+          <Suspense fallback={<SplashScreen />}>
+            <PermissionsScreen onDone={state.leavePermissions} />
+          </Suspense>
+        </ScreenBoundary>
       );
     case 'home':
       return (
@@ -88,13 +106,50 @@ function ChosenScreen({ state }: { state: VoxmiraAppState }) {
       return <SplashScreen />;
     case 'signup':
       return (
-        <Suspense fallback={<SplashScreen />}>
-          <SignupScreen onDone={state.leaveSignup} />
-        </Suspense>
+        <ScreenBoundary>
+          <Suspense fallback={<SplashScreen />}>
+            <SignupScreen onDone={state.leaveSignup} />
+          </Suspense>
+        </ScreenBoundary>
       );
     case 'signin':
       return <LoginScreen onProvisioned={state._onProvisioned} onSignup={state.wantSignup} />;
     default:
       return null;
   }
+}
+
+/**
+ * What shows when the screen itself failed: a ringing or running call keeps its face, with its
+ * keypad; otherwise the failure, with a retry.
+ */
+function RootFailure({
+  state,
+  error,
+  retry,
+}: {
+  state: VoxmiraAppState;
+  error: unknown;
+  retry: () => void;
+}) {
+  useChanges(state.sip);
+  const [keypadOpen, setKeypadOpen] = useState(false);
+  const [tones, setTones] = useState('');
+  const sip = state.sip;
+  if (!sip.ringing && sip.call === null) return <ScreenFailure error={error} onRetry={retry} />;
+  return (
+    <div className="vx-dialer">
+      <CallFace sip={sip} contacts={state.contacts} onKeypad={() => setKeypadOpen(true)} />
+      {keypadOpen && (
+        <DtmfSheet
+          tones={tones}
+          onPress={(key) => {
+            sip.sendDtmf(key);
+            setTones((sent) => sent + key);
+          }}
+          onClosed={() => setKeypadOpen(false)}
+        />
+      )}
+    </div>
+  );
 }

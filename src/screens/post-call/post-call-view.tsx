@@ -61,6 +61,13 @@ export function PostCallSheet({ number, name, uuid, onClosed }: PostCallSheetPro
     void presentToast({ message: L.t('saved'), duration: TOAST_MS });
   }
 
+  // A note being typed is never lost to the back gesture: the sheet stays and says why.
+  const back = (): boolean => {
+    if (model.state.value.note.trim() === '') return true;
+    void presentToast({ message: L.t('noteKeptOnBack'), duration: TOAST_MS });
+    return false;
+  };
+
   const label = { fontSize: 13, fontWeight: 600, color: p.textDim } as const;
 
   return (
@@ -70,6 +77,7 @@ export function PostCallSheet({ number, name, uuid, onClosed }: PostCallSheetPro
       alwaysRightToLeft
       onWillDismiss={() => model.close()}
       onDidDismiss={onClosed}
+      onBack={back}
     >
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
         <div>
