@@ -170,20 +170,23 @@ const BACKS: BackCase[] = [
 ];
 
 describe('the back gesture', () => {
-  it.each(BACKS)(
-    'closes $from and stays in the app; the next back closes nothing more',
-    async (c) => {
-      const page = await freshOwner();
-      const address = page.url();
-      await c.open(page);
-      await c.layer(page).waitFor();
+  it.each(BACKS)('closes $from and stays in the app; the next back leaves it', async (c) => {
+    const page = await freshOwner();
+    const address = page.url();
+    await c.open(page);
+    await c.layer(page).waitFor();
 
-      await page.goBack();
-      await c.layer(page).waitFor({ state: 'detached' });
-      await c.after(page).waitFor();
-      expect(page.url()).toBe(address);
-    },
-  );
+    await page.goBack();
+    await c.layer(page).waitFor({ state: 'detached' });
+    await c.after(page).waitFor();
+    expect(page.url()).toBe(address);
+
+    // With nothing left open, back leaves the app as it always did.
+    await page.goBack();
+    await expect.poll(() => page.url()).not.toBe(address);
+    await page.goForward();
+    await statusPill(page).waitFor();
+  });
 
   it('during an answered call keeps the call; a sheet opened before it waits under it', async () => {
     const page = await freshOwner();
