@@ -1,17 +1,16 @@
-import { Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect } from 'react';
 import '../controls/desk-chrome.css';
 import { L } from '../core/i18n.ts';
 import { useChanges, useValue } from '../core/notifier.ts';
 import { useCallLayer } from '../controls/layers.ts';
-import { lazyScreen, ScreenBoundary, ScreenFailure } from '../controls/screen-boundary.tsx';
-import { CallFace } from '../screens/call-faces/call-faces.tsx';
-import { DtmfSheet } from '../screens/call-faces/dtmf-sheet.tsx';
+import { lazyScreen, ScreenBoundary } from '../controls/screen-boundary.tsx';
 import { HomeShell } from '../screens/home-shell/home-shell.tsx';
 import { LoginScreen } from '../screens/sign-in/login-screen.tsx';
 import { runAfterFirstFrame } from './after-first-frame.ts';
 import { AppFrame } from './app-frame.tsx';
 import { VoxmiraAppState } from './app-state.ts';
 import { ConnectingCallScreen } from './connecting-call-screen.tsx';
+import { RootBoundary } from './root-boundary.tsx';
 import { SplashScreen } from './splash-screen.tsx';
 import { UpdateBanner } from './update-banner.tsx';
 
@@ -50,11 +49,9 @@ export function VoxmiraApp() {
   }, [shown]);
   return (
     <AppFrame>
-      <ScreenBoundary
-        fallback={({ error, retry }) => <RootFailure state={state} error={error} retry={retry} />}
-      >
+      <RootBoundary sip={state.sip} contacts={state.contacts}>
         <ChosenScreen state={state} />
-      </ScreenBoundary>
+      </RootBoundary>
       <CallAwareUpdateBanner state={state} />
       <CallLayer state={state} />
     </AppFrame>
@@ -117,39 +114,4 @@ function ChosenScreen({ state }: { state: VoxmiraAppState }) {
     default:
       return null;
   }
-}
-
-/**
- * What shows when the screen itself failed: a ringing or running call keeps its face, with its
- * keypad; otherwise the failure, with a retry.
- */
-function RootFailure({
-  state,
-  error,
-  retry,
-}: {
-  state: VoxmiraAppState;
-  error: unknown;
-  retry: () => void;
-}) {
-  useChanges(state.sip);
-  const [keypadOpen, setKeypadOpen] = useState(false);
-  const [tones, setTones] = useState('');
-  const sip = state.sip;
-  if (!sip.ringing && sip.call === null) return <ScreenFailure error={error} onRetry={retry} />;
-  return (
-    <div className="vx-dialer">
-      <CallFace sip={sip} contacts={state.contacts} onKeypad={() => setKeypadOpen(true)} />
-      {keypadOpen && (
-        <DtmfSheet
-          tones={tones}
-          onPress={(key) => {
-            sip.sendDtmf(key);
-            setTones((sent) => sent + key);
-          }}
-          onClosed={() => setKeypadOpen(false)}
-        />
-      )}
-    </div>
-  );
 }
