@@ -64,7 +64,8 @@ export function PostCallSheet({ number, name, uuid, onClosed }: PostCallSheetPro
   // A note being typed is never lost to the back gesture: the sheet stays and says why.
   const back = (): boolean => {
     if (model.state.value.note.trim() === '') return true;
-    void presentToast({ message: L.t('noteKeptOnBack'), duration: TOAST_MS });
+    // At the top: the save and skip buttons at the bottom are the way on.
+    void presentToast({ message: L.t('noteKeptOnBack'), duration: TOAST_MS, position: 'top' });
     return false;
   };
 
