@@ -305,6 +305,9 @@ describe('the text table', () => {
     'routeEarpiece',
     'routeHeadset',
     'reconnectingCall',
+    'noteKeptOnBack',
+    'screenLoadFailed',
+    'screenFailed',
   ];
 
   it('has the expected number of keys per language', () => {

@@ -218,6 +218,10 @@ export const es: TextMap = {
   fullName: 'Nombre completo',
   language: 'Idioma',
   saved: 'Guardado ✓',
+  noteKeptOnBack: 'Tu nota sigue aquí — guárdala u omítela',
+  screenLoadFailed:
+    'Esta pantalla no se cargó — revisa tu conexión a internet e inténtalo de nuevo',
+  screenFailed: 'Algo salió mal en esta pantalla',
   lightMode: 'Modo claro',
   darkMode: 'Modo oscuro',
   today: 'Hoy',

@@ -324,3 +324,16 @@ export function IncomingCallFace({ sip, contacts }: CallFaceProps) {
     </div>
   );
 }
+
+export interface CallFaceChoiceProps {
+  sip: CallFaceSip & Pick<SipService, 'ringing' | 'call'>;
+  contacts: CallFaceProps['contacts'];
+  onKeypad: () => void;
+}
+
+/** The face of the call that rings or runs; nothing while there is none. */
+export function CallFace({ sip, contacts, onKeypad }: CallFaceChoiceProps) {
+  if (sip.ringing) return <IncomingCallFace sip={sip} contacts={contacts} />;
+  if (sip.call === null) return null;
+  return <ActiveCallFace sip={sip} contacts={contacts} onKeypad={onKeypad} />;
+}

@@ -1,11 +1,12 @@
-import { lazy, memo, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { memo, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { IonIcon } from '../../controls/ionic/icon.ts';
+import { lazyScreen, ScreenBoundary } from '../../controls/screen-boundary.tsx';
 import premiumBadge from 'ionicon:ribbon';
 import { L } from '../../core/i18n.ts';
 import { creditCard, dialpad, group, schedule as history } from '../../core/icons.ts';
 import { useChanges, useValue } from '../../core/notifier.ts';
-import { frameClock } from '../../app/after-first-frame.ts';
-import { appLinks, listenForAppLinks } from '../../app/app-links.ts';
+import { frameClock } from '../../core/frame-clock.ts';
+import { appLinks, listenForAppLinks } from '../../core/app-links.ts';
 import { platform } from '../../platform/index.ts';
 import type { DeviceContacts } from '../../telephony/device-contacts.ts';
 import type { SipService } from '../../telephony/sip-service.ts';
@@ -16,10 +17,10 @@ import { useCallEndShield } from '../call-faces/tap-shield.ts';
 import './home-shell.css';
 
 // Only the dialer is on the first screen; every other tab loads its code on first visit.
-const CallsScreen = lazy(() => import('../calls/calls-screen.tsx'));
-const ContactsScreen = lazy(() => import('../contacts/contacts-screen.tsx'));
-const BillingScreen = lazy(() => import('../billing/billing-screen.tsx'));
-const FollowMeScreen = lazy(() => import('../mine/followme-screen.tsx'));
+const CallsScreen = lazyScreen(() => import('../calls/calls-screen.tsx'));
+const ContactsScreen = lazyScreen(() => import('../contacts/contacts-screen.tsx'));
+const BillingScreen = lazyScreen(() => import('../billing/billing-screen.tsx'));
+const FollowMeScreen = lazyScreen(() => import('../mine/followme-screen.tsx'));
 
 /** The payment tab's label is this fixed Hebrew text in every language. */
 export const PAYMENT_LABEL = 'תשלום';
@@ -41,6 +42,8 @@ interface Tab {
   icon: string;
   /** Draws its own full-screen background and safe area. */
   ownPage: boolean;
+  /** Its code loads on the first visit; a failure (to load, or once shown) stays in its panel. */
+  loadsLater: boolean;
   content: (props: HomeShellProps) => ReactNode;
 }
 
@@ -50,6 +53,7 @@ const TABS: readonly Tab[] = [
     label: () => L.t('tabDialer'),
     icon: dialpad,
     ownPage: true,
+    loadsLater: false,
     content: ({ sip, contacts, userName }) => (
       <DialerScreen sip={sip} contacts={contacts} userName={userName} />
     ),
@@ -59,6 +63,7 @@ const TABS: readonly Tab[] = [
     label: () => L.t('tabCalls'),
     icon: history,
     ownPage: false,
+    loadsLater: true,
     content: ({ sip }) => <CallsScreen sip={sip} />,
   },
   {
@@ -66,6 +71,7 @@ const TABS: readonly Tab[] = [
     label: () => L.t('tabContacts'),
     icon: group,
     ownPage: false,
+    loadsLater: true,
     content: ({ sip }) => <ContactsScreen sip={sip} />,
   },
   {
@@ -73,6 +79,7 @@ const TABS: readonly Tab[] = [
     label: () => L.t('tabMine'),
     icon: premiumBadge,
     ownPage: false,
+    loadsLater: true,
     content: ({ onSignOut }) => <FollowMeScreen onSignOut={onSignOut} />,
   },
   {
@@ -80,6 +87,7 @@ const TABS: readonly Tab[] = [
     label: () => PAYMENT_LABEL,
     icon: creditCard,
     ownPage: false,
+    loadsLater: true,
     content: () => <BillingScreen />,
   },
 ];
@@ -173,6 +181,7 @@ export const HomeShell = memo(function HomeShell(props: HomeShellProps) {
           // The selected tab waits out a call hidden, so it comes back as it was left.
           const waiting = takeover && index === selected;
           if (!shown && !waiting) return null;
+          const screen = <Suspense fallback={null}>{tab.content(props)}</Suspense>;
           return (
             <section
               key={tab.id}
@@ -182,7 +191,7 @@ export const HomeShell = memo(function HomeShell(props: HomeShellProps) {
               hidden={!shown}
               className={tab.ownPage ? 'vx-home-panel' : 'vx-home-panel vx-home-page'}
             >
-              <Suspense fallback={null}>{tab.content(props)}</Suspense>
+              {tab.loadsLater ? <ScreenBoundary>{screen}</ScreenBoundary> : screen}
             </section>
           );
         })}

@@ -1,14 +1,15 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { IonContent } from '../../controls/ionic/content.ts';
 import { IonIcon } from '../../controls/ionic/icon.ts';
 import { IonModal } from '../../controls/ionic/modal.tsx';
 import { IonSpinner } from '../../controls/ionic/spinner.ts';
 import type { RefresherEventDetail } from '@ionic/react';
-import { appLinks } from '../../app/app-links.ts';
+import { appLinks } from '../../core/app-links.ts';
 import { Toast } from '../../controls/ionic/toast.ts';
 import { IonAccordion, IonAccordionGroup, IonItem } from '../../controls/ionic/accordion.ts';
 import { IonRefresher, IonRefresherContent } from '../../controls/ionic/refresher.ts';
 import { Pressable } from '../../controls/press.tsx';
+import { lazyScreen, ScreenBoundary } from '../../controls/screen-boundary.tsx';
 import { L } from '../../core/i18n.ts';
 import { chevron, phoneSettings, shield } from '../../core/later-icons.ts';
 import { useChanges, useValue } from '../../core/notifier.ts';
@@ -23,7 +24,7 @@ import { RoutingCard } from './routing-card.tsx';
 import { ScheduleCard } from './schedule-card.tsx';
 import './mine.css';
 
-const PermissionsScreen = lazy(() =>
+const PermissionsScreen = lazyScreen(() =>
   import('../permissions/permissions-screen.tsx').then((m) => ({ default: m.PermissionsScreen })),
 );
 
@@ -107,9 +108,11 @@ export function FollowMeScreen({ onSignOut, services }: FollowMeScreenProps) {
           aria-label={L.t('permissions')}
           onDidDismiss={() => setPermissions('closed')}
         >
-          <Suspense fallback={null}>
-            <PermissionsScreen onDone={() => setPermissions('closing')} />
-          </Suspense>
+          <ScreenBoundary>
+            <Suspense fallback={null}>
+              <PermissionsScreen onDone={() => setPermissions('closing')} />
+            </Suspense>
+          </ScreenBoundary>
         </IonModal>
       )}
       {/* Mounted for the tab's whole life, so that a toast closing never races the tab going. */}
