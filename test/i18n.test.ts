@@ -263,6 +263,7 @@ describe('the text table', () => {
     'completeTransfer',
     'returnToHeld',
     'transferFailed',
+    'handOnFailed',
     'transferredTo',
     'transferredBy',
     'ringCheckTitle',

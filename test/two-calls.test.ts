@@ -249,6 +249,38 @@ describe('the end of either of two calls', () => {
     expect(drawn()).toMatchObject({ active: null, second: null });
   });
 
+  it.each<[string, (second: FakeSipCall) => void, string[]]>([
+    ['the user hangs up the other', () => sip.hangup(), ['0501234567']],
+    [
+      'the other side ends the other',
+      (second) => report(second, 'ENDED'),
+      ['0501234567', '0527654321'],
+    ],
+  ])(
+    'the held caller hanging up gets their post-call sheet once no call is up, when %s',
+    (_case, endOther, due) => {
+      const { first, waiting } = answeredBoth();
+      report(first, 'ENDED');
+      // Nothing over the call that stays.
+      expect(sip.takeEndedCalls()).toEqual([]);
+      endOther(waiting);
+      // Oldest first: the call that ended last comes last.
+      expect(sip.takeEndedCalls().map((c) => c.peer)).toEqual(due);
+      expect(sip.takeEndedCalls()).toEqual([]);
+    },
+  );
+
+  it('an active call the other side ends beside a held one gets its sheet after the held one', () => {
+    const { first, waiting } = answeredBoth();
+    report(waiting, 'ENDED');
+    expect(sip.takeEndedCalls()).toEqual([]);
+    report(first, 'ENDED');
+    expect(sip.takeEndedCalls()).toEqual([
+      { peer: '0527654321', name: 'Omer' },
+      { peer: '0501234567', name: 'Dana' },
+    ]);
+  });
+
   it.each([
     ['held', true],
     ['waiting', false],

@@ -28,6 +28,13 @@ export interface SecondCall {
 export function dialableNumber(number: string): string {
   return number.replace(/[^0-9+*#]/g, '');
 }
+/** An established call that the other side or the network ended: its post-call sheet is due. */
+export interface EndedCall {
+  readonly peer: string;
+  /** The name the service sent with the call; null when it sent none. */
+  readonly name: string | null;
+}
+
 /** A display name worth showing: one with a letter in it, not a number or an extension. */
 export function shownName(displayName: string | null): string | null {
   const name = displayName?.trim() ?? '';
@@ -65,6 +72,11 @@ export abstract class SipCalls extends CallAudio {
   ringStartedAt: number | null = null;
   /** The peer of the last established call that the other side or the network ended. */
   lastEndedPeer: string | null = null;
+  /**
+   * Established calls that the other side or the network ended while another call stayed, oldest
+   * first: their post-call sheets wait until no call is up.
+   */
+  private endedBeside: EndedCall[] = [];
   /** Why the last outgoing call failed, until the dialer has told the user; null otherwise. */
   lastCallFailure: TextKey | null = null;
   /** The user accepted on the system call screen: the next incoming call is answered at once. */
@@ -116,6 +128,7 @@ export abstract class SipCalls extends CallAudio {
 
   protected dropCalls(): void {
     this.autoAnswer = false;
+    this.endedBeside = [];
     this.call = null;
     this.setSecondCall(null);
     this.forgetHandOver();
@@ -421,6 +434,8 @@ export abstract class SipCalls extends CallAudio {
     if (state !== 'ENDED' && state !== 'FAILED') return;
     const second = this.secondCall!;
     this.setSecondCall(null);
+    if (second.connectedAt !== null)
+      this.endedBesideAnother(second.call, second.peer, second.peerName);
     this.handOverGone(second.call);
     Diag.event('call_end', { peer: second.peer, answered: false, cause: state });
     this.notifyListeners();
@@ -521,9 +536,28 @@ export abstract class SipCalls extends CallAudio {
     this.notifyListeners();
   }
 
+  private endedBesideAnother(call: SipCall, peer: string | null, name: string | null): void {
+    // The service's test call has nobody behind it to save or follow up.
+    if (peer !== null && !call.testCall) this.endedBeside.push({ peer, name });
+  }
+
+  /**
+   * The post-call sheets due, oldest first, once no call is up: those of calls that ended beside
+   * another, then the last call's. Each is handed out once; none while a call is up.
+   */
+  takeEndedCalls(): EndedCall[] {
+    if (this.call !== null) return [];
+    const due = this.endedBeside;
+    this.endedBeside = [];
+    if (this.lastEndedPeer !== null) due.push({ peer: this.lastEndedPeer, name: this.peerName });
+    this.lastEndedPeer = null;
+    return due;
+  }
+
   private endOfCall(state: 'ENDED' | 'FAILED'): void {
     if (this.secondCall !== null) {
-      // No post-call sheet over the call that stays.
+      // No post-call sheet over the call that stays: it waits until that call is over too.
+      if (this.connectedAt !== null) this.endedBesideAnother(this.call!, this.peer, this.peerName);
       Diag.event('call_end', { peer: this.peer, answered: false, cause: state });
       this.leaveActive();
       this.takeUpSecondCall();

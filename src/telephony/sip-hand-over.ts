@@ -1,6 +1,6 @@
 import { Diag } from '../backend/diag.ts';
 import { quietly } from './call-audio.ts';
-import type { SipCall, TransferProgress } from './sip-agent.ts';
+import type { CallState, SipCall, TransferProgress } from './sip-agent.ts';
 import { shownName, SipCalls, type SecondCall } from './sip-calls.ts';
 
 /** How long a hand-over may take before it counts as failed (the colleague rings ~30 s). */
@@ -10,6 +10,20 @@ const TRANSFER_GIVE_UP_MS = 45_000;
  * handed-over party's call replaces it; the call is ended here only if it is still up by then.
  */
 const CONSULTATION_END_MS = 3_000;
+
+/** A call of ours the other party hands on: how it stood, to go back to if the new call fails. */
+interface HandedOn {
+  readonly from: SipCall;
+  /** The call this phone placed to the party the call was handed on to. */
+  readonly to: SipCall;
+  readonly peer: string | null;
+  readonly peerName: string | null;
+  readonly connectedAt: number | null;
+  readonly muted: boolean;
+  readonly onHold: boolean;
+}
+
+const isFinal = (state: CallState) => state === 'ENDED' || state === 'FAILED';
 
 /** A team member a call can be handed over to. */
 export interface Colleague {
@@ -41,10 +55,21 @@ export abstract class SipHandOver extends SipCalls {
   private transferring: { call: SipCall; timer: ReturnType<typeof setTimeout> } | null = null;
   /** A consultation placed by `consult`: the call, and the colleague it reaches. */
   private consultation: { call: SipCall; to: Colleague } | null = null;
+  /**
+   * The other party handed our call on and the call that follows it is not answered yet; the
+   * handed-on call stays up meanwhile.
+   */
+  private handedOn: HandedOn | null = null;
+  /**
+   * The other party handed our call on and the new call went nowhere: the call is back on the
+   * face; the face tells the user and clears it.
+   */
+  handOnFailed = false;
 
   protected forgetHandOver(): void {
     this.endTransfer();
     this.consultation = null;
+    this.handedOn = null;
   }
 
   protected handOverGone(call: SipCall): void {
@@ -187,6 +212,7 @@ export abstract class SipHandOver extends SipCalls {
     }
     if (call !== this.call) return;
     if (this.transferring?.call === call) this.endTransfer();
+    if (replacement.direction === 'outgoing') this.handedOn = this.handedOnFrom(call, replacement);
     this.call = replacement;
     this.peer = replacement.remoteIdentity ?? this.peer;
     this.peerName = shownName(replacement.remoteDisplayName);
@@ -194,11 +220,63 @@ export abstract class SipHandOver extends SipCalls {
     if (replacement.direction === 'outgoing') {
       this.callState = 'CONNECTING';
       this.connectedAt = null;
+      this.muted = false;
       this.onHold = false;
       this.stopWatchingQuality();
     } else {
       this.watchQuality(replacement);
     }
     this.notifyListeners();
+  }
+
+  private handedOnFrom(from: SipCall, to: SipCall): HandedOn {
+    const { peer, peerName, connectedAt, muted, onHold } = this;
+    return { from, to, peer, peerName, connectedAt, muted, onHold };
+  }
+
+  /**
+   * Follows a call that replaced ours after the other party handed it on. Once it is answered the
+   * handed-on call ends from their side, or here a moment later; when it goes nowhere (declined,
+   * not answered, nobody there) the handed-on call, still up, comes back to the face as it was.
+   */
+  override callStateChanged(call: SipCall, state: CallState): void {
+    const handedOn = this.handedOn;
+    if (handedOn !== null && call === handedOn.from && isFinal(state)) {
+      // The other side left already: the new call goes on by itself.
+      this.handedOn = null;
+    } else if (handedOn?.to === call && (state === 'ACCEPTED' || state === 'CONFIRMED')) {
+      this.handedOn = null;
+      setTimeout(() => quietly(() => handedOn.from.hangup()), CONSULTATION_END_MS);
+    } else if (handedOn?.to === call && isFinal(state) && this.call === call) {
+      this.handedOn = null;
+      this.backToHandedOn(handedOn, state);
+      return;
+    }
+    super.callStateChanged(call, state);
+  }
+
+  private backToHandedOn(handedOn: HandedOn, state: CallState): void {
+    Diag.event('note', { handOn: 'failed', to: this.peer, cause: handedOn.to.failureCause, state });
+    this.call = handedOn.from;
+    this.peer = handedOn.peer;
+    this.peerName = handedOn.peerName;
+    this.callState = 'CONFIRMED';
+    this.connectedAt = handedOn.connectedAt;
+    this.muted = handedOn.muted;
+    this.onHold = handedOn.onHold;
+    this.reconnecting = false;
+    if (handedOn.connectedAt !== null) this.watchQuality(handedOn.from);
+    this.handOnFailed = true;
+    this.notifyListeners();
+  }
+
+  /** Ending a call that follows a hand-on ends the handed-on call too: nothing stays up unseen. */
+  override hangup(): void {
+    const handedOn = this.handedOn;
+    if (handedOn !== null && handedOn.to === this.call) {
+      this.handedOn = null;
+      quietly(() => handedOn.from.hangup());
+    }
+    super.hangup();
   }
 }

@@ -1,6 +1,6 @@
 import { SipHandOver } from './sip-hand-over.ts';
 
-export { dialableNumber, type SecondCall } from './sip-calls.ts';
+export { dialableNumber, type EndedCall, type SecondCall } from './sip-calls.ts';
 export type { CallTransfer, Colleague } from './sip-hand-over.ts';
 export type { SipStatus } from './sip-registration.ts';
 

@@ -703,6 +703,27 @@ describe('home shell during a call', () => {
     expect(intel).not.toHaveBeenCalled();
   });
 
+  test('calls that ended beside another get their sheets after the last call, one at a time, newest last', async () => {
+    vi.spyOn(Api, 'callIntel').mockResolvedValue(null);
+    const sip = new StubSip(REGISTERED);
+    await showShell(sip);
+    const held = { peer: '0501111111', name: 'דנה' };
+    sip.update({ call: new FakeSipCall('c', 'incoming', '0502222222'), connectedAt: Date.now() });
+    // The held caller hung up while the other call went on: nothing over that call.
+    sip.update({ endedBeside: [held] });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(document.querySelector('ion-modal[aria-label="סיכום שיחה"]')).toBeNull();
+
+    sip.update({ call: null, connectedAt: null, lastEndedPeer: '0502222222', peerName: null });
+    const first = await sheetNamed('סיכום שיחה');
+    await expect.element(first.getByText(held.peer, { exact: true })).toBeVisible();
+    await first.getByRole('button', { name: 'דלג' }).click();
+    await vi.waitFor(async () => {
+      const next = await sheetNamed('סיכום שיחה');
+      expect(next.getByText('0502222222', { exact: true }).query()).not.toBeNull();
+    });
+  });
+
   test('a shell that has closed leaves the ended call alone', async () => {
     const sip = new StubSip(REGISTERED);
     const screen = await showShell(sip);

@@ -175,6 +175,7 @@ export const en: TextMap = {
   completeTransfer: 'Complete transfer',
   returnToHeld: 'Back to the call',
   transferFailed: 'The transfer did not go through — the call is still yours',
+  handOnFailed: 'The transfer did not go through — you are back on your call',
   transferredTo: 'Transferred to {name}',
   transferredBy: 'Transferred by {name}',
   reconnectingCall: 'Reconnecting…',

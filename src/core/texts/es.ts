@@ -182,6 +182,7 @@ export const es: TextMap = {
   completeTransfer: 'Completar transferencia',
   returnToHeld: 'Volver a la llamada',
   transferFailed: 'La transferencia no se completó — la llamada sigue contigo',
+  handOnFailed: 'La transferencia no se completó — vuelves a tu llamada',
   transferredTo: 'Transferida a {name}',
   transferredBy: 'Transferida por {name}',
   reconnectingCall: 'Reconectando…',

@@ -223,6 +223,7 @@ export const he = {
   completeTransfer: 'השלם העברה',
   returnToHeld: 'חזרה לשיחה',
   transferFailed: 'ההעברה לא הצליחה — השיחה נשארה אצלך',
+  handOnFailed: 'ההעברה לא הצליחה — חזרת לשיחה הקודמת',
   transferredTo: 'הועברה אל {name}',
   transferredBy: 'הועברה על ידי {name}',
   reconnectingCall: 'מתחבר מחדש…',

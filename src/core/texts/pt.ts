@@ -176,6 +176,7 @@ export const pt: TextMap = {
   completeTransfer: 'Concluir transferência',
   returnToHeld: 'Voltar à chamada',
   transferFailed: 'A transferência não foi concluída — a chamada continua com você',
+  handOnFailed: 'A transferência não foi concluída — você voltou à sua chamada',
   transferredTo: 'Transferida para {name}',
   transferredBy: 'Transferida por {name}',
   reconnectingCall: 'Reconectando…',
