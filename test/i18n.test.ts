@@ -246,6 +246,7 @@ describe('the text table', () => {
     'holdCall',
     'resumeCall',
     'callOnHold',
+    'heldByOtherSide',
     'waitingCall',
     'heldCall',
     'answerAndHold',

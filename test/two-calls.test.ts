@@ -302,6 +302,28 @@ describe('the end of either of two calls', () => {
   });
 });
 
+describe('a call the other party holds', () => {
+  it('is shown held by them while it is the active call, whichever of two that is', () => {
+    const { first, waiting } = withWaitingCall();
+    const seen: boolean[] = [];
+    sip.subscribe(() => seen.push(sip.heldByOtherSide));
+    agent.reportRemoteHold(first, true);
+    expect([sip.heldByOtherSide, sip.onHold, seen]).toEqual([true, false, [true]]);
+    // Answering the waiting call holds the first here too; the new active call is not held.
+    sip.answerWaiting();
+    report(waiting, 'ACCEPTED', 'CONFIRMED');
+    expect(sip.heldByOtherSide).toBe(false);
+    sip.swapCalls();
+    expect([sip.call, sip.heldByOtherSide]).toEqual([first, true]);
+    agent.reportRemoteHold(first, false);
+    expect(sip.heldByOtherSide).toBe(false);
+    // The call beside it changing tells the face nothing new.
+    const before = seen.length;
+    agent.reportRemoteHold(waiting, true);
+    expect([sip.heldByOtherSide, seen.length]).toEqual([false, before]);
+  });
+});
+
 describe('a second call placed while the first is held', () => {
   function established(): FakeSipCall {
     agent.reportsPlacedCalls = true;

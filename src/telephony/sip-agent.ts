@@ -116,6 +116,11 @@ export interface SipAgentListener {
    * placed because the other party handed it on. Its later states are reported as usual.
    */
   callReplaced?(call: SipCall, replacement: SipCall): void;
+  /**
+   * The other party put the call on hold (`true`: their re-INVITE offered sendonly or inactive)
+   * or took it off hold.
+   */
+  remoteHoldChanged?(call: SipCall, held: boolean): void;
 }
 
 /** A SIP user agent over WebSocket with WebRTC audio. */
@@ -501,6 +506,16 @@ export function createJsSipAgent(
       });
       // A session answered at once in another's place does not ring: its local 180 is no news.
       const answeredAtOnce = replacedCall !== undefined && session.direction === 'incoming';
+      for (const [event, held] of [
+        ['hold', true],
+        ['unhold', false],
+      ] as const) {
+        session.on(event, ({ originator }) => {
+          if (originator === 'remote' && current()) {
+            listeners.tell((l) => l.remoteHoldChanged?.(call, held));
+          }
+        });
+      }
       for (const [event, state] of Object.entries(sessionStates)) {
         if (answeredAtOnce && state === 'PROGRESS') continue;
         session.on(event as keyof typeof sessionStates, () => report(state));

@@ -79,6 +79,8 @@ export abstract class SipCalls extends CallAudio {
   private endedBeside: EndedCall[] = [];
   /** Why the last outgoing call failed, until the dialer has told the user; null otherwise. */
   lastCallFailure: TextKey | null = null;
+  /** The calls the other party holds now; the face of the active one says so. */
+  private readonly heldByOther = new WeakSet<SipCall>();
   /** The user accepted on the system call screen: the next incoming call is answered at once. */
   autoAnswer = false;
   /** The caller whose call the automatic answer is for; null: the next caller, whoever it is. */
@@ -142,6 +144,18 @@ export abstract class SipCalls extends CallAudio {
     this.reconnecting = false;
     this.stopFollowingAudioRoutes();
     this.lastInviteId = null;
+  }
+
+  /** The other party has put the active call on hold: nothing comes from them until they resume. */
+  get heldByOtherSide(): boolean {
+    return this.call !== null && this.heldByOther.has(this.call);
+  }
+
+  remoteHoldChanged(call: SipCall, held: boolean): void {
+    if (held) this.heldByOther.add(call);
+    else this.heldByOther.delete(call);
+    Diag.event('note', { heldByOtherSide: held, peer: call.remoteIdentity });
+    if (call === this.call) this.notifyListeners();
   }
 
   /** The current call is the service's test call of "Will it ring?". */

@@ -24,6 +24,7 @@ export type StubSipFields = Pick<
   | 'muted'
   | 'speakerOn'
   | 'onHold'
+  | 'heldByOtherSide'
   | 'callQuality'
   | 'reconnecting'
   | 'audioRoutes'
@@ -51,6 +52,7 @@ export class StubSip extends ChangeNotifier implements HomeShellSip {
   muted = false;
   speakerOn = false;
   onHold = false;
+  heldByOtherSide = false;
   callQuality: CallQuality | null = null;
   reconnecting = false;
   audioRoutes: AudioRoute[] = [];

@@ -158,6 +158,7 @@ export const en: TextMap = {
   holdCall: 'Hold',
   resumeCall: 'Resume',
   callOnHold: 'Call on hold',
+  heldByOtherSide: 'On hold by the other side',
   waitingCall: 'Call waiting',
   heldCall: 'On hold',
   answerAndHold: 'Answer and hold',

@@ -165,6 +165,7 @@ export const es: TextMap = {
   holdCall: 'En espera',
   resumeCall: 'Reanudar',
   callOnHold: 'Llamada en espera',
+  heldByOtherSide: 'La otra parte puso la llamada en espera',
   waitingCall: 'Otra llamada entrante',
   heldCall: 'En espera',
   answerAndHold: 'Responder y retener',

@@ -206,6 +206,7 @@ export const he = {
   holdCall: 'המתנה',
   resumeCall: 'המשך שיחה',
   callOnHold: 'השיחה בהמתנה',
+  heldByOtherSide: 'הצד השני העביר את השיחה להמתנה',
   waitingCall: 'שיחה ממתינה',
   heldCall: 'בהמתנה',
   answerAndHold: 'ענה והחזק',

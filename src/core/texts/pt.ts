@@ -159,6 +159,7 @@ export const pt: TextMap = {
   holdCall: 'Em espera',
   resumeCall: 'Retomar',
   callOnHold: 'Chamada em espera',
+  heldByOtherSide: 'A outra parte colocou a chamada em espera',
   waitingCall: 'Nova chamada recebida',
   heldCall: 'Em espera',
   answerAndHold: 'Atender e reter',

@@ -42,6 +42,7 @@ export type CallFaceSip = Pick<
   | 'muted'
   | 'speakerOn'
   | 'onHold'
+  | 'heldByOtherSide'
   | 'callQuality'
   | 'reconnecting'
   | 'audioRoutes'
@@ -188,6 +189,11 @@ export function ActiveCallFace({
         {sip.onHold && (
           <div className="vx-call-pill" role="status">
             {L.t('callOnHold')}
+          </div>
+        )}
+        {sip.heldByOtherSide && (
+          <div className="vx-call-pill" role="status">
+            {L.t('heldByOtherSide')}
           </div>
         )}
         {sip.transfer !== null && (
