@@ -292,6 +292,8 @@ describe('the text table', () => {
     'ringCheckFixTestCallUnanswered',
     'ringCheckFixTestCallUnreached',
     'ringCheckFixPhoneUnknown',
+    'ringCheckOnCall',
+    'ringCheckMemberOnCall',
     'ringCheckPushHistory',
     'ringCheckPushNever',
     'ringCheckPushStale',

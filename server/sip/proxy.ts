@@ -1236,6 +1236,23 @@ export class SipProxy {
       .catch((err: unknown) => this.log('sip: failed to record a call event', err));
   }
 
+  /**
+   * Whether a member's phone is taken by a call now: one it is on, one it places, or one ringing
+   * it; the service's own test calls aside.
+   */
+  onCall(extension: string): boolean {
+    for (const d of this.dialogs.values()) {
+      if (d.callerAccount.extension === extension || d.calleeExtension === extension) return true;
+    }
+    for (const call of this.calls.values()) {
+      if (call.state !== 'ringing' || call.fromService) continue;
+      if (call.caller.extension === extension) return true;
+      const ringing = (leg: Leg) => leg.state === 'calling' || leg.state === 'early';
+      if (call.legs.some((leg) => leg.extension === extension && ringing(leg))) return true;
+    }
+    return false;
+  }
+
   /** Resolves once every call event so far has been recorded. */
   settled(): Promise<void> {
     return this.recording;

@@ -487,6 +487,16 @@ describe('a second call on the active face', () => {
     expect(another.log).toEqual(['busy']);
     await vi.waitFor(() => expect(document.querySelector('.vx-second-call')).toBeNull());
   });
+
+  test('the service’s test call waiting beside a call says it is a test, with no number', async () => {
+    const { agent } = await establishedCall();
+    const test = new FakeSipCall('in-test', 'incoming', 'ring-check', 'VOXMIRA');
+    test.testCall = true;
+    agent.reportCall(test, 'CALL_INITIATION');
+    await expect.element(card().getByText('VOXMIRA')).toBeVisible();
+    await expect.element(card().getByText('שיחת בדיקה')).toBeVisible();
+    expect(card().getByText('ring-check').query()).toBeNull();
+  });
 });
 
 describe('handing the call over', () => {

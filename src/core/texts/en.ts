@@ -273,6 +273,9 @@ export const en: TextMap = {
     'The test call rang but was not answered — make sure the ringer is not silenced and try again',
   ringCheckFixTestCallUnreached:
     'The test call did not reach the phone — open the app, check the internet connection and try again',
+  ringCheckOnCall:
+    'On a call right now — no test call was made, so as not to interrupt. Try again after the call',
+  ringCheckMemberOnCall: 'On a call now — try later',
   ringCheckFixPhoneUnknown:
     'This member has not run the check on their own phone yet — ask them to run it once',
   ringCheckPushHistory: 'Signed up for alerts {stored} · last alert delivered {delivered}',

@@ -316,6 +316,8 @@ export const he = {
   ringCheckFixTestCallUnanswered: 'שיחת הבדיקה צלצלה אבל לא נענתה — ודא שהצלצול לא מושתק ונסה שוב',
   ringCheckFixTestCallUnreached:
     'שיחת הבדיקה לא הגיעה לטלפון — פתח את האפליקציה, בדוק את החיבור לאינטרנט ונסה שוב',
+  ringCheckOnCall: 'יש כרגע שיחה בטלפון — שיחת הבדיקה לא נשלחה כדי לא להפריע. נסה שוב אחרי השיחה',
+  ringCheckMemberOnCall: 'בשיחה כרגע — נסה שוב אחר כך',
   ringCheckFixPhoneUnknown: 'העובד עוד לא הריץ את הבדיקה בטלפון שלו — בקש ממנו להריץ אותה פעם אחת',
   ringCheckPushHistory: 'נרשם להתראות {stored} · התראה נמסרה לאחרונה {delivered}',
   ringCheckPushNever: 'אף פעם',

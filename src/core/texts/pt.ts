@@ -274,6 +274,9 @@ export const pt: TextMap = {
     'A chamada de teste tocou mas não foi atendida — verifique se a campainha não está silenciada e tente de novo',
   ringCheckFixTestCallUnreached:
     'A chamada de teste não chegou ao telefone — abra o app, verifique a conexão com a internet e tente de novo',
+  ringCheckOnCall:
+    'Em uma chamada agora — a chamada de teste não foi feita para não interromper. Tente de novo depois da chamada',
+  ringCheckMemberOnCall: 'Em uma chamada agora — tente mais tarde',
   ringCheckFixPhoneUnknown:
     'Este membro ainda não fez a verificação no próprio telefone — peça que a faça uma vez',
   ringCheckPushHistory: 'Inscrito para alertas {stored} · último alerta entregue {delivered}',
