@@ -1,8 +1,8 @@
 import { Diag } from '../backend/diag.ts';
 import type { TextKey } from '../core/i18n.ts';
-import { isSameCaller } from '../core/phone-number.ts';
 import { platform } from '../platform/index.ts';
-import { CallAudio, quietly } from './call-audio.ts';
+import { quietly } from './call-audio.ts';
+import { CallRinging } from './call-ringing.ts';
 import { callFailureText } from './call-failure.ts';
 import { CallkitService } from './callkit-service.ts';
 import type { CallState, MediaPathState, SipCall } from './sip-agent.ts';
@@ -49,7 +49,7 @@ export function shownName(displayName: string | null): string | null {
  * about any further call turns it away busy. When either call ends the other stays; a held one
  * becomes the active call, still on hold until the user resumes it.
  */
-export abstract class SipCalls extends CallAudio {
+export abstract class SipCalls extends CallRinging {
   /** The active call; while one is present nothing restarts the agent. */
   call: SipCall | null = null;
   /** The call beside the active one, waiting or held; only while `call` is present. */
@@ -64,12 +64,8 @@ export abstract class SipCalls extends CallAudio {
    */
   peerName: string | null = null;
   muted = false;
-  /** The in-app ringtone plays. */
-  ringing = false;
   /** Epoch milliseconds at which the current call was established; null before and after. */
   connectedAt: number | null = null;
-  /** Epoch milliseconds at which the in-app ringing started; null when not ringing. */
-  ringStartedAt: number | null = null;
   /** The peer of the last established call that the other side or the network ended. */
   lastEndedPeer: string | null = null;
   /**
@@ -81,12 +77,6 @@ export abstract class SipCalls extends CallAudio {
   lastCallFailure: TextKey | null = null;
   /** The calls the other party holds now; the face of the active one says so. */
   private readonly heldByOther = new WeakSet<SipCall>();
-  /** The user accepted on the system call screen: the next incoming call is answered at once. */
-  autoAnswer = false;
-  /** The caller whose call the automatic answer is for; null: the next caller, whoever it is. */
-  autoAnswerCaller: string | null = null;
-  /** The incoming call already handled, so that its repeated reports ring once. */
-  lastInviteId: string | null = null;
   /** The user has put the established call on hold. */
   onHold = false;
   /** The established call's audio path is being found again after a network change. */
@@ -156,20 +146,6 @@ export abstract class SipCalls extends CallAudio {
     else this.heldByOther.delete(call);
     Diag.event('note', { heldByOtherSide: held, peer: call.remoteIdentity });
     if (call === this.call) this.notifyListeners();
-  }
-
-  /** The current call is the service's test call of "Will it ring?". */
-  get testCall(): boolean {
-    return this.call?.testCall === true;
-  }
-
-  /** An incoming call rings or is offered and has not been answered yet. */
-  get hasRingingIncoming(): boolean {
-    return (
-      this.call !== null &&
-      this.call.direction === 'incoming' &&
-      (this.callState === 'CALL_INITIATION' || this.callState === 'PROGRESS')
-    );
   }
 
   /**
@@ -491,53 +467,6 @@ export abstract class SipCalls extends CallAudio {
     }
   }
 
-  /**
-   * The user accepted on the system call screen. True when a ringing call was answered now; false
-   * when the call has not reached the app yet and will be answered as soon as it does.
-   */
-  acceptFromSystemUi(caller: string | null = null): boolean {
-    const live = this.hasRingingIncoming;
-    Diag.event('accept_tapped', { liveInvite: live, from: this.peer });
-    if (live) {
-      this.autoAnswer = false;
-      this.answer();
-      return true;
-    }
-    this.autoAnswer = true;
-    this.autoAnswerCaller = caller;
-    this.ensureConnected();
-    return false;
-  }
-
-  /**
-   * A call that rings on the system screen while the app comes to the front rings in the app's
-   * own incoming face, where it can be answered or declined.
-   */
-  ringInApp(): void {
-    if (!this.hasRingingIncoming || this.ringing) return;
-    quietly(() => CallkitService.endAll());
-    this._startRing();
-    this.notifyListeners();
-  }
-
-  _startRing(): void {
-    if (this.ringing) return;
-    this.ringing = true;
-    this.ringStartedAt ??= Date.now();
-    quietly(() => platform.ringtone.play());
-  }
-
-  _stopRing(): void {
-    if (!this.ringing) return;
-    this.ringing = false;
-    this.ringStartedAt = null;
-    try {
-      platform.ringtone.stop();
-    } catch {
-      // a ringtone that cannot stop has nothing left to play
-    }
-  }
-
   _clearCallUi(): void {
     this._stopRing();
     this.stopWatchingQuality();
@@ -596,45 +525,5 @@ export abstract class SipCalls extends CallAudio {
     this._stopRing();
     quietly(() => CallkitService.endAll());
     this.notifyListeners();
-  }
-  /** The first report of an incoming call rings it, answers it or hands it to the system screen. */
-  private offerIncoming(call: SipCall): void {
-    const id = call.id || this.peer || '';
-    if (id === this.lastInviteId) return;
-    this.lastInviteId = id;
-    const from = this.peer;
-    if (this.autoAnswer && isSameCaller(this.autoAnswerCaller, from)) {
-      this.autoAnswer = false;
-      this._stopRing();
-      this.answer();
-      quietly(() => CallkitService.endAll());
-      Diag.event('answer_sent', { via: 'auto', from });
-    } else if (platform.lifecycle.current() === 'resumed') {
-      this._startRing();
-      // The screens are told at once (the caller notifies); the system surface's clean-up and
-      // the report wait until the incoming face is on screen and the page has time for them.
-      platform.frames.afterNextPaint(() =>
-        platform.frames.whenIdle(() => {
-          quietly(() => CallkitService.endAll());
-          Diag.event('invite_in', { from, ui: 'in-app' });
-        }),
-      );
-    } else {
-      this._stopRing();
-      Diag.event('invite_in', { from, ui: 'system' });
-      quietly(() => this.showOnSystemScreen(call, id));
-      Diag.event('callkit_shown', { from });
-    }
-  }
-
-  /** Where the system screen cannot be shown, the call rings in the app, so it is not missed. */
-  private async showOnSystemScreen(call: SipCall, id: string): Promise<void> {
-    try {
-      await CallkitService.showIncoming(this.peer ?? '', call.remoteDisplayName);
-    } catch {
-      if (this.call !== call || this.lastInviteId !== id || !this.hasRingingIncoming) return;
-      this._startRing();
-      this.notifyListeners();
-    }
   }
 }

@@ -7,6 +7,7 @@ export type { SipStatus } from './sip-registration.ts';
 /**
  * The softphone the screens use. Its concerns stand in layers, each in its own module:
  * registration and its upkeep (`SipRegistration`), the established call's audio (`CallAudio`),
- * the calls and their two-call model (`SipCalls`), and handing calls over (`SipHandOver`).
+ * ringing an incoming call (`CallRinging`), the calls and their two-call model (`SipCalls`), and
+ * handing calls over (`SipHandOver`).
  */
 export class SipService extends SipHandOver {}
