@@ -31,8 +31,11 @@ export interface RingCheckResult {
   steps: Partial<Record<RingCheckStep, boolean>>;
   /** The first failing step; null when all passed. */
   failed: RingCheckStep | null;
-  /** What the phone did with the test call, when one was made. */
-  testCall?: TestCallOutcome;
+  /**
+   * What the phone did with the test call, when one was made; "onCall": none was, as the member
+   * was on a call (the step is then not judged).
+   */
+  testCall?: TestCallOutcome | 'onCall';
   push: PushState | null;
   /** When the member's own phone last reported its permissions; null when it never has. */
   phoneAt: number | null;
@@ -89,8 +92,11 @@ export default async function ringCheckRoute(app: FastifyInstance) {
       pushAccepted: accepted > 0,
       registered,
     };
-    let testCall: TestCallOutcome | undefined;
-    if (ring) {
+    let testCall: RingCheckResult['testCall'];
+    if (ring && extension && app.sip.proxy.onCall(extension.number)) {
+      // A test call would reach them as a call waiting beside their customer's: not now.
+      testCall = 'onCall';
+    } else if (ring) {
       testCall = extension
         ? await app.sip.testCall(extension.number).catch((error: unknown) => {
             app.log.warn({ err: error }, 'ring check: the test call could not be placed');

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { Authenticator } from './authentication.ts';
 import { CallLimiter, type CallLimits } from './call-limits.ts';
 import { CallRecorder } from './call-recorder.ts';
-import { CallTable, callerName, callerNumber, callKey, newCall } from './calls.ts';
+import { CallTable, callerName, callerNumber, callKey, newCall, type Leg } from './calls.ts';
 import { Dialogs } from './dialogs.ts';
 import type { SipDirectory } from './directory.ts';
 import { Forking } from './forking.ts';
@@ -185,6 +185,23 @@ export class SipProxy {
     this.forking.connectionClosed(conn);
     this.grace.connectionClosed(conn);
     this.standIns.connectionClosed(conn);
+  }
+
+  /**
+   * Whether a member's phone is taken by a call now: one it is on, one it places, or one ringing
+   * it; the service's own test calls aside.
+   */
+  onCall(extension: string): boolean {
+    for (const d of this.dialogs.values()) {
+      if (d.callerAccount.extension === extension || d.calleeExtension === extension) return true;
+    }
+    const ringing = (leg: Leg): boolean => leg.state === 'calling' || leg.state === 'early';
+    for (const call of this.calls.values()) {
+      if (call.state !== 'ringing' || call.fromService) continue;
+      if (call.caller.extension === extension) return true;
+      if (call.legs.some((leg) => leg.extension === extension && ringing(leg))) return true;
+    }
+    return false;
   }
 
   /** Resolves once every call event so far has been recorded. */

@@ -71,6 +71,22 @@ describe('the test call', () => {
     expect(answered.rows.at(-1)).toMatchObject({ step: 'testCall', ok: true });
   });
 
+  test('none made while the member was on a call: not listed, and the sentence says to try later', () => {
+    const { testCall: _, ...withoutCall } = allPassed;
+    const view = ringCheckView({ steps: withoutCall, testCall: 'onCall', byOwner: true })!;
+    expect(view.rows.map((row) => row.step)).not.toContain('testCall');
+    expect([view.failed, view.onCall]).toEqual([null, true]);
+    expect(he[view.sentence]).toBe(
+      'יש כרגע שיחה בטלפון — שיחת הבדיקה לא נשלחה כדי לא להפריע. נסה שוב אחרי השיחה',
+    );
+    // A step that failed is still the thing to fix.
+    const failing = ringCheckView({
+      steps: { ...withoutCall, registered: false },
+      testCall: 'onCall',
+    });
+    expect(failing!.sentence).toBe('ringCheckFixRegistered');
+  });
+
   test("the owner's check of a member who never checked their phone asks them to", () => {
     const unknown = { steps: { ...allPassed, microphone: false }, byOwner: true, phoneAt: null };
     expect(he[ringCheckView(unknown)!.sentence]).toBe(

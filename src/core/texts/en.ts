@@ -158,6 +158,7 @@ export const en: TextMap = {
   holdCall: 'Hold',
   resumeCall: 'Resume',
   callOnHold: 'Call on hold',
+  heldByOtherSide: 'On hold by the other side',
   waitingCall: 'Call waiting',
   heldCall: 'On hold',
   answerAndHold: 'Answer and hold',
@@ -175,6 +176,7 @@ export const en: TextMap = {
   completeTransfer: 'Complete transfer',
   returnToHeld: 'Back to the call',
   transferFailed: 'The transfer did not go through — the call is still yours',
+  handOnFailed: 'The transfer did not go through — you are back on your call',
   transferredTo: 'Transferred to {name}',
   transferredBy: 'Transferred by {name}',
   reconnectingCall: 'Reconnecting…',
@@ -274,6 +276,9 @@ export const en: TextMap = {
     'The test call rang but was not answered — make sure the ringer is not silenced and try again',
   ringCheckFixTestCallUnreached:
     'The test call did not reach the phone — open the app, check the internet connection and try again',
+  ringCheckOnCall:
+    'On a call right now — no test call was made, so as not to interrupt. Try again after the call',
+  ringCheckMemberOnCall: 'On a call now — try later',
   ringCheckFixPhoneUnknown:
     'This member has not run the check on their own phone yet — ask them to run it once',
   ringCheckPushHistory: 'Signed up for alerts {stored} · last alert delivered {delivered}',

@@ -165,6 +165,7 @@ export const es: TextMap = {
   holdCall: 'En espera',
   resumeCall: 'Reanudar',
   callOnHold: 'Llamada en espera',
+  heldByOtherSide: 'La otra parte puso la llamada en espera',
   waitingCall: 'Otra llamada entrante',
   heldCall: 'En espera',
   answerAndHold: 'Responder y retener',
@@ -182,6 +183,7 @@ export const es: TextMap = {
   completeTransfer: 'Completar transferencia',
   returnToHeld: 'Volver a la llamada',
   transferFailed: 'La transferencia no se completó — la llamada sigue contigo',
+  handOnFailed: 'La transferencia no se completó — vuelves a tu llamada',
   transferredTo: 'Transferida a {name}',
   transferredBy: 'Transferida por {name}',
   reconnectingCall: 'Reconectando…',
@@ -283,6 +285,9 @@ export const es: TextMap = {
     'La llamada de prueba sonó pero no fue contestada — comprueba que el timbre no esté silenciado e inténtalo de nuevo',
   ringCheckFixTestCallUnreached:
     'La llamada de prueba no llegó al teléfono — abre la app, comprueba la conexión a internet e inténtalo de nuevo',
+  ringCheckOnCall:
+    'En una llamada ahora mismo — no se hizo la llamada de prueba para no interrumpir. Inténtalo después de la llamada',
+  ringCheckMemberOnCall: 'En una llamada — inténtalo más tarde',
   ringCheckFixPhoneUnknown:
     'Este miembro aún no ha hecho la comprobación en su propio teléfono — pídele que la haga una vez',
   ringCheckPushHistory: 'Registrado para avisos {stored} · último aviso entregado {delivered}',

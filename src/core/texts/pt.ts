@@ -159,6 +159,7 @@ export const pt: TextMap = {
   holdCall: 'Em espera',
   resumeCall: 'Retomar',
   callOnHold: 'Chamada em espera',
+  heldByOtherSide: 'A outra parte colocou a chamada em espera',
   waitingCall: 'Nova chamada recebida',
   heldCall: 'Em espera',
   answerAndHold: 'Atender e reter',
@@ -176,6 +177,7 @@ export const pt: TextMap = {
   completeTransfer: 'Concluir transferência',
   returnToHeld: 'Voltar à chamada',
   transferFailed: 'A transferência não foi concluída — a chamada continua com você',
+  handOnFailed: 'A transferência não foi concluída — você voltou à sua chamada',
   transferredTo: 'Transferida para {name}',
   transferredBy: 'Transferida por {name}',
   reconnectingCall: 'Reconectando…',
@@ -275,6 +277,9 @@ export const pt: TextMap = {
     'A chamada de teste tocou mas não foi atendida — verifique se a campainha não está silenciada e tente de novo',
   ringCheckFixTestCallUnreached:
     'A chamada de teste não chegou ao telefone — abra o app, verifique a conexão com a internet e tente de novo',
+  ringCheckOnCall:
+    'Em uma chamada agora — a chamada de teste não foi feita para não interromper. Tente de novo depois da chamada',
+  ringCheckMemberOnCall: 'Em uma chamada agora — tente mais tarde',
   ringCheckFixPhoneUnknown:
     'Este membro ainda não fez a verificação no próprio telefone — peça que a faça uma vez',
   ringCheckPushHistory: 'Inscrito para alertas {stored} · último alerta entregue {delivered}',

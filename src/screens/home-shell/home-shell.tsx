@@ -26,7 +26,7 @@ const FollowMeScreen = lazyScreen(() => import('../mine/followme-screen.tsx'));
 export const PAYMENT_LABEL = 'תשלום';
 
 /** What the shell reads from the SIP service: the dialer's fields and the last remote end. */
-export type HomeShellSip = DialerSip & Pick<SipService, 'lastEndedPeer' | 'peerName'>;
+export type HomeShellSip = DialerSip & Pick<SipService, 'takeEndedCalls' | 'peerName'>;
 
 export interface HomeShellProps {
   sip: HomeShellSip;
@@ -98,18 +98,21 @@ const panelId = (tab: Tab) => `vx-tab-panel-${tab.id}`;
 /**
  * After a call that the other side or the network ended, opens the post-call sheet for the
  * other party's number, once per call, as soon as the frame that ends the call face is drawn.
+ * Calls that ended beside another get theirs once no call is up, one at a time, newest last.
  */
 function usePostCallSheet(sip: HomeShellSip, contacts: DeviceContacts): void {
   useEffect(() => {
     let shown = true;
     const onSipChange = () => {
-      const ended = sip.lastEndedPeer;
-      if (ended === null || !shown) return;
-      sip.lastEndedPeer = null;
-      const number = callerNumber(ended);
-      const name = contacts.nameFor(number) ?? sip.peerName;
-      void frameClock.afterNextPaint().then(() => {
-        if (shown) void showPostCallSheet(number, name);
+      if (!shown) return;
+      const due = sip.takeEndedCalls();
+      if (due.length === 0) return;
+      void frameClock.afterNextPaint().then(async () => {
+        for (const ended of due) {
+          if (!shown) return;
+          const number = callerNumber(ended.peer);
+          await showPostCallSheet(number, contacts.nameFor(number) ?? ended.name);
+        }
       });
     };
     const unsubscribe = sip.subscribe(onSipChange);

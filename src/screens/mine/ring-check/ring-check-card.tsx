@@ -218,19 +218,22 @@ function TeamChecks({
     <ul className="vx-ring-check-team" aria-label={L.t('ringCheckTeam')}>
       {team.map((member) => {
         const { name, email, view } = member;
-        const ok = view !== null && view.failed === null;
+        const passed = view !== null && view.failed === null;
+        const ok = passed && !view.onCall;
         const state =
           view === null
             ? L.t('ringCheckNeverRun')
             : view.failed === null
-              ? L.t('ringCheckPassed')
+              ? L.t(view.onCall ? 'ringCheckMemberOnCall' : 'ringCheckPassed')
               : L.t(view.rows.find((row) => row.step === view.failed)!.label);
         return (
           <li key={email || name} className="vx-ring-check-member-row">
             <div className="vx-ring-check-step" data-ok={ok}>
               <IonIcon
                 icon={ok ? checkCircle : errorIcon}
-                style={{ color: ok ? Brand.green : view === null ? Brand.amber : Brand.red }}
+                style={{
+                  color: ok ? Brand.green : view === null || passed ? Brand.amber : Brand.red,
+                }}
                 aria-hidden="true"
               />
               <div className="vx-ring-check-member-text">

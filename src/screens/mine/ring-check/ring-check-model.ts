@@ -36,8 +36,10 @@ export interface RingCheckView {
   readonly rows: readonly { step: RingCheckStep; label: TextKey; ok: boolean }[];
   /** The first failing step, or null when everything passed. */
   readonly failed: RingCheckStep | null;
-  /** The sentence under the list: what to fix, or that all is well. */
+  /** The sentence under the list: what to fix, that all is well, or that the member was on a call. */
   readonly sentence: TextKey;
+  /** The test call asked for was not made: the member was on a call; try again later. */
+  readonly onCall: boolean;
   /** When the check ran; 0 when the result does not say. */
   readonly at: number;
   readonly push: PushHistory | null;
@@ -80,13 +82,15 @@ function sentenceFor(failed: RingCheckStep, result: JsonObject): TextKey {
 /**
  * The checklist of a result as the service stored it; null for no result or one it cannot read.
  * A step the result leaves out counts as failed: a check that was not done did not pass. The test
- * call is the exception: it is listed only when one was made.
+ * call is the exception: it is listed only when one was made (none is while the member is on a
+ * call).
  */
 export function ringCheckView(result: unknown): RingCheckView | null {
   const found = obj(result);
   if (found === null) return null;
   const steps: JsonObject = obj(found.steps) ?? {};
-  const rang = steps.testCall !== undefined || text(found.testCall) !== '';
+  const onCall = text(found.testCall) === 'onCall';
+  const rang = !onCall && (steps.testCall !== undefined || text(found.testCall) !== '');
   const rows = RING_CHECK_STEPS.filter((step) => step !== 'testCall' || rang).map((step) => ({
     step,
     label: STEP_LABELS[step],
@@ -97,7 +101,13 @@ export function ringCheckView(result: unknown): RingCheckView | null {
   return {
     rows,
     failed,
-    sentence: failed === null ? 'ringCheckAllGood' : sentenceFor(failed, found),
+    sentence:
+      failed !== null
+        ? sentenceFor(failed, found)
+        : onCall
+          ? 'ringCheckOnCall'
+          : 'ringCheckAllGood',
+    onCall,
     at,
     push: pushHistory(found.push, at),
   };
