@@ -90,6 +90,13 @@ export const en: TextMap = {
   saveSchedule: 'Save schedule',
   scheduleSaved: 'Schedule saved',
   scheduleSavedAuto: 'Schedule saved — it will switch on and off automatically',
+  scheduleNoLine:
+    'Schedule kept on this phone, but no line is connected yet — nothing will switch on or off automatically',
+  scheduleRefused: 'Schedule not saved: {reason} — nothing will switch on or off automatically',
+  scheduleNotSent:
+    'No connection to the service — the schedule was not sent, so nothing will switch on or off automatically. Try again',
+  scheduleNotStored:
+    'The schedule could not be kept on this phone — nothing will switch on or off automatically. Try again',
   myLines: 'My lines',
   noLine: 'No line connected yet',
   lineActive: 'Line active',

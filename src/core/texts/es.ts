@@ -97,6 +97,14 @@ export const es: TextMap = {
   saveSchedule: 'Guardar horario',
   scheduleSaved: 'Horario guardado',
   scheduleSavedAuto: 'Horario guardado — se activará y desactivará automáticamente',
+  scheduleNoLine:
+    'Horario guardado en este teléfono, pero aún no hay ninguna línea conectada — nada se activará ni desactivará automáticamente',
+  scheduleRefused:
+    'Horario no guardado: {reason} — nada se activará ni desactivará automáticamente',
+  scheduleNotSent:
+    'Sin conexión con el servicio — el horario no se envió, así que nada se activará ni desactivará automáticamente. Inténtalo de nuevo',
+  scheduleNotStored:
+    'No se pudo guardar el horario en este teléfono — nada se activará ni desactivará automáticamente. Inténtalo de nuevo',
   myLines: 'Mis líneas',
   noLine: 'Aún no hay ninguna línea conectada',
   lineActive: 'Línea activa',

@@ -91,6 +91,13 @@ export const pt: TextMap = {
   saveSchedule: 'Salvar agenda',
   scheduleSaved: 'Agenda salva',
   scheduleSavedAuto: 'Agenda salva — o desvio será ligado e desligado automaticamente',
+  scheduleNoLine:
+    'Agenda guardada neste telefone, mas ainda não há nenhuma linha conectada — nada será ligado ou desligado automaticamente',
+  scheduleRefused: 'Agenda não salva: {reason} — nada será ligado ou desligado automaticamente',
+  scheduleNotSent:
+    'Sem conexão com o serviço — a agenda não foi enviada, então nada será ligado ou desligado automaticamente. Tente de novo',
+  scheduleNotStored:
+    'Não foi possível guardar a agenda neste telefone — nada será ligado ou desligado automaticamente. Tente de novo',
   myLines: 'Minhas linhas',
   noLine: 'Nenhuma linha conectada ainda',
   lineActive: 'Linha ativa',

@@ -77,6 +77,27 @@ export function routingStateOf(s: RoutingInputs): RoutingState {
   return text(first.routingState, 'unknown');
 }
 
+/**
+ * What a schedule save says. The service sends the reminders, so only a schedule it accepted will
+ * switch anything; any other outcome says why nothing will.
+ */
+export function scheduleSaveMessage(save: {
+  mode: string;
+  stored: boolean;
+  hasLine: boolean;
+  reply: JsonObject | null;
+}): string {
+  const byHours = save.mode === 'hours';
+  if (!save.hasLine) return L.t(byHours ? 'scheduleNoLine' : 'scheduleSaved');
+  if (save.reply === null) return L.t('scheduleNotSent');
+  if (!flag(save.reply.ok)) {
+    const reason = text(save.reply.error, '');
+    return reason === '' ? L.t('scheduleNotSent') : L.f('scheduleRefused', { reason });
+  }
+  if (!save.stored) return L.t('scheduleNotStored');
+  return L.t(byHours ? 'scheduleSavedAuto' : 'scheduleSaved');
+}
+
 export interface Toast {
   readonly text: string;
   /** Tells two toasts of the same text apart. */
@@ -135,17 +156,20 @@ export class FollowMeState extends ChangeNotifier implements RoutingInputs {
 
   async saveSchedule(): Promise<void> {
     const schedule = this.schedule.copy();
+    let stored = true;
     try {
       await this.services.schedule.save(schedule);
     } catch {
       // The preferences store failed: the reminders stay as they were.
+      stored = false;
     }
     const id = this.firstLineId;
-    if (id !== '') {
-      await this.services.api.followMe({ action: 'schedule', id, schedule: schedule.toJson() });
-    }
+    const reply =
+      id === ''
+        ? null
+        : await this.services.api.followMe({ action: 'schedule', id, schedule: schedule.toJson() });
     if (!this.shown) return;
-    this.showToast(L.t(schedule.mode === 'hours' ? 'scheduleSavedAuto' : 'scheduleSaved'));
+    this.showToast(scheduleSaveMessage({ mode: schedule.mode, stored, hasLine: id !== '', reply }));
   }
 
   close(): void {
