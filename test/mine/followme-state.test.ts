@@ -262,8 +262,8 @@ describe('saving the schedule', () => {
   };
   const refused = { ok: false, error: 'Only the business owner can do this' };
   it.each<[string, string, boolean, JsonObject | null, boolean, string]>([
-    ['accepted, by hours', 'hours', true, { ok: true }, true, en.scheduleSavedAuto],
-    ['accepted, always on', 'always', true, { ok: true }, true, en.scheduleSaved],
+    ['accepted, by hours', 'hours', true, { ok: true }, true, en.scheduleSavedAuto!],
+    ['accepted, always on', 'always', true, { ok: true }, true, en.scheduleSaved!],
     [
       'refused (an employee)',
       'hours',
@@ -272,11 +272,11 @@ describe('saving the schedule', () => {
       true,
       'Schedule not saved: Only the business owner can do this — nothing will switch on or off automatically',
     ],
-    ['refused without a reason', 'hours', true, { ok: false }, true, en.scheduleNotSent],
-    ['not answered', 'hours', true, null, true, en.scheduleNotSent],
-    ['accepted, not kept on the phone', 'hours', true, { ok: true }, false, en.scheduleNotStored],
-    ['without a line, by hours', 'hours', false, null, true, en.scheduleNoLine],
-    ['without a line, always on', 'always', false, null, true, en.scheduleSaved],
+    ['refused without a reason', 'hours', true, { ok: false }, true, en.scheduleNotSent!],
+    ['not answered', 'hours', true, null, true, en.scheduleNotSent!],
+    ['accepted, not kept on the phone', 'hours', true, { ok: true }, false, en.scheduleNotStored!],
+    ['without a line, by hours', 'hours', false, null, true, en.scheduleNoLine!],
+    ['without a line, always on', 'always', false, null, true, en.scheduleSaved!],
   ])('%s says so', async (_case, mode, hasLine, reply, stores, said) => {
     if (!hasLine) h.list = { ok: true, lines: [], activateCode: '' };
     h.answers.schedule = () => reply;
