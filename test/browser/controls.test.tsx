@@ -10,6 +10,7 @@ import { GlowButton, PressButton, Pressable } from '../../src/controls/press.tsx
 import { confirmAction, showConfirmDialog } from '../../src/controls/confirm.tsx';
 import { BottomSheet } from '../../src/controls/bottom-sheet.tsx';
 import { TextField } from '../../src/controls/text-field.tsx';
+import { IonToggle } from '../../src/controls/ionic/toggle.ts';
 import { L } from '../../src/core/i18n.ts';
 import { AppFrame } from '../../src/app/app-frame.tsx';
 import { installFakePlatform, type FakePlatform } from '../fakes/platform.ts';
@@ -572,4 +573,30 @@ describe('TextField', () => {
     await expect.element(page.getByRole('textbox', { name: 'Email', exact: true })).toBeVisible();
     expect(document.querySelector('.vx-field-label')).toBeNull();
   });
+});
+
+describe('IonToggle', () => {
+  it.each([
+    ['he', 'en', 'ltr'],
+    ['en', 'he', 'rtl'],
+  ] as const)(
+    'drawn in %s, turns with the page to %s and still shows its value',
+    async (from, to, dir) => {
+      await L.set(from);
+      await render(
+        <AppFrame>
+          <IonToggle checked aria-label="on" />
+          <IonToggle checked={false} aria-label="off" />
+        </AppFrame>,
+      );
+      const on = page.getByRole('switch', { name: 'on' });
+      await expect.element(on).toHaveClass(from === 'he' ? 'toggle-rtl' : 'toggle-ltr');
+      await L.set(to);
+      await expect.element(on).toHaveClass(`toggle-${dir}`);
+      await expect.element(on).toHaveClass('toggle-checked');
+      const off = page.getByRole('switch', { name: 'off' });
+      await expect.element(off).toHaveClass(`toggle-${dir}`);
+      await expect.element(off).not.toHaveClass('toggle-checked');
+    },
+  );
 });
