@@ -287,5 +287,14 @@ export const en: TextMap = {
   ringCheckPushRefused:
     'The push service refused the last alert — sign the phone up for alerts again',
   ringCheckRunFor: 'Check now: {name}',
+  ringCheckFailedMicrophone: 'No microphone permission',
+  ringCheckFailedNotifications: 'Notifications blocked',
+  ringCheckFailedPushSubscription: 'Phone not signed up for call alerts',
+  ringCheckFailedPushAccepted: 'Push service refused the test message',
+  ringCheckFailedRegistered: 'Phone not connected to the exchange',
+  ringCheckFailedTestCall: 'Test call not answered',
+  ringCheckRepairing: 'Fixing: {step}…',
+  ringCheckRepaired: 'Fixed: {step}',
+  ringCheckRepairFailed: 'The fix did not help: {failure}',
   testCallPill: 'Test call',
 };

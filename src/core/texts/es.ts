@@ -296,5 +296,14 @@ export const es: TextMap = {
   ringCheckPushRefused:
     'El servicio de avisos rechazó el último aviso — vuelve a registrar el teléfono para avisos',
   ringCheckRunFor: 'Comprobar ahora: {name}',
+  ringCheckFailedMicrophone: 'Sin permiso de micrófono',
+  ringCheckFailedNotifications: 'Notificaciones bloqueadas',
+  ringCheckFailedPushSubscription: 'Teléfono no suscrito a los avisos de llamada',
+  ringCheckFailedPushAccepted: 'El servicio de avisos rechazó el mensaje de prueba',
+  ringCheckFailedRegistered: 'Teléfono no conectado a la centralita',
+  ringCheckFailedTestCall: 'Llamada de prueba no contestada',
+  ringCheckRepairing: 'Arreglando: {step}…',
+  ringCheckRepaired: 'Arreglado: {step}',
+  ringCheckRepairFailed: 'El arreglo no sirvió: {failure}',
   testCallPill: 'Llamada de prueba',
 };

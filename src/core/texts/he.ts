@@ -325,6 +325,15 @@ export const he = {
   ringCheckPushStale: 'שום התראה לא נמסרה לטלפון הזה זמן רב — כדאי לרשום אותו מחדש להתראות',
   ringCheckPushRefused: 'שירות ההתראות דחה את ההתראה האחרונה — כדאי לרשום את הטלפון מחדש להתראות',
   ringCheckRunFor: 'בדוק עכשיו את {name}',
+  ringCheckFailedMicrophone: 'אין הרשאה למיקרופון',
+  ringCheckFailedNotifications: 'ההתראות חסומות',
+  ringCheckFailedPushSubscription: 'הטלפון לא רשום להתראות שיחה',
+  ringCheckFailedPushAccepted: 'שירות ההתראות דחה את הודעת הבדיקה',
+  ringCheckFailedRegistered: 'הטלפון לא מחובר למרכזייה',
+  ringCheckFailedTestCall: 'שיחת הבדיקה לא נענתה',
+  ringCheckRepairing: 'מתקן: {step}…',
+  ringCheckRepaired: 'תוקן: {step}',
+  ringCheckRepairFailed: 'התיקון לא עזר: {failure}',
   testCallPill: 'שיחת בדיקה',
 };
 

@@ -288,5 +288,14 @@ export const pt: TextMap = {
   ringCheckPushRefused:
     'O serviço de alertas recusou o último alerta — inscreva o telefone para alertas de novo',
   ringCheckRunFor: 'Verificar agora: {name}',
+  ringCheckFailedMicrophone: 'Sem permissão de microfone',
+  ringCheckFailedNotifications: 'Notificações bloqueadas',
+  ringCheckFailedPushSubscription: 'Telefone não inscrito nos avisos de chamada',
+  ringCheckFailedPushAccepted: 'O serviço de avisos recusou a mensagem de teste',
+  ringCheckFailedRegistered: 'Telefone não ligado à central',
+  ringCheckFailedTestCall: 'Chamada de teste não atendida',
+  ringCheckRepairing: 'Corrigindo: {step}…',
+  ringCheckRepaired: 'Corrigido: {step}',
+  ringCheckRepairFailed: 'A correção não resolveu: {failure}',
   testCallPill: 'Chamada de teste',
 };
