@@ -101,6 +101,7 @@ describe('routingStateOf', () => {
     carrierTarget: '',
     activateCode: ACTIVATE,
     lastCarrierCheck: null,
+    carrierUnreachable: false,
     lines: [{ id: '7', routingState: 'routed' }],
     localVerdict: new Map(),
   };
@@ -134,6 +135,11 @@ describe('routingStateOf', () => {
     ],
     ['off', { carrierState: 'off', localVerdict: new Map([['7', true]]) }, 'not_routed'],
     ['unknown after a finished query', { lastCarrierCheck: 5 }, 'no_answer'],
+    [
+      'unknown after a query the service did not answer',
+      { lastCarrierCheck: 5, carrierUnreachable: true },
+      'service_unreachable',
+    ],
     ['no lines', { lines: [] }, 'unknown'],
     [
       'verified routed',
@@ -252,6 +258,19 @@ describe('FollowMeState', () => {
     state.close();
     await toggling;
     expect(state.lines[0]!.enabled).toBe(true);
+  });
+});
+
+describe('a carrier query nobody answered', () => {
+  it.each([
+    ['a mobile network', false, false, 'no_answer'],
+    ['the service, answering', true, true, 'no_answer'],
+    ['the service, out of reach', true, false, 'service_unreachable'],
+  ])('asked through %s, reads %s', async (_case, viaService, reachable, shown) => {
+    h.carrier = ['unknown', ''];
+    Object.assign(h, { networkIsService: viaService, serviceReachable: () => reachable });
+    const state = await opened();
+    expect(state.routingState).toBe(shown);
   });
 });
 

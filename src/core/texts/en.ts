@@ -53,6 +53,9 @@ export const en: TextMap = {
   routingUnknownTitle: "We haven't checked your line yet",
   routingUnknownBlurb:
     "We'll place a real call to your line and tell you for certain whether it routes through us.",
+  routingServiceUnreachableTitle: 'The service cannot be reached',
+  routingServiceUnreachableBlurb:
+    "In this version the line is checked through the service, and the service did not answer, so the line's state is not known. Check the internet connection and try again.",
   connectMyLine: 'Connect my line',
   stopRouting: 'Stop routing',
   recheckNow: 'Check again now',
@@ -236,7 +239,7 @@ export const en: TextMap = {
   serviceUnreachable: 'No connection to the service — it will reconnect by itself',
   callsOffline: 'No connection to the service — showing the calls saved on this phone',
   recordingPosition: 'Position in the recording',
-  lineAlertTitle: "⚠️ The line's calls are not reaching the app",
+  lineAlertTitle: "The line's calls are not reaching the app",
   lineAlertOff: 'Call forwarding of line {line} went off',
   lineAlertElsewhere: 'Line {line} now forwards to another number',
   lineAlertNoAnswer: 'The test call to line {line} did not reach us',

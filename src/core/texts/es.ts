@@ -53,6 +53,9 @@ export const es: TextMap = {
   routingUnknownTitle: 'Aún no hemos comprobado tu línea',
   routingUnknownBlurb:
     'Haremos una llamada real a tu línea y te diremos con certeza si pasa por nosotros.',
+  routingServiceUnreachableTitle: 'No se puede contactar con el servicio',
+  routingServiceUnreachableBlurb:
+    'En esta versión la línea se comprueba a través del servicio, y el servicio no respondió, así que no se sabe el estado de la línea. Revisa la conexión a internet e inténtalo de nuevo.',
   connectMyLine: 'Conectar mi línea',
   stopRouting: 'Dejar de desviar',
   recheckNow: 'Comprobar de nuevo ahora',
@@ -245,7 +248,7 @@ export const es: TextMap = {
   callsOffline:
     'Sin conexión con el servicio — se muestran las llamadas guardadas en este teléfono',
   recordingPosition: 'Posición en la grabación',
-  lineAlertTitle: '⚠️ Las llamadas de la línea no llegan a la app',
+  lineAlertTitle: 'Las llamadas de la línea no llegan a la app',
   lineAlertOff: 'El desvío de llamadas de la línea {line} se apagó',
   lineAlertElsewhere: 'La línea {line} ahora desvía a otro número',
   lineAlertNoAnswer: 'La llamada de prueba a la línea {line} no nos llegó',

@@ -98,6 +98,9 @@ export const he = {
     'שיחות לעסק שלך לא עוברות דרכנו כרגע — הן לא מוקלטות ולא מגיעות לאפליקציה. לחיצה אחת מחברת את הקו.',
   routingUnknownTitle: 'עדיין לא בדקנו את הקו',
   routingUnknownBlurb: 'נבדוק את הקו בשיחה אמיתית ונדע בוודאות אם הוא מנותב דרכנו.',
+  routingServiceUnreachableTitle: 'אין חיבור לשירות',
+  routingServiceUnreachableBlurb:
+    'בגרסה הזו הקו נבדק דרך השירות, והשירות לא ענה — לכן מצב הקו לא ידוע. בדוק את החיבור לאינטרנט ונסה שוב.',
   connectMyLine: 'חבר את הקו שלי',
   stopRouting: 'הפסק את הניתוב',
   recheckNow: 'בדוק שוב עכשיו',
@@ -282,7 +285,7 @@ export const he = {
   serviceUnreachable: 'אין חיבור לשירות — החיבור יחזור מעצמו',
   callsOffline: 'אין חיבור לשירות — מוצגות השיחות השמורות במכשיר',
   recordingPosition: 'מיקום בהקלטה',
-  lineAlertTitle: '⚠️ שיחות הקו לא מגיעות לאפליקציה',
+  lineAlertTitle: 'שיחות הקו לא מגיעות לאפליקציה',
   lineAlertOff: 'העקוב אחרי של הקו {line} כבה',
   lineAlertElsewhere: 'הקו {line} מועבר עכשיו למספר אחר',
   lineAlertNoAnswer: 'שיחת הבדיקה לקו {line} לא הגיעה אלינו',

@@ -53,6 +53,9 @@ export const pt: TextMap = {
   routingUnknownTitle: 'Ainda não verificamos sua linha',
   routingUnknownBlurb:
     'Vamos fazer uma chamada real para a sua linha e dizer com certeza se ela passa por nós.',
+  routingServiceUnreachableTitle: 'Não foi possível contatar o serviço',
+  routingServiceUnreachableBlurb:
+    'Nesta versão a linha é verificada pelo serviço, e o serviço não respondeu, então o estado da linha não é conhecido. Verifique a conexão com a internet e tente de novo.',
   connectMyLine: 'Conectar minha linha',
   stopRouting: 'Parar o desvio',
   recheckNow: 'Verificar de novo agora',
@@ -237,7 +240,7 @@ export const pt: TextMap = {
   serviceUnreachable: 'Sem conexão com o serviço — ele se reconecta sozinho',
   callsOffline: 'Sem conexão com o serviço — mostrando as chamadas salvas neste telefone',
   recordingPosition: 'Posição na gravação',
-  lineAlertTitle: '⚠️ As chamadas da linha não chegam ao app',
+  lineAlertTitle: 'As chamadas da linha não chegam ao app',
   lineAlertOff: 'O desvio de chamadas da linha {line} foi desligado',
   lineAlertElsewhere: 'A linha {line} agora desvia para outro número',
   lineAlertNoAnswer: 'A chamada de teste para a linha {line} não chegou até nós',
