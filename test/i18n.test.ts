@@ -305,6 +305,21 @@ describe('the text table', () => {
     'routeEarpiece',
     'routeHeadset',
     'reconnectingCall',
+    'scheduleNoLine',
+    'scheduleRefused',
+    'scheduleNotSent',
+    'scheduleNotStored',
+    'ringCheckFailedMicrophone',
+    'ringCheckFailedNotifications',
+    'ringCheckFailedPushSubscription',
+    'ringCheckFailedPushAccepted',
+    'ringCheckFailedRegistered',
+    'ringCheckFailedTestCall',
+    'ringCheckRepairing',
+    'ringCheckRepaired',
+    'ringCheckRepairFailed',
+    'routingServiceUnreachableTitle',
+    'routingServiceUnreachableBlurb',
   ];
 
   it('has the expected number of keys per language', () => {
