@@ -11,6 +11,7 @@ import { confirmAction, showConfirmDialog } from '../../src/controls/confirm.tsx
 import { BottomSheet } from '../../src/controls/bottom-sheet.tsx';
 import { TextField } from '../../src/controls/text-field.tsx';
 import { IonToggle } from '../../src/controls/ionic/toggle.ts';
+import { IonModal } from '../../src/controls/ionic/modal.tsx';
 import { L } from '../../src/core/i18n.ts';
 import { AppFrame } from '../../src/app/app-frame.tsx';
 import { installFakePlatform, type FakePlatform } from '../fakes/platform.ts';
@@ -407,6 +408,25 @@ describe('confirmAction', () => {
   /** Waits until the modal has finished closing, so the next test starts with none. */
   afterEach(async () => {
     await expect.poll(() => document.querySelector('ion-modal.show-modal')).toBeNull();
+  });
+
+  it('dims what lies under it, also over a page that is itself a modal', async () => {
+    await render(
+      <AppFrame>
+        <IonModal isOpen className="vx-pushed-page" aria-label="page">
+          <p>the page</p>
+        </IonModal>
+      </AppFrame>,
+    );
+    await expect.element(page.getByText('the page')).toBeVisible();
+    const result = showConfirmDialog(message, 'Stop', title);
+    await expect.element(page.getByRole('alertdialog', { name: title })).toBeVisible();
+    const dialog = document.querySelector('ion-modal.vx-confirm')!;
+    const backdrop = dialog.shadowRoot!.querySelector('ion-backdrop')!;
+    await expect.poll(() => Number(getComputedStyle(backdrop).opacity)).toBeCloseTo(0.54, 2);
+    await userEvent.click(page.getByRole('button', { name: 'ביטול', exact: true }));
+    await expect(result).resolves.toBe(false);
+    await (document.querySelector('ion-modal.vx-pushed-page') as HTMLIonModalElement).dismiss();
   });
 
   it('gives true when confirmed, with the medium impacts', async () => {
