@@ -56,7 +56,7 @@ export function TransferSheet({
               <li key={c.extension} className="vx-transfer-row" aria-label={c.name}>
                 <div className="vx-transfer-who">
                   {/* The name's own direction: one too long is cut at its end, never its start. */}
-                  <span className="vx-transfer-name" dir="auto">
+                  <span className="vx-transfer-name vx-own-direction" dir="auto">
                     {c.name}
                   </span>
                   <span className="vx-transfer-state" data-registered={c.registered || undefined}>

@@ -254,7 +254,9 @@ function TeamChecks({
             <div className="vx-ring-check-step" data-state={verdict}>
               <IonIcon icon={look.icon} style={{ color: look.color }} aria-hidden="true" />
               <div className="vx-ring-check-member-text">
-                <div className="vx-ring-check-member">{name || email}</div>
+                <div className="vx-ring-check-member vx-own-direction" dir="auto">
+                  {name || email}
+                </div>
                 <div className="vx-ring-check-member-state">{L.t(said)}</div>
               </div>
               {email !== '' && (
