@@ -5,7 +5,8 @@ import {
   PUSH_STALE_MS,
   ringCheckView,
   teamChecks,
-  repairOutcome,
+  repaired,
+  repairSentence,
   timeAgo,
   verdictOf,
 } from '../../src/screens/mine/ring-check/ring-check-model.ts';
@@ -132,9 +133,14 @@ describe('what is not known', () => {
     expect(verdictOf(ringCheckView({ steps: allPassed }))).toBe('passed');
     const fixed = ringCheckView({ steps: allPassed })!;
     const still = ringCheckView({ steps: { ...allPassed, pushSubscription: false } })!;
-    expect(repairOutcome('pushSubscription', fixed)).toBe('תוקן: הטלפון רשום להתראות שיחה');
-    expect(repairOutcome('pushSubscription', still)).toBe(
-      'התיקון לא עזר: הטלפון לא רשום להתראות שיחה',
+    expect(repaired('pushSubscription', fixed)).toBe(true);
+    expect(repaired('pushSubscription', still)).toBe(false);
+    expect([null, true, false].map((helped) => repairSentence('pushSubscription', helped))).toEqual(
+      [
+        'מתקן: הטלפון רשום להתראות שיחה…',
+        'תוקן: הטלפון רשום להתראות שיחה',
+        'התיקון לא עזר: הטלפון לא רשום להתראות שיחה',
+      ],
     );
   });
 });

@@ -18,9 +18,9 @@ import { PushService } from '../../../telephony/push-service.ts';
 import { LoadingShape } from '../loading-shape.tsx';
 import {
   failureOf,
-  repairOutcome,
+  repaired,
+  repairSentence,
   ringCheckView,
-  stepLabel,
   teamChecks,
   timeAgo,
   verdictOf,
@@ -61,8 +61,8 @@ const LOOKS: Record<StepState, { icon: string; color: string; said: TextKey }> =
   unknown: { icon: help, color: 'var(--vx-text-faint)', said: 'ringCheckNeverRun' },
 };
 
-/** What the card says of a repair: running, then how it came out. */
-type Repair = { step: RingCheckStep; outcome: string | null } | null;
+/** A repair the card started: `helped` is null while it runs, then whether it did. */
+type Repair = { step: RingCheckStep; helped: boolean | null } | null;
 
 /** Stands for the stored result while it loads: a result has every step and a sentence. */
 const LOADING_VIEW = ringCheckView({})!;
@@ -104,7 +104,7 @@ export function RingCheckCard() {
     const { before } = options;
     setBusy(options.ring ? 'ring' : 'check');
     setFailed(false);
-    setRepair(before === undefined ? null : { step: before, outcome: null });
+    setRepair(before === undefined ? null : { step: before, helped: null });
     if (before !== undefined) await startRepair(before).catch(() => {});
     const next = resultOf(await runCheck(options.ring === true));
     if (!alive()) return;
@@ -114,7 +114,7 @@ export function RingCheckCard() {
       setFailed(true);
       return;
     }
-    if (before !== undefined) setRepair({ step: before, outcome: repairOutcome(before, next) });
+    if (before !== undefined) setRepair({ step: before, helped: repaired(before, next) });
     setView(next);
     // The owner is one of the team: their row shows the check just run.
     if (team.length > 0) void loadTeam();
@@ -139,7 +139,7 @@ export function RingCheckCard() {
       )}
       {repair !== null && (
         <p className="vx-ring-check-sentence" role="status" data-repair="true">
-          {repair.outcome ?? L.f('ringCheckRepairing', { step: L.t(stepLabel(repair.step)) })}
+          {repairSentence(repair.step, repair.helped)}
         </p>
       )}
       {failed && (

@@ -151,15 +151,16 @@ export function verdictOf(view: RingCheckView | null): StepState {
   return view.unknown ? 'unknown' : 'passed';
 }
 
-/** How a repair of `step` came out, judged by the check that followed it. */
-export function repairOutcome(step: RingCheckStep, after: RingCheckView): string {
-  const row = after.rows.find((r) => r.step === step);
-  return row?.state === 'passed'
-    ? L.f('ringCheckRepaired', { step: L.t(STEP_LABELS[step]) })
-    : L.f('ringCheckRepairFailed', { failure: L.t(FAILURES[step]) });
-}
+/** Whether a repair of `step` helped, judged by the check that followed it. */
+export const repaired = (step: RingCheckStep, after: RingCheckView): boolean =>
+  after.rows.find((row) => row.step === step)?.state === 'passed';
 
-export const stepLabel = (step: RingCheckStep): TextKey => STEP_LABELS[step];
+/** What the card says of a repair of `step`: running (null), then whether it helped. */
+export function repairSentence(step: RingCheckStep, helped: boolean | null): string {
+  if (helped === false) return L.f('ringCheckRepairFailed', { failure: L.t(FAILURES[step]) });
+  const label = L.t(STEP_LABELS[step]);
+  return L.f(helped ? 'ringCheckRepaired' : 'ringCheckRepairing', { step: label });
+}
 
 const UNITS: readonly [Intl.RelativeTimeFormatUnit, number][] = [
   ['day', 24 * 3600_000],
