@@ -47,7 +47,7 @@ describe('will it ring?', () => {
       const card = page.locator('.vx-ring-check');
       await card.getByRole('button', { name: 'בדוק עכשיו', exact: true }).click();
       await card.getByText('הטלפון לא רשום להתראות שיחה — לחץ "תקן" כדי לרשום אותו מחדש').waitFor();
-      const failedSteps = card.locator('.vx-ring-check-step[data-ok="false"]');
+      const failedSteps = card.locator('.vx-ring-check-step[data-state="failed"]');
       expect(await failedSteps.allTextContents()).toEqual([
         'הטלפון רשום להתראות שיחהלא תקין',
         'שירות ההתראות קיבל הודעת בדיקהלא תקין',
@@ -111,7 +111,7 @@ describe('ring me now', () => {
       const after = await openCard(page);
       await after.getByText('הכל תקין — שיחות יצלצלו בטלפון הזה').waitFor();
       expect(
-        await after.locator('.vx-ring-check-step[data-ok="true"]').allTextContents(),
+        await after.locator('.vx-ring-check-step[data-state="passed"]').allTextContents(),
       ).toContain('שיחת בדיקה נענתהתקין');
       const stored = await rig.service.post('ring-check', {
         deviceToken: phone.deviceToken,
@@ -143,9 +143,9 @@ describe('ring me now', () => {
       await after
         .getByText('שיחת הבדיקה צלצלה אבל לא נענתה — ודא שהצלצול לא מושתק ונסה שוב')
         .waitFor({ timeout: 15_000 });
-      expect(await after.locator('.vx-ring-check-step[data-ok="false"]').allTextContents()).toEqual(
-        ['שיחת בדיקה נענתהלא תקין'],
-      );
+      expect(
+        await after.locator('.vx-ring-check-step[data-state="failed"]').allTextContents(),
+      ).toEqual(['שיחת בדיקה נענתהלא תקין']);
     } finally {
       await phone.context.close();
     }
@@ -181,7 +181,9 @@ describe("the owner's check of an employee", () => {
         .locator('.vx-ring-check-member-state')
         .evaluateAll((states) => states.filter((e) => e.scrollWidth > e.clientWidth + 1).length);
       expect(cut).toBe(0);
-      const failedSteps = maya.locator('.vx-ring-check-steps .vx-ring-check-step[data-ok="false"]');
+      const failedSteps = maya.locator(
+        '.vx-ring-check-steps .vx-ring-check-step[data-state="failed"]',
+      );
       expect(await failedSteps.allTextContents()).toEqual([
         'הטלפון מחובר למרכזייהלא תקין',
         'שיחת בדיקה נענתהלא תקין',

@@ -312,6 +312,21 @@ describe('the text table', () => {
     'noteKeptOnBack',
     'screenLoadFailed',
     'screenFailed',
+    'scheduleNoLine',
+    'scheduleRefused',
+    'scheduleNotSent',
+    'scheduleNotStored',
+    'ringCheckFailedMicrophone',
+    'ringCheckFailedNotifications',
+    'ringCheckFailedPushSubscription',
+    'ringCheckFailedPushAccepted',
+    'ringCheckFailedRegistered',
+    'ringCheckFailedTestCall',
+    'ringCheckRepairing',
+    'ringCheckRepaired',
+    'ringCheckRepairFailed',
+    'routingServiceUnreachableTitle',
+    'routingServiceUnreachableBlurb',
   ];
 
   it('has the expected number of keys per language', () => {

@@ -36,7 +36,8 @@ export function alertNotification(
   if (data.type === 'line_alert') {
     const line = text(data.lineNumber);
     return {
-      title: t('lineAlertTitle'),
+      // A notification has no warning icon of its own, as the tab's alert card has.
+      title: `⚠️ ${t('lineAlertTitle')}`,
       options: {
         ...common,
         body: `${t(lineDownKey(text(data.state)), { line })} — ${t('lineAlertTap')}`,

@@ -617,6 +617,30 @@ describe('handing the call over', () => {
     },
   );
 
+  test.each(['he', 'en'] as const)(
+    'in %s, a long Hebrew name is cut at its end, its start left to read',
+    async (lang) => {
+      const long = { ...OWNER, name: 'אלכסנדרה־מרגריטה בן־שושן־אברהמוביץ׳ מהנהלת החשבונות' };
+      vi.spyOn(Api, 'team').mockResolvedValue({ ok: true, colleagues: [long] });
+      await establishedCall();
+      await L.set(lang);
+      await button(L.t('transferCall')).click();
+      const row = await rowOf(long.name);
+      await expect.element(row).toBeVisible();
+      const name = row.element().querySelector('.vx-transfer-name')!;
+      expect(name.scrollWidth).toBeGreaterThan(name.clientWidth);
+      const text = name.firstChild!;
+      const first = document.createRange();
+      first.setStart(text, 0);
+      first.setEnd(text, 1);
+      const box = name.getBoundingClientRect();
+      const letter = first.getBoundingClientRect();
+      // A right-to-left name starts at its right: that letter lies inside the box.
+      expect(letter.right).toBeLessThanOrEqual(box.right + 0.5);
+      expect(letter.left).toBeGreaterThanOrEqual(box.left - 0.5);
+    },
+  );
+
   test('says so when the team cannot be loaded', async () => {
     vi.spyOn(Api, 'team').mockResolvedValue(null);
     await establishedCall();

@@ -227,6 +227,17 @@ describe('the owner checks a member', () => {
     expect(last.body.result).toMatchObject({ byOwner: true, testCall: 'unreached' });
   });
 
+  it('leaves the permissions of a member whose phone never ran the check unknown, not failed', async () => {
+    const owner = await service.signIn(OWNER.email, OWNER.password);
+    const reply = await service.post(
+      'ring-check',
+      withToken(owner, { action: 'run', member: DANIEL.email }),
+    );
+    const result = reply.body.result as Result;
+    expect(result.steps).toMatchObject({ microphone: null, notifications: null });
+    expect(result.failed).not.toMatch(/microphone|notifications/);
+  });
+
   it.each([
     ['on a call', true],
     ['rung by a call', false],

@@ -53,6 +53,9 @@ export const en: TextMap = {
   routingUnknownTitle: "We haven't checked your line yet",
   routingUnknownBlurb:
     "We'll place a real call to your line and tell you for certain whether it routes through us.",
+  routingServiceUnreachableTitle: 'The service cannot be reached',
+  routingServiceUnreachableBlurb:
+    "In this version the line is checked through the service, and the service did not answer, so the line's state is not known. Check the internet connection and try again.",
   connectMyLine: 'Connect my line',
   stopRouting: 'Stop routing',
   recheckNow: 'Check again now',
@@ -90,6 +93,13 @@ export const en: TextMap = {
   saveSchedule: 'Save schedule',
   scheduleSaved: 'Schedule saved',
   scheduleSavedAuto: 'Schedule saved — it will switch on and off automatically',
+  scheduleNoLine:
+    'Schedule kept on this phone, but no line is connected yet — nothing will switch on or off automatically',
+  scheduleRefused: 'Schedule not saved: {reason} — nothing will switch on or off automatically',
+  scheduleNotSent:
+    'No connection to the service — the schedule was not sent, so nothing will switch on or off automatically. Try again',
+  scheduleNotStored:
+    'The schedule could not be kept on this phone — nothing will switch on or off automatically. Try again',
   myLines: 'My lines',
   noLine: 'No line connected yet',
   lineActive: 'Line active',
@@ -234,7 +244,7 @@ export const en: TextMap = {
   serviceUnreachable: 'No connection to the service — it will reconnect by itself',
   callsOffline: 'No connection to the service — showing the calls saved on this phone',
   recordingPosition: 'Position in the recording',
-  lineAlertTitle: "⚠️ The line's calls are not reaching the app",
+  lineAlertTitle: "The line's calls are not reaching the app",
   lineAlertOff: 'Call forwarding of line {line} went off',
   lineAlertElsewhere: 'Line {line} now forwards to another number',
   lineAlertNoAnswer: 'The test call to line {line} did not reach us',
@@ -288,5 +298,14 @@ export const en: TextMap = {
   ringCheckPushRefused:
     'The push service refused the last alert — sign the phone up for alerts again',
   ringCheckRunFor: 'Check now: {name}',
+  ringCheckFailedMicrophone: 'No microphone permission',
+  ringCheckFailedNotifications: 'Notifications blocked',
+  ringCheckFailedPushSubscription: 'Phone not signed up for call alerts',
+  ringCheckFailedPushAccepted: 'Push service refused the test message',
+  ringCheckFailedRegistered: 'Phone not connected to the exchange',
+  ringCheckFailedTestCall: 'Test call not answered',
+  ringCheckRepairing: 'Fixing: {step}…',
+  ringCheckRepaired: 'Fixed: {step}',
+  ringCheckRepairFailed: 'The fix did not help: {failure}',
   testCallPill: 'Test call',
 };

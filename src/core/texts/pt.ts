@@ -53,6 +53,9 @@ export const pt: TextMap = {
   routingUnknownTitle: 'Ainda não verificamos sua linha',
   routingUnknownBlurb:
     'Vamos fazer uma chamada real para a sua linha e dizer com certeza se ela passa por nós.',
+  routingServiceUnreachableTitle: 'Não foi possível contatar o serviço',
+  routingServiceUnreachableBlurb:
+    'Nesta versão a linha é verificada pelo serviço, e o serviço não respondeu, então o estado da linha não é conhecido. Verifique a conexão com a internet e tente de novo.',
   connectMyLine: 'Conectar minha linha',
   stopRouting: 'Parar o desvio',
   recheckNow: 'Verificar de novo agora',
@@ -91,6 +94,13 @@ export const pt: TextMap = {
   saveSchedule: 'Salvar agenda',
   scheduleSaved: 'Agenda salva',
   scheduleSavedAuto: 'Agenda salva — o desvio será ligado e desligado automaticamente',
+  scheduleNoLine:
+    'Agenda guardada neste telefone, mas ainda não há nenhuma linha conectada — nada será ligado ou desligado automaticamente',
+  scheduleRefused: 'Agenda não salva: {reason} — nada será ligado ou desligado automaticamente',
+  scheduleNotSent:
+    'Sem conexão com o serviço — a agenda não foi enviada, então nada será ligado ou desligado automaticamente. Tente de novo',
+  scheduleNotStored:
+    'Não foi possível guardar a agenda neste telefone — nada será ligado ou desligado automaticamente. Tente de novo',
   myLines: 'Minhas linhas',
   noLine: 'Nenhuma linha conectada ainda',
   lineActive: 'Linha ativa',
@@ -235,7 +245,7 @@ export const pt: TextMap = {
   serviceUnreachable: 'Sem conexão com o serviço — ele se reconecta sozinho',
   callsOffline: 'Sem conexão com o serviço — mostrando as chamadas salvas neste telefone',
   recordingPosition: 'Posição na gravação',
-  lineAlertTitle: '⚠️ As chamadas da linha não chegam ao app',
+  lineAlertTitle: 'As chamadas da linha não chegam ao app',
   lineAlertOff: 'O desvio de chamadas da linha {line} foi desligado',
   lineAlertElsewhere: 'A linha {line} agora desvia para outro número',
   lineAlertNoAnswer: 'A chamada de teste para a linha {line} não chegou até nós',
@@ -289,5 +299,14 @@ export const pt: TextMap = {
   ringCheckPushRefused:
     'O serviço de alertas recusou o último alerta — inscreva o telefone para alertas de novo',
   ringCheckRunFor: 'Verificar agora: {name}',
+  ringCheckFailedMicrophone: 'Sem permissão de microfone',
+  ringCheckFailedNotifications: 'Notificações bloqueadas',
+  ringCheckFailedPushSubscription: 'Telefone não inscrito nos avisos de chamada',
+  ringCheckFailedPushAccepted: 'O serviço de avisos recusou a mensagem de teste',
+  ringCheckFailedRegistered: 'Telefone não ligado à central',
+  ringCheckFailedTestCall: 'Chamada de teste não atendida',
+  ringCheckRepairing: 'Corrigindo: {step}…',
+  ringCheckRepaired: 'Corrigido: {step}',
+  ringCheckRepairFailed: 'A correção não resolveu: {failure}',
   testCallPill: 'Chamada de teste',
 };

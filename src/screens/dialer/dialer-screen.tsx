@@ -219,7 +219,11 @@ const IdleFace = memo(function IdleFace(props: IdleFaceProps) {
         <StatusPill registered={registered} statusText={statusText} />
         {balance !== null && <BalancePill balance={balance} />}
         <span className="vx-dialer-gap" />
-        {userName !== null && <span className="vx-dialer-user">{userName}</span>}
+        {userName !== null && (
+          <span className="vx-dialer-user" dir="auto">
+            {userName}
+          </span>
+        )}
         <ThemeButton />
       </div>
       <ServiceReachBanner text={L.t('serviceUnreachable')} />

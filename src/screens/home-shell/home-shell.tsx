@@ -1,5 +1,6 @@
 import { memo, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { IonIcon } from '../../controls/ionic/icon.ts';
+import { bottomToastAnchor } from '../../controls/ionic/toast.ts';
 import { lazyScreen, ScreenBoundary } from '../../controls/screen-boundary.tsx';
 import premiumBadge from 'ionicon:ribbon';
 import { L } from '../../core/i18n.ts';
@@ -200,12 +201,20 @@ export const HomeShell = memo(function HomeShell(props: HomeShellProps) {
         })}
       </div>
       {/* While a call has the whole screen, the bar stays in the document, ready for its return. */}
-      <nav className="vx-tab-bar" hidden={takeover}>
+      <nav className="vx-tab-bar" hidden={takeover} ref={anchorBottomToasts}>
         <TabList selected={selected} onSelect={select} />
       </nav>
     </div>
   );
 });
+
+/** Bottom toasts stand above the tab bar (see `bottomToastAnchor`). */
+function anchorBottomToasts(bar: HTMLElement | null) {
+  bottomToastAnchor.current = bar;
+  return () => {
+    if (bottomToastAnchor.current === bar) bottomToastAnchor.current = null;
+  };
+}
 
 interface TabListProps {
   selected: number;

@@ -19,6 +19,7 @@ import {
   type AdvancedCardProps,
 } from './advanced-cards.tsx';
 import { FollowMeState, lineId, type FollowMeServices } from './followme-state.ts';
+import { AccountCardsScope } from './cards/use-account-cards.tsx';
 import { LineCard } from './line-card.tsx';
 import { RoutingCard } from './routing-card.tsx';
 import { ScheduleCard } from './schedule-card.tsx';
@@ -70,60 +71,62 @@ export function FollowMeScreen({ onSignOut, services }: FollowMeScreenProps) {
 
   const toast = state.toast;
   return (
-    <div className="vx-mine">
-      {state.loading ? (
-        <div className="vx-mine-loading">
-          <IonSpinner name="circular" aria-label={L.t('tabMine')} />
-        </div>
-      ) : (
-        <IonContent>
-          <IonRefresher slot="fixed" onIonRefresh={pullToRefresh}>
-            <IonRefresherContent />
-          </IonRefresher>
-          <div className="vx-mine-list">
-            {state.loadError !== null && (
-              <p className="vx-mine-error" role="alert">
-                {state.loadError}
-              </p>
-            )}
-            <RoutingCard state={state} />
-            <h2 className="vx-mine-heading">
-              <IonIcon icon={phoneSettings} aria-hidden="true" />
-              <span>{L.t('myLines')}</span>
-            </h2>
-            {state.lines.length === 0 && state.loadError === null && (
-              <div className="vx-card">{L.t('noLine')}</div>
-            )}
-            {state.lines.map((line, index) => (
-              <LineCard key={lineId(line) || `#${index}`} line={line} state={state} />
-            ))}
-            <PermissionsCard onOpen={() => setPermissions('open')} />
-            <AdvancedSection onSignOut={onSignOut} state={state} />
+    <AccountCardsScope>
+      <div className="vx-mine">
+        {state.loading ? (
+          <div className="vx-mine-loading">
+            <IonSpinner name="circular" aria-label={L.t('tabMine')} />
           </div>
-        </IonContent>
-      )}
-      {permissions !== 'closed' && (
-        <IonModal
-          isOpen={permissions === 'open'}
-          aria-label={L.t('permissions')}
-          onDidDismiss={() => setPermissions('closed')}
-        >
-          <ScreenBoundary>
-            <Suspense fallback={null}>
-              <PermissionsScreen onDone={() => setPermissions('closing')} />
-            </Suspense>
-          </ScreenBoundary>
-        </IonModal>
-      )}
-      {/* Mounted for the tab's whole life, so that a toast closing never races the tab going. */}
-      <Toast
-        isOpen={toast !== null}
-        message={toast?.text ?? ''}
-        duration={4000}
-        position="bottom"
-        onDidDismiss={() => state.dismissToast(state.toast?.serial ?? 0)}
-      />
-    </div>
+        ) : (
+          <IonContent>
+            <IonRefresher slot="fixed" onIonRefresh={pullToRefresh}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <div className="vx-mine-list">
+              {state.loadError !== null && (
+                <p className="vx-mine-error" role="alert">
+                  {state.loadError}
+                </p>
+              )}
+              <RoutingCard state={state} />
+              <h2 className="vx-mine-heading">
+                <IonIcon icon={phoneSettings} aria-hidden="true" />
+                <span>{L.t('myLines')}</span>
+              </h2>
+              {state.lines.length === 0 && state.loadError === null && (
+                <div className="vx-card">{L.t('noLine')}</div>
+              )}
+              {state.lines.map((line, index) => (
+                <LineCard key={lineId(line) || `#${index}`} line={line} state={state} />
+              ))}
+              <PermissionsCard onOpen={() => setPermissions('open')} />
+              <AdvancedSection onSignOut={onSignOut} state={state} />
+            </div>
+          </IonContent>
+        )}
+        {permissions !== 'closed' && (
+          <IonModal
+            isOpen={permissions === 'open'}
+            aria-label={L.t('permissions')}
+            onDidDismiss={() => setPermissions('closed')}
+          >
+            <ScreenBoundary>
+              <Suspense fallback={null}>
+                <PermissionsScreen onDone={() => setPermissions('closing')} />
+              </Suspense>
+            </ScreenBoundary>
+          </IonModal>
+        )}
+        {/* Mounted for the tab's whole life, so that a toast closing never races the tab going. */}
+        <Toast
+          isOpen={toast !== null}
+          message={toast?.text ?? ''}
+          duration={4000}
+          position="bottom"
+          onDidDismiss={() => state.dismissToast(state.toast?.serial ?? 0)}
+        />
+      </div>
+    </AccountCardsScope>
   );
 }
 
