@@ -29,6 +29,10 @@ const REGISTER_SHARE_TARGET = 0.25;
 interface Round {
   totalMs: number;
   workerMs: number;
+  shownMs: number;
+  acceptHandledMs: number;
+  /** The benchmark's own wait, left out of the others. */
+  testWaitMs: number;
   openToRegisteredMs: number;
   registeredToAudioMs: number;
 }
@@ -90,12 +94,21 @@ async function measure(): Promise<Record<string, unknown>> {
       const push = await rig.endpoint.next(10_000);
 
       const pushedAt = performance.now();
+      const pushedWallMs = Date.now();
       await deliverPush(rig, callee, push.data);
       const worker = await serviceWorkerOf(callee);
       await sleep(NOTIFICATION_SETTLE_MS);
-      await until(async () => (await notificationsOf(worker)).length > 0, 'the notification', {
-        everyMs: NOTIFICATION_POLL_MS,
-      });
+      let shownWallMs = 0;
+      await until(
+        async () => {
+          const [shown] = await notificationsOf(worker);
+          if (shown) shownWallMs = shown.timestamp;
+          return shown !== undefined;
+        },
+        'the notification',
+        { everyMs: NOTIFICATION_POLL_MS },
+      );
+      const tappedAt = performance.now();
       await clickCallAction(worker, 'accept');
       const openedAt = performance.now();
       registeredAt = null;
@@ -105,9 +118,14 @@ async function measure(): Promise<Record<string, unknown>> {
       const audioAt = performance.now();
       if (registeredAt === null) throw new Error('no registration seen');
       const registered: number = registeredAt;
+      const shownMs = Math.max(0, shownWallMs - pushedWallMs);
+      const acceptHandledMs = openedAt - tappedAt;
       rounds.push({
-        totalMs: audioAt - pushedAt,
-        workerMs: openedAt - pushedAt,
+        totalMs: shownMs + (audioAt - tappedAt),
+        workerMs: shownMs + acceptHandledMs,
+        shownMs,
+        acceptHandledMs,
+        testWaitMs: tappedAt - pushedAt - shownMs,
         openToRegisteredMs: registered - openedAt,
         registeredToAudioMs: audioAt - registered,
       });
@@ -124,10 +142,14 @@ async function measure(): Promise<Record<string, unknown>> {
       medianMs: {
         pushToAudio: ms(totalMs),
         pushToAcceptHandled: ms(median(rounds.map((r) => r.workerMs))),
+        pushToNotificationShown: ms(median(rounds.map((r) => r.shownMs))),
+        acceptTapToHandled: ms(median(rounds.map((r) => r.acceptHandledMs))),
         openToRegistered: ms(openToRegisteredMs),
         registeredToAudio: ms(median(rounds.map((r) => r.registeredToAudioMs))),
       },
       registerShare: Math.round(registerShare * 1000) / 1000,
+      // Between the notification shown and the tap: the benchmark's own settling pause and poll.
+      testWaitLeftOutMs: ms(median(rounds.map((r) => r.testWaitMs))),
       target: { registerShareAtMost: REGISTER_SHARE_TARGET },
       met: registerShare <= REGISTER_SHARE_TARGET,
     };
