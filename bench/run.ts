@@ -19,6 +19,7 @@ const benchmarks: Record<string, () => Promise<{ run(): Promise<Record<string, u
   'call-flood': () => import('./call-flood.ts'),
   'dialer-suggestions': () => import('./dialer-suggestions.ts'),
   'audio-gap': () => import('./audio-gap.ts'),
+  'call-setup': () => import('./call-setup.ts'),
 };
 
 const wanted = process.argv.slice(2);
