@@ -20,6 +20,7 @@ const benchmarks: Record<string, () => Promise<{ run(): Promise<Record<string, u
   'dialer-suggestions': () => import('./dialer-suggestions.ts'),
   'audio-gap': () => import('./audio-gap.ts'),
   'call-setup': () => import('./call-setup.ts'),
+  'tab-open': () => import('./tab-open.ts'),
 };
 
 const wanted = process.argv.slice(2);
