@@ -1,5 +1,6 @@
-import { lazy, memo, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { memo, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { IonIcon } from '../../controls/ionic/icon.ts';
+import { IonSpinner } from '../../controls/ionic/spinner.ts';
 import premiumBadge from 'ionicon:ribbon';
 import { L } from '../../core/i18n.ts';
 import { creditCard, dialpad, group, schedule as history } from '../../core/icons.ts';
@@ -13,13 +14,19 @@ import { callerNumber } from '../call-faces/caller.ts';
 import { DialerScreen, type DialerSip } from '../dialer/dialer-screen.tsx';
 import { showPostCallSheet } from '../post-call/post-call-sheet.tsx';
 import { useCallEndShield } from '../call-faces/tap-shield.ts';
+import { preloadableScreen } from './preloadable-screen.tsx';
 import './home-shell.css';
 
-// Only the dialer is on the first screen; every other tab loads its code on first visit.
-const CallsScreen = lazy(() => import('../calls/calls-screen.tsx'));
-const ContactsScreen = lazy(() => import('../contacts/contacts-screen.tsx'));
-const BillingScreen = lazy(() => import('../billing/billing-screen.tsx'));
-const FollowMeScreen = lazy(() => import('../mine/followme-screen.tsx'));
+// Only the dialer is on the first screen; every other tab's code loads once the first screen is
+// up and the page idle, or at the tab's first visit if that comes first.
+const calls = preloadableScreen(() => import('../calls/calls-screen.tsx'));
+const contacts = preloadableScreen(() => import('../contacts/contacts-screen.tsx'));
+const billing = preloadableScreen(() => import('../billing/billing-screen.tsx'));
+const followMe = preloadableScreen(() => import('../mine/followme-screen.tsx'));
+const { Screen: CallsScreen } = calls;
+const { Screen: ContactsScreen } = contacts;
+const { Screen: BillingScreen } = billing;
+const { Screen: FollowMeScreen } = followMe;
 
 /** The payment tab's label is this fixed Hebrew text in every language. */
 export const PAYMENT_LABEL = 'תשלום';
@@ -42,6 +49,8 @@ interface Tab {
   /** Draws its own full-screen background and safe area. */
   ownPage: boolean;
   content: (props: HomeShellProps) => ReactNode;
+  /** Loads the tab's code ahead of its first visit. */
+  preload?: () => Promise<unknown>;
 }
 
 const TABS: readonly Tab[] = [
@@ -60,6 +69,7 @@ const TABS: readonly Tab[] = [
     icon: history,
     ownPage: false,
     content: ({ sip }) => <CallsScreen sip={sip} />,
+    preload: calls.preload,
   },
   {
     id: 'customers',
@@ -67,6 +77,7 @@ const TABS: readonly Tab[] = [
     icon: group,
     ownPage: false,
     content: ({ sip }) => <ContactsScreen sip={sip} />,
+    preload: contacts.preload,
   },
   {
     id: 'mine',
@@ -74,6 +85,7 @@ const TABS: readonly Tab[] = [
     icon: premiumBadge,
     ownPage: false,
     content: ({ onSignOut }) => <FollowMeScreen onSignOut={onSignOut} />,
+    preload: followMe.preload,
   },
   {
     id: 'payment',
@@ -81,6 +93,7 @@ const TABS: readonly Tab[] = [
     icon: creditCard,
     ownPage: false,
     content: () => <BillingScreen />,
+    preload: billing.preload,
   },
 ];
 
@@ -127,6 +140,34 @@ function useAppLinks(select: (index: number) => void): void {
   }, [select]);
 }
 
+/** Loads the other tabs' code one by one once the first screen is drawn, each when the page idles. */
+function usePreloadedTabs(): void {
+  useEffect(() => {
+    let shown = true;
+    void (async () => {
+      await frameClock.afterNextPaint();
+      for (const tab of TABS) {
+        await frameClock.idle();
+        if (!shown) return;
+        // A tab whose code could not load tries again when it is opened.
+        await tab.preload?.().catch(() => {});
+      }
+    })();
+    return () => {
+      shown = false;
+    };
+  }, []);
+}
+
+/** A tab's centred progress indicator while its code loads. */
+function TabLoading({ label }: { label: string }) {
+  return (
+    <div className="vx-home-loading">
+      <IonSpinner name="circular" aria-label={label} />
+    </div>
+  );
+}
+
 /** Watches the line's forwarding while the user is signed in, loaded after the first screen. */
 function useForwardingWatchdog(sip: HomeShellSip): void {
   useEffect(() => {
@@ -156,6 +197,7 @@ export const HomeShell = memo(function HomeShell(props: HomeShellProps) {
   const [selected, setSelected] = useState(0);
   useAppLinks(setSelected);
   useForwardingWatchdog(props.sip);
+  usePreloadedTabs();
   const takeover = props.sip.ringing || props.sip.call !== null;
   const shield = useCallEndShield(takeover);
 
@@ -182,7 +224,9 @@ export const HomeShell = memo(function HomeShell(props: HomeShellProps) {
               hidden={!shown}
               className={tab.ownPage ? 'vx-home-panel' : 'vx-home-panel vx-home-page'}
             >
-              <Suspense fallback={null}>{tab.content(props)}</Suspense>
+              <Suspense fallback={<TabLoading label={tab.label()} />}>
+                {tab.content(props)}
+              </Suspense>
             </section>
           );
         })}
