@@ -3,15 +3,25 @@
 // best-practices scores (0–100) and the load's main timings, the median of a few runs.
 // `BENCH_PAGES=/,/dev` audits other paths of the service too. The phone's language is English
 // (`en-US`) unless `BENCH_LANG` names another, `BENCH_LANG=he-IL` for the default language.
+// Then the same for a signed-in user (in Hebrew, the language it signed in with), on the dialer
+// and on the calls tab: the phone keeps its stored sign-in, while its caches are emptied before
+// each run (HTTP cache, service worker and its caches), so that every run loads all its code
+// afresh. `signedIn.performance` is the lower of the two medians.
 // Run alone: node --import tsx bench/lighthouse.ts
 // The measurement runs in a network namespace with only the loopback interface, like the suites.
 import { once } from 'node:events';
 import { createServer, type AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import lighthouse from 'lighthouse';
-import { bootService, type TestService } from '../test/helpers/service.ts';
+import { chromium } from 'playwright-core';
+import { bootService, OWNER, type TestService } from '../test/helpers/service.ts';
 import { buildApp } from '../e2e/helpers/app.ts';
+import { signInThroughScreens } from '../e2e/helpers/app-page.ts';
 import { launchChromium } from '../e2e/helpers/chromium.ts';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium-path.ts';
 import { measureOnLoopback, printFigures } from './helpers/loopback.ts';
 import { median, ms } from './helpers/stats.ts';
 
@@ -44,12 +54,17 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function audit(url: string, port: number): Promise<Audit> {
+/** The signed-in pages: the dialer, and the calls tab as a notification's link opens it. */
+const SIGNED_IN_PAGES = { dialer: '/', calls: '/?open=calls' } as const;
+const SIGNED_IN_LANGUAGE = 'he-IL';
+
+async function audit(url: string, port: number, keepStorage = false): Promise<Audit> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
     logLevel: 'error',
     onlyCategories: [...CATEGORIES],
+    disableStorageReset: keepStorage,
   });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { categories, audits, runtimeError } = result.lhr;
@@ -81,6 +96,63 @@ function summary(runs: Audit[]) {
   };
 }
 
+/**
+ * A phone whose user has signed in (its browser's default profile, which Lighthouse audits in),
+ * audited on the dialer and on the calls tab with its caches emptied before every run.
+ */
+async function signedIn(service: TestService) {
+  const executablePath = chromiumPath();
+  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  const port = await freePort();
+  const profile = await mkdtemp(join(tmpdir(), 'voxmira-lighthouse-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: [
+      ...chromiumArgs,
+      `--remote-debugging-port=${port}`,
+      `--accept-lang=${SIGNED_IN_LANGUAGE}`,
+    ],
+    locale: SIGNED_IN_LANGUAGE,
+    viewport: { width: 390, height: 820 },
+  });
+  try {
+    await context.grantPermissions(['notifications'], { origin: service.url });
+    const page = await context.newPage();
+    await page.goto(service.url);
+    await signInThroughScreens(page, service, OWNER);
+    const cdp = await context.newCDPSession(page);
+    const emptyCaches = async () => {
+      await cdp.send('Network.clearBrowserCache');
+      await cdp.send('Storage.clearDataForOrigin', {
+        origin: service.url,
+        storageTypes: 'service_workers,cache_storage',
+      });
+    };
+    await page.goto('about:blank');
+    const pages: Record<string, ReturnType<typeof summary>> = {};
+    for (const [name, path] of Object.entries(SIGNED_IN_PAGES)) {
+      const runs: Audit[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        await emptyCaches();
+        runs.push(await audit(new URL(path, service.url).href, port, true));
+      }
+      pages[name] = summary(runs);
+    }
+    const performance = Math.min(...Object.values(pages).map((p) => p.scores.performance));
+    return {
+      language: SIGNED_IN_LANGUAGE,
+      performance,
+      performanceTarget: PERFORMANCE_TARGET,
+      meetsTarget: performance >= PERFORMANCE_TARGET,
+      pages,
+    };
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
 async function measure(): Promise<Record<string, unknown>> {
   const built = await buildApp();
   let service: TestService | undefined;
@@ -100,6 +172,7 @@ async function measure(): Promise<Record<string, unknown>> {
       for (let i = 0; i < RUNS; i++) runs.push(await audit(new URL(path, service.url).href, port));
       pages[path] = summary(runs);
     }
+    await browser.close();
     return {
       name: 'lighthouse',
       lighthouse: '12.2.3',
@@ -107,6 +180,10 @@ async function measure(): Promise<Record<string, unknown>> {
       language: LANGUAGE,
       runs: RUNS,
       pages,
+      // A signed-in phone that cannot be set up does not cost the figures above.
+      signedIn: await signedIn(service).catch((error: unknown) => ({
+        error: error instanceof Error ? error.message : String(error),
+      })),
     };
   } finally {
     await browser.close();
