@@ -6,13 +6,14 @@
 // Then the same for a signed-in user (in Hebrew, the language it signed in with), on the dialer
 // and on the calls tab: the phone keeps its stored sign-in, while its caches are emptied before
 // each run (HTTP cache, service worker and its caches), so that every run loads all its code
-// afresh. `signedIn.performance` is the lower of the two medians.
+// afresh. `signedIn.performance` is the lower of the two medians. `BENCH_LHR_DIR=<folder>` writes
+// every run's whole report there.
 // Run alone: node --import tsx bench/lighthouse.ts
 // The measurement runs in a network namespace with only the loopback interface, like the suites.
 import { once } from 'node:events';
 import { createServer, type AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
@@ -43,7 +44,12 @@ type Category = (typeof CATEGORIES)[number];
 interface Audit {
   scores: Record<Category, number>;
   timings: Record<keyof typeof TIMINGS, number>;
+  /** Bytes that came over the network. */
+  transferBytes: number;
 }
+
+/** Less than this over the network, and a signed-in run was served from a cache. */
+const COLD_LOAD_MIN_BYTES = 200_000;
 
 /** A port nobody listens on now, for Chromium's DevTools endpoint. */
 async function freePort(): Promise<number> {
@@ -67,6 +73,11 @@ async function audit(url: string, port: number, keepStorage = false): Promise<Au
     disableStorageReset: keepStorage,
   });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+  const reports = process.env.BENCH_LHR_DIR;
+  if (reports) {
+    const name = `${new URL(url).pathname}${new URL(url).search}`.replace(/[^\w]+/g, '_');
+    await writeFile(join(reports, `${name}-${Date.now()}.json`), JSON.stringify(result.lhr));
+  }
   const { categories, audits, runtimeError } = result.lhr;
   if (runtimeError) throw new Error(`Lighthouse: ${runtimeError.code} ${runtimeError.message}`);
   const scores = Object.fromEntries(
@@ -75,7 +86,10 @@ async function audit(url: string, port: number, keepStorage = false): Promise<Au
   const timings = Object.fromEntries(
     Object.entries(TIMINGS).map(([key, id]) => [key, ms(audits[id]?.numericValue ?? NaN)]),
   ) as Record<keyof typeof TIMINGS, number>;
-  return { scores, timings };
+  const requests = (audits['network-requests']?.details as { items?: { transferSize?: number }[] })
+    ?.items;
+  const transferBytes = (requests ?? []).reduce((sum, r) => sum + (r.transferSize ?? 0), 0);
+  return { scores, timings, transferBytes };
 }
 
 function summary(runs: Audit[]) {
@@ -121,6 +135,15 @@ async function signedIn(service: TestService) {
     const page = await context.newPage();
     await page.goto(service.url);
     await signInThroughScreens(page, service, OWNER);
+    // The worker's install fills its caches: emptied while it still ran, they would fill again.
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      const worker = registration.active!;
+      if (worker.state === 'activated') return;
+      await new Promise<void>((resolve) =>
+        worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()),
+      );
+    });
     const cdp = await context.newCDPSession(page);
     const emptyCaches = async () => {
       await cdp.send('Network.clearBrowserCache');
@@ -135,7 +158,10 @@ async function signedIn(service: TestService) {
       const runs: Audit[] = [];
       for (let i = 0; i < RUNS; i++) {
         await emptyCaches();
-        runs.push(await audit(new URL(path, service.url).href, port, true));
+        const run = await audit(new URL(path, service.url).href, port, true);
+        if (run.transferBytes < COLD_LOAD_MIN_BYTES)
+          throw new Error(`a run found the code in a cache (${run.transferBytes} bytes)`);
+        runs.push(run);
       }
       pages[name] = summary(runs);
     }
