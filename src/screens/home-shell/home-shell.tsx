@@ -1,5 +1,6 @@
 import { memo, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { IonIcon } from '../../controls/ionic/icon.ts';
+import { preloadModal } from '../../controls/ionic/modal.tsx';
 import { IonSpinner } from '../../controls/ionic/spinner.ts';
 import premiumBadge from 'ionicon:ribbon';
 import { L } from '../../core/i18n.ts';
@@ -17,8 +18,8 @@ import { useCallEndShield } from '../call-faces/tap-shield.ts';
 import { preloadableScreen } from './preloadable-screen.tsx';
 import './home-shell.css';
 
-// Only the dialer is on the first screen; every other tab's code loads once the first screen is
-// up and the page idle, or at the tab's first visit if that comes first.
+// Only the dialer is on the first screen; every other tab's code loads a moment after the first
+// screen is up, in idle time, or at the tab's first visit if that comes first.
 const calls = preloadableScreen(() => import('../calls/calls-screen.tsx'));
 const contacts = preloadableScreen(() => import('../contacts/contacts-screen.tsx'));
 const billing = preloadableScreen(() => import('../billing/billing-screen.tsx'));
@@ -85,7 +86,11 @@ const TABS: readonly Tab[] = [
     icon: premiumBadge,
     ownPage: false,
     content: ({ onSignOut }) => <FollowMeScreen onSignOut={onSignOut} />,
-    preload: followMe.preload,
+    // Its cards' dialogs are the only modals.
+    preload: () => {
+      preloadModal();
+      return followMe.preload();
+    },
   },
   {
     id: 'payment',
@@ -140,12 +145,19 @@ function useAppLinks(select: (index: number) => void): void {
   }, [select]);
 }
 
-/** Loads the other tabs' code one by one once the first screen is drawn, each when the page idles. */
+/**
+ * How long after the first screen is drawn the other tabs' code starts to load: the first screen's
+ * own code and data (a tab a notification opened, say) go first.
+ */
+const PRELOAD_AFTER_MS = 500;
+
+/** Loads the other tabs' code one by one a moment after the first screen, each in idle time. */
 function usePreloadedTabs(): void {
   useEffect(() => {
     let shown = true;
     void (async () => {
       await frameClock.afterNextPaint();
+      await new Promise((resolve) => setTimeout(resolve, PRELOAD_AFTER_MS));
       for (const tab of TABS) {
         await frameClock.idle();
         if (!shown) return;
