@@ -9,12 +9,12 @@ import {
   callerAudio,
   clickCallAction,
   deliverPush,
-  notificationsOf,
   serviceWorkerOf,
   signInPhone,
   startPushRig,
   subscribeAtEndpoint,
 } from '../e2e/helpers/app-push.ts';
+import type { Worker } from 'playwright-core';
 import { launchChromium } from '../e2e/helpers/chromium.ts';
 import { startPhonePageServer, TestPhone } from '../e2e/helpers/phone-page.ts';
 import { MAYA, OWNER } from '../test/helpers/service.ts';
@@ -44,6 +44,15 @@ interface Round {
  */
 const NOTIFICATION_SETTLE_MS = 100;
 const NOTIFICATION_POLL_MS = 50;
+
+/** When the worker showed the call notification (milliseconds since the epoch); null before. */
+function callNotificationShownAt(worker: Worker): Promise<number | null> {
+  return worker.evaluate(async () => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration };
+    const [shown] = await scope.registration.getNotifications({ tag: 'voxmira-incoming' });
+    return shown ? (shown as unknown as { timestamp: number }).timestamp : null;
+  });
+}
 
 async function measure(): Promise<Record<string, unknown>> {
   const [rig, browser, callerPages] = await Promise.all([
@@ -98,15 +107,13 @@ async function measure(): Promise<Record<string, unknown>> {
       await deliverPush(rig, callee, push.data);
       const worker = await serviceWorkerOf(callee);
       await sleep(NOTIFICATION_SETTLE_MS);
-      let shownWallMs = 0;
+      let shownWallMs: number | null = null;
       await until(
-        async () => {
-          const [shown] = await notificationsOf(worker);
-          if (shown) shownWallMs = shown.timestamp;
-          return shown !== undefined;
-        },
+        async () => (shownWallMs = await callNotificationShownAt(worker)) !== null,
         'the notification',
-        { everyMs: NOTIFICATION_POLL_MS },
+        {
+          everyMs: NOTIFICATION_POLL_MS,
+        },
       );
       const tappedAt = performance.now();
       await clickCallAction(worker, 'accept');
@@ -118,7 +125,7 @@ async function measure(): Promise<Record<string, unknown>> {
       const audioAt = performance.now();
       if (registeredAt === null) throw new Error('no registration seen');
       const registered: number = registeredAt;
-      const shownMs = Math.max(0, shownWallMs - pushedWallMs);
+      const shownMs = Math.max(0, shownWallMs! - pushedWallMs);
       const acceptHandledMs = openedAt - tappedAt;
       rounds.push({
         totalMs: shownMs + (audioAt - tappedAt),

@@ -176,8 +176,6 @@ export interface ShownNotification {
   tag: string;
   requireInteraction: boolean;
   actions: { action: string; title: string }[];
-  /** When the worker showed it, in milliseconds since the epoch. */
-  timestamp: number;
 }
 
 /** The little of a service worker's global scope that these functions use inside the worker. */
@@ -203,7 +201,6 @@ export function notificationsOf(worker: Worker): Promise<ShownNotification[]> {
       actions: [
         ...((n as unknown as { actions?: { action: string; title: string }[] }).actions ?? []),
       ].map((a) => ({ action: a.action, title: a.title })),
-      timestamp: (n as unknown as { timestamp: number }).timestamp,
     }));
   });
 }
