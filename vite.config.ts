@@ -2,7 +2,7 @@ import { writeFile, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type LogLevel, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firstFrameMarkup, firstFrameStyle } from './src/boot/first-frame.ts';
@@ -12,6 +12,15 @@ import { MANIFEST_LANGS, manifestHref, webManifest } from './src/app/web-manifes
 // Ionic's component files carry no side-effect marks, so without this rule every component it
 // ships lands in the entry chunk whether the app uses it or not.
 const ionicComponentFile = /@ionic[\\/]core[\\/]components[\\/](ion-[^\\/]*|index)\.js$/;
+
+/** The log level the build was started with, for the service worker's build of its own. */
+let buildLogLevel: LogLevel | undefined;
+function capturedLogLevel(): Plugin {
+  return {
+    name: 'voxmira-log-level',
+    configResolved: (config) => void (buildLogLevel = config.logLevel),
+  };
+}
 
 /** One manifest per language of the app (the service worker's plugin writes only one). */
 function webManifests(): Plugin {
@@ -81,6 +90,7 @@ export default defineConfig({
     },
     webManifests(),
     precompressedCopies(),
+    capturedLogLevel(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -102,6 +112,12 @@ export default defineConfig({
         rollupFormat: 'iife',
       },
       manifest: false,
+      // The worker's own build speaks as loudly as the app's (`npm start` builds quietly).
+      integration: {
+        configureCustomSWViteBuild: (options) => {
+          options.logLevel = buildLogLevel;
+        },
+      },
     }),
   ],
   build: {

@@ -30,6 +30,8 @@ async function serve(dataDir: string, distDir: string): Promise<void> {
       DEMO_SEED: 'off',
       DIST_DIR: distDir,
       RATE_LIMIT_PASSWORD_FAILURES: '1000000',
+      // The flood keeps the queue full instead of running into each address's minute.
+      PASSWORD_CHECKS_PER_MINUTE: '1000000',
       // Settings of the service under test, to compare (PASSWORD_CHECKS_AT_ONCE and the like).
       ...Object.fromEntries(
         Object.entries(process.env).filter(([key]) => key.startsWith('PASSWORD_CHECKS_')),

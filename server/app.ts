@@ -16,6 +16,7 @@ import contactRoutes from './http/contacts.ts';
 import diagRoute from './http/diag.ts';
 import driveRoute from './http/drive.ts';
 import { errorHandler } from './http/errors.ts';
+import { QuietRequestLog } from './http/request-log.ts';
 import followMeRoute from './http/followme.ts';
 import mediaRoutes from './http/media.ts';
 import pageRoutes from './http/pages.ts';
@@ -29,6 +30,7 @@ import { TEXT } from './http/texts.ts';
 import callRecoveryPlugin from './plugins/call-recovery.ts';
 import databasePlugin from './plugins/database.ts';
 import { Outbox } from './plugins/outbox.ts';
+import { monotonicRateLimitStore } from './plugins/rate-limit-store.ts';
 import { Presence } from './plugins/presence.ts';
 import realtimePlugin from './plugins/realtime.ts';
 import { registerStaticApp } from './plugins/static-app.ts';
@@ -64,10 +66,13 @@ const REDACT = [
   '*.token',
 ];
 
-function loggerOptions(options: ServiceOptions): FastifyServerOptions['logger'] {
+function loggerOptions(
+  options: ServiceOptions,
+  level: Config['logLevel'],
+): FastifyServerOptions['logger'] {
   if (!options.logger && !options.logStream) return false;
   return {
-    level: 'info',
+    level,
     ...(options.logStream ? { stream: options.logStream } : {}),
     redact: { paths: REDACT, censor: '[secret]' },
     serializers: {
@@ -97,7 +102,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
     // bodies sent a byte at a time must not hold a connection for good.
     requestTimeout: config.http.requestTimeoutMs,
     connectionTimeout: IDLE_CONNECTION_MS,
-    logger: loggerOptions(options),
+    logger: loggerOptions(options, config.logLevel),
+    logController: new QuietRequestLog(),
     bodyLimit: config.bodyLimit,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     return503OnClosing: true,
@@ -114,10 +120,14 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   });
   app.decorate('clock', options.clock ?? systemClock);
   app.decorate('outbox', new Outbox(app.log));
-  app.decorate('presence', new Presence());
+  app.decorate('presence', new Presence(app.clock));
   app.decorate(
     'passwordWork',
-    new PasswordWork(config.passwordWork.slots, config.passwordWork.perClient),
+    new PasswordWork({
+      slots: config.passwordWork.slots,
+      perClient: config.passwordWork.perClient,
+      perMinute: { limit: config.passwordWork.perMinute, now: () => app.clock.now() },
+    }),
   );
   app.setErrorHandler(errorHandler);
   await app.register(languagesPlugin);
@@ -147,6 +157,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   );
   await app.register(rateLimit, {
     global: false,
+    store: monotonicRateLimitStore(app.clock),
     errorResponseBuilder: (_request, context) => ({
       statusCode: context.statusCode,
       ok: false,

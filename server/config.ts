@@ -15,8 +15,13 @@ export interface IceServer {
   credential?: string;
 }
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 export interface Config {
   port: number;
+  /** The log's level; each HTTP request is logged at "debug". */
+  logLevel: LogLevel;
   host: string;
   /** TLS on the service's one port: the app, the API, the realtime channel and SIP (wss). */
   https: boolean;
@@ -58,8 +63,11 @@ export interface Config {
   connections: { authGraceMs: number; sipPerAddress: number; realtimePerAddress: number };
   /** Calls one caller (account or number) may start per minute, per hour and at once. */
   callLimits: { perMinute: number; perHour: number; concurrent: number };
-  /** Password hashes computed at once, and how many one client address may have under way. */
-  passwordWork: { slots: number; perClient: number };
+  /**
+   * Password hashes computed at once, how many one client address may have under way, and how
+   * many it may start a minute (on every endpoint that takes a password).
+   */
+  passwordWork: { slots: number; perClient: number; perMinute: number };
   otp: { ttlSeconds: number; maxAttempts: number; lockMinutes: number };
   callsLimit: number;
   intelDelaySeconds: number;
@@ -145,6 +153,14 @@ function trustProxy(env: Env): TrustProxy {
   return entries;
 }
 
+function logLevel(env: Env): LogLevel {
+  const raw = (env.LOG_LEVEL ?? '').trim().toLowerCase() || 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(raw)) {
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  return raw as LogLevel;
+}
+
 function devMode(env: Env): DevConsoleMode {
   const raw = (env.DEV_CONSOLE ?? 'on').trim().toLowerCase();
   if (raw === 'public') return 'public';
@@ -176,6 +192,7 @@ function iceServers(env: Env): IceServer[] {
 export function loadConfig(env: Env, overrides: { dataDir?: string } = {}): Config {
   return {
     port: int(env, 'PORT', 8080),
+    logLevel: logLevel(env),
     host: env.HOST?.trim() || '127.0.0.1',
     https: flag(env, 'HTTPS', false),
     tlsCertFile: env.TLS_CERT_FILE?.trim() ?? '',
@@ -215,6 +232,7 @@ export function loadConfig(env: Env, overrides: { dataDir?: string } = {}): Conf
     passwordWork: {
       slots: int(env, 'PASSWORD_CHECKS_AT_ONCE', 2, 1),
       perClient: int(env, 'PASSWORD_CHECKS_PER_CLIENT', 4, 1),
+      perMinute: int(env, 'PASSWORD_CHECKS_PER_MINUTE', 30, 1),
     },
     otp: {
       ttlSeconds: int(env, 'OTP_TTL_SECONDS', 300, 1),

@@ -6,6 +6,12 @@ import { DEMO_ACCOUNTS, DEMO_BUSINESS, demoPassword } from './seed.ts';
 
 const service = await startService({ logger: true });
 const { app, url } = service;
+// The log is written asynchronously: what start-up logged goes out before the summary below.
+await new Promise<void>((resolve) => (app.log as unknown as Flushable).flush(() => resolve()));
+
+interface Flushable {
+  flush(done: () => void): void;
+}
 
 // The console answers only the machine itself.
 const localUrl = isWildcardHost(app.config.host) ? url.replace(/\/\/[^/]+:/, '//localhost:') : url;
@@ -25,9 +31,22 @@ if (app.config.seedDemo) {
         `  (code by ${account.channel})`,
     );
   }
-  lines.push("  One-time codes appear in this log and in the console's outbox.");
+  lines.push("  One-time codes appear here, framed, and in the console's outbox.");
 }
 console.log(lines.join('\n') + '\n');
+
+// A code is what the operator waits for: it gets lines of its own among the log's.
+app.outbox.onDeliver((message) => {
+  const rule = '='.repeat(60);
+  console.log(
+    [
+      rule,
+      `  ONE-TIME CODE  ${message.code}`,
+      `  for ${message.email} (${message.channel} to ${message.to})`,
+      rule,
+    ].join('\n'),
+  );
+});
 
 /** Where a phone on the network opens the app, and what it needs first. */
 function phoneLines(): string[] {
@@ -66,9 +85,16 @@ function phoneLines(): string[] {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    console.log(`\nVOXMIRA local service: stopping (${signal})…`);
     service.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        console.log('VOXMIRA local service: stopped.');
+        process.exit(0);
+      },
+      (err: unknown) => {
+        console.error('VOXMIRA local service: could not stop cleanly:', err);
+        process.exit(1);
+      },
     );
   });
 }

@@ -143,6 +143,25 @@ describe('server events', () => {
   });
 });
 
+describe('reconnection', () => {
+  it.each([
+    ['the server ends the session', (server: Socket) => server.disconnect(true)],
+    ['the connection drops', (server: Socket) => server.conn.close()],
+  ])('comes back by itself when %s', async (_case, drop) => {
+    const server = await connectAs('101', 's3cret');
+    drop(server);
+    await vi.waitFor(() => expect(Realtime.socket?.connected).toBe(false));
+    await vi.waitFor(
+      () => {
+        expect(clients).toHaveLength(2);
+        expect(Realtime.socket?.connected).toBe(true);
+      },
+      { timeout: 5000 },
+    );
+    expect(received).toEqual(['connected', 'connected']);
+  });
+});
+
 describe('Realtime.state', () => {
   it('sends while connected and drops reports otherwise, without queueing them', async () => {
     Realtime.state({ registered: false, state: 'NONE' });

@@ -1,5 +1,6 @@
-// A local Web Push endpoint: an HTTPS server (self-signed certificate for 127.0.0.1) that accepts
-// pushes for subscriptions it makes and decrypts them (RFC 8291) with the subscription's keys.
+// A local Web Push endpoint: an HTTPS server (self-signed certificate for 127.0.0.1, and for the
+// name push.test that a test's own resolver may give it) that accepts pushes for subscriptions it
+// makes and decrypts them (RFC 8291) with the subscription's keys.
 import { execFileSync } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
@@ -53,7 +54,7 @@ function selfSignedCertificate(): { key: Buffer; cert: Buffer } {
         '-subj',
         '/CN=127.0.0.1',
         '-addext',
-        'subjectAltName=IP:127.0.0.1',
+        'subjectAltName=IP:127.0.0.1,DNS:push.test',
         '-keyout',
         join(dir, 'key.pem'),
         '-out',

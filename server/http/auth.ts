@@ -8,6 +8,7 @@ import type { Business } from '../db/businesses.ts';
 import type { Device } from '../db/devices.ts';
 import type { PasswordFailures } from '../db/password-failures.ts';
 import type { User } from '../db/users.ts';
+import { PasswordWorkRefused } from '../security/password-work.ts';
 import { burnPasswordCheck, verifyPassword } from '../security/passwords.ts';
 import { TEXT } from './texts.ts';
 
@@ -52,7 +53,8 @@ export class PasswordThrottle {
   ) {}
 
   blocked(email: string): boolean {
-    return this.store.count(email.toLowerCase(), this.now() - this.windowMs) >= this.limit;
+    const now = this.now();
+    return this.store.count(email.toLowerCase(), now - this.windowMs, now) >= this.limit;
   }
 
   attempt(email: string): void {
@@ -79,12 +81,20 @@ export async function checkPassword(
   if (throttle.blocked(email)) return { ok: false, reason: 'throttled' };
   const user = app.db.users.byEmail(email);
   const hash = user && user.role !== 'customer' ? app.db.users.passwordHash(user.id) : null;
-  const check = app.passwordWork.run(client, () =>
-    hash ? verifyPassword(password, hash) : burnPasswordCheck(password).then(() => false),
+  const check = app.passwordWork.run(
+    client,
+    () => (hash ? verifyPassword(password, hash) : burnPasswordCheck(password).then(() => false)),
+    hash !== null,
   );
   if (!check) return { ok: false, reason: 'throttled' };
   throttle.attempt(email);
-  const matches = await check;
+  let matches: boolean;
+  try {
+    matches = await check;
+  } catch (err) {
+    if (err instanceof PasswordWorkRefused) return { ok: false, reason: 'throttled' };
+    throw err;
+  }
   if (!user || !matches) return { ok: false, reason: 'bad' };
   throttle.succeed(email);
   if (!user.active) return { ok: false, reason: 'inactive' };

@@ -45,7 +45,13 @@ const CODE_PROMPTS: Record<
  */
 export class Outbox {
   private messages: OutboxMessage[] = [];
+  private readonly listeners: ((message: OutboxMessage) => void)[] = [];
   constructor(private readonly log: FastifyBaseLogger) {}
+
+  /** `listener` hears of every message delivered from now on (the operator's terminal). */
+  onDeliver(listener: (message: OutboxMessage) => void): void {
+    this.listeners.push(listener);
+  }
 
   /** `language`: the one the sign-in asked in; the message is written in it. */
   deliver(message: Omit<OutboxMessage, 'text'>, language: Language = 'he'): void {
@@ -60,6 +66,7 @@ export class Outbox {
       { outbox: { channel: message.channel, to: message.to } },
       `ONE-TIME CODE ${message.code} for ${message.email} (${message.channel} to ${message.to})`,
     );
+    for (const listener of this.listeners) listener(this.messages[0]!);
   }
 
   list(email?: string): OutboxMessage[] {

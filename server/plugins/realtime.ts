@@ -60,6 +60,9 @@ async function realtimePlugin(app: FastifyInstance) {
       });
     },
   );
+  // Nothing is served on the root namespace: a socket there never joins, so like any connection
+  // that has not authenticated it is closed after the grace time.
+  io.of('/').use((_socket, next) => next(new Error('unauthorized')));
   const nsp = io.of('/app');
   const states = new Map<string, StateReport>();
 
@@ -104,9 +107,9 @@ async function realtimePlugin(app: FastifyInstance) {
   app.db.events.on('voicemail', (businessId) => realtime.voicemail(businessId));
 
   app.addHook('preClose', async () => {
-    // Close the sockets here; the HTTP server itself is closed by Fastify.
-    io.of('/').disconnectSockets(true);
-    nsp.disconnectSockets(true);
+    // Only the connections are closed, so each phone sees its transport drop and reconnects to
+    // the service that starts next; a Socket.IO disconnect would tell it never to come back.
+    // The HTTP server itself is closed by Fastify.
     io.engine.close();
   });
 }

@@ -1,8 +1,9 @@
 // Which push addresses the service will connect to. A member chooses their push address, so
 // without a check the service could be made to open connections to itself or to hosts on its own
 // network on every push. Only https addresses of public hosts pass, checked when the address is
-// stored and again, on the addresses the name then resolves to, when a push is sent.
-import type { LookupAddress, LookupOptions } from 'node:dns';
+// stored and again when a push is sent. The address is read once, by the URL standard, and its
+// name resolved once: a push connects to the IP address that passed, never to what another
+// parser or a second look-up makes of it.
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { BlockList, isIP } from 'node:net';
 
@@ -28,8 +29,10 @@ for (const [net, bits] of [
   NOT_PUBLIC.addSubnet(net, bits, 'ipv4');
 }
 for (const [net, bits] of [
-  ['::', 128],
-  ['::1', 128],
+  // The unspecified and loopback addresses, and IPv4 written as IPv6 ("::127.0.0.1") or translated
+  // ("::ffff:0:127.0.0.1"); mapped IPv4 ("::ffff:127.0.0.1") is checked by the IPv4 rules.
+  ['::', 96],
+  ['::ffff:0:0:0', 96],
   ['64:ff9b::', 96],
   ['64:ff9b:1::', 48],
   ['100::', 64],
@@ -68,22 +71,33 @@ const resolveAll: Resolve = async (host) =>
 
 export type PushAddressVerdict = 'ok' | 'not-https' | 'not-public';
 
+/** A push address that passed: how the URL standard reads it, and the IP address to connect to. */
+export interface VettedPushAddress {
+  url: URL;
+  /** The host name without IPv6 brackets; an IP address when the URL names one. */
+  host: string;
+  address: string;
+}
+
+export type PushAddressCheck =
+  { verdict: 'ok'; vetted: VettedPushAddress } | { verdict: Exclude<PushAddressVerdict, 'ok'> };
+
 /**
- * Checks a push address before it is stored: https, and a host whose every address is allowed.
- * A name that does not resolve is refused as well.
+ * Reads and resolves a push address: https, and a host whose every address is allowed. A name
+ * that does not resolve is refused as well.
  */
-export async function checkPushAddress(
+export async function vetPushAddress(
   endpoint: string,
   policy: PushAddressPolicy,
   resolve: Resolve = resolveAll,
-): Promise<PushAddressVerdict> {
+): Promise<PushAddressCheck> {
   let url: URL;
   try {
     url = new URL(endpoint);
   } catch {
-    return 'not-https';
+    return { verdict: 'not-https' };
   }
-  if (url.protocol !== 'https:') return 'not-https';
+  if (url.protocol !== 'https:') return { verdict: 'not-https' };
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
   let addresses: string[];
   if (isIP(host)) addresses = [host];
@@ -91,40 +105,20 @@ export async function checkPushAddress(
     try {
       addresses = await resolve(host);
     } catch {
-      return 'not-public';
+      return { verdict: 'not-public' };
     }
   }
-  return addresses.length > 0 && addresses.every((ip) => allowedAddress(ip, policy))
-    ? 'ok'
-    : 'not-public';
+  if (addresses.length === 0 || !addresses.every((ip) => allowedAddress(ip, policy))) {
+    return { verdict: 'not-public' };
+  }
+  return { verdict: 'ok', vetted: { url, host, address: addresses[0]! } };
 }
 
-type LookupCallback = (
-  err: NodeJS.ErrnoException | null,
-  address: string | LookupAddress[],
-  family?: number,
-) => void;
-
-/**
- * A `lookup` for the push connections' agent: it resolves as usual and fails when an address the
- * name resolves to is not allowed, so that a name that changed its address after the check is
- * refused at the moment of connecting.
- */
-export function checkedLookup(policy: PushAddressPolicy) {
-  return (hostname: string, options: LookupOptions | number, callback: LookupCallback) => {
-    const opts: LookupOptions = typeof options === 'number' ? { family: options } : options;
-    dnsLookup(hostname, { ...opts, all: true }).then(
-      (addresses) => {
-        const refused = addresses.find((a) => !allowedAddress(a.address, policy));
-        if (refused || addresses.length === 0) {
-          const err: NodeJS.ErrnoException = new Error(`push host ${hostname} is not public`);
-          err.code = 'EPUSHADDRESS';
-          return callback(err, []);
-        }
-        if (opts.all) callback(null, addresses);
-        else callback(null, addresses[0]!.address, addresses[0]!.family);
-      },
-      (err: NodeJS.ErrnoException) => callback(err, []),
-    );
-  };
+/** Checks a push address before it is stored. */
+export async function checkPushAddress(
+  endpoint: string,
+  policy: PushAddressPolicy,
+  resolve: Resolve = resolveAll,
+): Promise<PushAddressVerdict> {
+  return (await vetPushAddress(endpoint, policy, resolve)).verdict;
 }

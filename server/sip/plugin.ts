@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Clock } from '../clock.ts';
 import type { PushAddressPolicy } from '../security/push-address.ts';
 import { bundleBrowserScript } from './bundle.ts';
 import type { CallLimits } from './call-limits.ts';
@@ -36,7 +37,7 @@ export interface SipPluginOptions {
   devConsole?: 'loopback' | 'public' | 'off';
   log?: (message: string, detail?: unknown) => void;
   /** The service's clock, for call times and binding expiry. */
-  now?: () => number;
+  clock?: Clock;
   /** The stand-in carrier's voice for outside numbers, and the media of the service's test calls. */
   announcer?: Announcer;
   /** Answers the calls the secretary or voicemail takes, to greet the caller and keep a message. */
@@ -74,7 +75,7 @@ export async function sipPlugin(app: FastifyInstance, options: SipPluginOptions)
     directory,
     push: sender,
     host: options.host,
-    now: options.now,
+    clock: options.clock,
     announcer: options.announcer,
     messages: options.messages,
     callLimits: options.callLimits,
@@ -83,6 +84,7 @@ export async function sipPlugin(app: FastifyInstance, options: SipPluginOptions)
       ((message, detail) =>
         app.log.warn(detail instanceof Error ? { err: detail } : { detail }, message)),
   });
+  await proxy.restore();
   const detach = attachSipWebSocket(app.server, proxy, options.transportLimits);
   // Before the HTTP server closes: it waits for every open connection, the SIP sockets too.
   app.addHook('preClose', async () => {

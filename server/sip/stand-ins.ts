@@ -31,6 +31,8 @@ export class StandIns {
   private readonly announcements = new Map<string, Announcement>();
   /** Calls whose message taker is still answering. */
   private readonly taking = new WeakSet<Call>();
+  /** The Call-IDs of the announced calls of each caller's connection. */
+  private readonly byConn = new Map<SipConnection, Set<string>>();
 
   constructor(
     private readonly ctx: ProxyContext,
@@ -41,6 +43,7 @@ export class StandIns {
   close(): void {
     for (const { session } of this.announcements.values()) session.stop();
     this.announcements.clear();
+    this.byConn.clear();
   }
 
   /** The service stops: every announcement ends. */
@@ -49,8 +52,8 @@ export class StandIns {
   }
 
   connectionClosed(conn: SipConnection): void {
-    for (const [callId, a] of this.announcements) {
-      if (a.call.conn === conn) this.endAnnouncement(callId, 'network');
+    for (const callId of [...(this.byConn.get(conn) ?? [])]) {
+      this.endAnnouncement(callId, 'network');
     }
   }
 
@@ -172,6 +175,9 @@ export class StandIns {
     call.state = 'answered';
     this.calls.clearTimers(call);
     this.announcements.set(callId, { call, session, ended });
+    const ofConn = this.byConn.get(call.conn);
+    if (ofConn) ofConn.add(callId);
+    else this.byConn.set(call.conn, new Set([callId]));
     const ok = responseTo(call.invite, 200, 'OK', call.toTag, [
       { key: 'contact', value: `<sip:${contactUser}@${ctx.host};transport=ws>` },
       { key: 'content-type', value: 'application/sdp' },
@@ -200,6 +206,9 @@ export class StandIns {
     if (!announcement) return;
     this.announcements.delete(callId);
     const { call, session, ended } = announcement;
+    const ofConn = this.byConn.get(call.conn);
+    ofConn?.delete(callId);
+    if (ofConn?.size === 0) this.byConn.delete(call.conn);
     session.stop();
     if (ended) ended();
     else ctx.event({ type: 'ended', uuid: call.uuid, at: ctx.now(), by });

@@ -1,10 +1,13 @@
 import type { Line } from '../db/lines.ts';
+import { phoneKey } from '../domain/phone.ts';
 import { routingVerdict, type CarrierReport } from './carrier.ts';
 
 /**
- * Stand-in for the mobile network of each business line: unconditional call forwarding (on or
- * off, and to which number) as the supplementary-service codes the phone sends change it, and
- * the network's reply texts in a carrier's wording. A real network is reached by the phone's own
+ * Stand-in for the mobile network: unconditional call forwarding (on or off, and to which number)
+ * of each SIM as the supplementary-service codes its phone sends change it, the network's reply
+ * texts in a carrier's wording, and where a call to a business line's number goes. A code changes
+ * the SIM of the phone that sends it: the business line's when that phone is the line's own,
+ * otherwise the member's own SIM, never the line. A real network is reached by the phone's own
  * USSD; this one answers the app builds made for the local service.
  */
 
@@ -76,8 +79,14 @@ function parseCode(
   return null;
 }
 
+/** Forwarding of one SIM. */
+interface Forwarding {
+  active: boolean;
+  target: string;
+}
+
 export interface CarrierStore {
-  /** The line's forwarding as last stored: null when the line has never been set. */
+  /** The line's forwarding as last stored: `active` null when nothing is known of it. */
   load(line: Line): CarrierReport;
   /**
    * Keeps the forwarding and the routing state that follows from it; `byPhone`: a code the
@@ -89,6 +98,15 @@ export interface CarrierStore {
     routingState: string,
     byPhone: boolean,
   ): void;
+  /** The forwarding of a member's own SIM, by its number's key; off when never set. */
+  loadPhone(phone: string): Forwarding;
+  savePhone(phone: string, forwarding: Forwarding): void;
+}
+
+/** The SIM a code is sent from, as the network keeps it. */
+interface Sim {
+  forwarding(): Forwarding;
+  set(forwarding: Forwarding): void;
 }
 
 export class CarrierSimulator {
@@ -102,7 +120,7 @@ export class CarrierSimulator {
   }
 
   /** The forwarding as the network has it, for the routing check. */
-  forwarding(line: Line): CarrierReport {
+  forwarding(line: Line): Forwarding {
     const { active, target } = this.state(line);
     return { active, target };
   }
@@ -124,25 +142,62 @@ export class CarrierSimulator {
     return this.state(line);
   }
 
-  /** The network's answer to a code the phone sent. */
-  dial(line: Line, code: string): UssdReply | null {
+  /**
+   * Where the network takes a call dialled to `dialled`, a number of `line`: null when it reaches
+   * this service (the service number, a line forwarded here, or one whose forwarding nothing is
+   * known of), otherwise the number it rings: where the line forwards to, or the line's own phone.
+   */
+  callTo(line: Line, dialled: string): string | null {
+    if (phoneKey(dialled) !== phoneKey(line.lineNumber)) return null;
+    const { active, target } = this.store.load(line);
+    if (active === null) return null;
+    if (!active) return line.lineNumber;
+    const { forwardingActive } = routingVerdict({ active, target }, line.serviceNumber);
+    return forwardingActive ? null : target;
+  }
+
+  /**
+   * The network's answer to a code sent from `phone` (the sending member's own number; the line's
+   * own phone when not given), on the network of `line`.
+   */
+  dial(line: Line, code: string, phone: string = line.lineNumber): UssdReply | null {
     const { behaviour, language, layout } = this.settingsOf(line.id);
     // A network that does not answer leaves the phone to time out.
     if (behaviour === 'silent') return null;
     const words = WORDS[language];
     const parsed = parseCode(code);
     if (parsed === null) return { ok: false, error: words.invalid };
-    if (parsed.kind === 'set') this.setForwarding(line, true, parsed.number, true);
-    if (parsed.kind === 'erase') this.setForwarding(line, false, '', true);
+    const sim = this.simOf(line, phone);
+    if (parsed.kind === 'set') sim.set({ active: true, target: parsed.number });
+    if (parsed.kind === 'erase') sim.set({ active: false, target: '' });
     if (behaviour === 'unreadable') return { ok: true, response: words.unreadable };
     if (parsed.kind === 'set') return { ok: true, response: words.activated };
     if (parsed.kind === 'erase') return { ok: true, response: words.erased };
-    return { ok: true, response: this.status(line, language, layout) };
+    return { ok: true, response: this.status(sim.forwarding(), language, layout) };
   }
 
-  private status(line: Line, language: CarrierLanguage, layout: CarrierLayout): string {
+  /** `phone`: a phone number, or another name for a phone whose number is not known. */
+  private simOf(line: Line, phone: string): Sim {
+    const isNumber = /^[+\d\s().-]+$/.test(phone);
+    const key = isNumber ? phoneKey(phone) : phone;
+    if (isNumber && key === phoneKey(line.lineNumber)) {
+      return {
+        forwarding: () => this.forwarding(line),
+        set: ({ active, target }) => this.setForwarding(line, active, target, true),
+      };
+    }
+    return {
+      forwarding: () => this.store.loadPhone(key),
+      set: (forwarding) => this.store.savePhone(key, forwarding),
+    };
+  }
+
+  private status(
+    { active, target }: Forwarding,
+    language: CarrierLanguage,
+    layout: CarrierLayout,
+  ): string {
     const words = WORDS[language];
-    const { active, target } = this.state(line);
     const voice = active ? words.on(printed(target, language)) : words.off;
     if (layout === 'single') return `${words.heading}: ${voice}`;
     return [
@@ -177,23 +232,38 @@ export function settingsCarrierStore(
   routed: (line: Line, routingState: string, byPhone: boolean) => void = () => {},
 ): CarrierStore {
   const key = (line: Line) => `carrier-sim:${line.id}`;
+  const phoneKeyOf = (phone: string) => `carrier-sim:phone:${phone}`;
   return {
     load(line) {
-      try {
-        const stored = JSON.parse(db.settings.get(key(line)) ?? 'null') as unknown;
-        if (typeof stored === 'object' && stored !== null) {
-          const { active, target } = stored as Record<string, unknown>;
-          return { active: active === true, target: typeof target === 'string' ? target : '' };
+      return (
+        storedForwarding(db, key(line)) ?? {
+          active: line.carrierActive,
+          target: line.carrierTarget,
         }
-      } catch {
-        // An unreadable entry counts as never set.
-      }
-      return { active: line.carrierActive === true, target: line.carrierTarget };
+      );
     },
     save(line, { active, target }, routingState, byPhone) {
       db.settings.set(key(line), JSON.stringify({ active, target }));
       db.lines.setRoutingState(line.id, routingState);
       routed(line, routingState, byPhone);
     },
+    loadPhone: (phone) => storedForwarding(db, phoneKeyOf(phone)) ?? { active: false, target: '' },
+    savePhone(phone, { active, target }) {
+      db.settings.set(phoneKeyOf(phone), JSON.stringify({ active, target }));
+    },
   };
+}
+
+/** A forwarding kept in the settings; null when never set (an unreadable entry counts as that). */
+function storedForwarding(db: StoreDb, key: string): Forwarding | null {
+  try {
+    const stored = JSON.parse(db.settings.get(key) ?? 'null') as unknown;
+    if (typeof stored === 'object' && stored !== null) {
+      const { active, target } = stored as Record<string, unknown>;
+      return { active: active === true, target: typeof target === 'string' ? target : '' };
+    }
+  } catch {
+    // unreadable: as never set
+  }
+  return null;
 }

@@ -11,7 +11,10 @@ export interface RealtimeSocketOptions {
   reconnectionDelayMaxMs: number;
 }
 
-/** One socket; it starts connecting at once and reconnects by itself until disposed. */
+/**
+ * One socket; it starts connecting at once and reconnects by itself until disposed, also after
+ * the server ended the session.
+ */
 export interface RealtimeSocket {
   readonly connected: boolean;
   /** `handler` runs on every (re)connect. */
@@ -34,6 +37,7 @@ export const webRealtimeSocket: RealtimeSocketOpener = {
   open(options) {
     let socket: Socket | undefined;
     let disposed = false;
+    let retry: ReturnType<typeof setTimeout> | undefined;
     const waiting: Array<(s: Socket) => void> = [];
     const withSocket = (use: (s: Socket) => void): void => {
       if (socket) use(socket);
@@ -53,6 +57,13 @@ export const webRealtimeSocket: RealtimeSocketOpener = {
           // A replaced socket must not share its connection (and its credentials) with the new one.
           forceNew: true,
         });
+        // A disconnect the server asks for (a restart, a session it ended) is final to the
+        // library; the channel comes back all the same, after the first reconnection delay.
+        opened.on('disconnect', (reason) => {
+          if (reason !== 'io server disconnect') return;
+          clearTimeout(retry);
+          retry = setTimeout(() => disposed || opened.connect(), options.reconnectionDelayMs);
+        });
         socket = opened;
         for (const use of waiting.splice(0)) use(opened);
       })
@@ -67,6 +78,7 @@ export const webRealtimeSocket: RealtimeSocketOpener = {
       emit: (event, data) => withSocket((s) => void s.emit(event, data)),
       dispose: () => {
         disposed = true;
+        clearTimeout(retry);
         waiting.length = 0;
         socket?.disconnect();
       },

@@ -17,6 +17,7 @@ const TEST_ENV: Record<string, string> = {
   RATE_LIMIT_SIGNUP: '10000',
   RATE_LIMIT_PASSWORD_FAILURES: '10000',
   PASSWORD_CHECKS_PER_CLIENT: '10000',
+  PASSWORD_CHECKS_PER_MINUTE: '10000',
   SIP_CALLS_PER_MINUTE: '10000',
   SIP_CALLS_PER_HOUR: '10000',
   SIP_CONCURRENT_CALLS: '10000',
@@ -61,13 +62,17 @@ export async function bootService(
     logStream?: { write(line: string): void };
     /** The address to listen on (127.0.0.1 by default). */
     host?: string;
+    /** The port to listen on (a free one by default). */
+    port?: number;
     /** The data folder of an earlier service, to start again on (kept when this one closes). */
     dataDir?: string;
+    /** Where the service's clock starts (Tuesday 10 March 2026, 12:00 in Jerusalem by default). */
+    now?: number;
   } = {},
 ): Promise<TestService> {
   const ownFolder = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'voxmira-service-')));
-  const clock = new ManualClock(Date.UTC(2026, 2, 10, 10, 0, 0));
+  const clock = new ManualClock(options.now ?? Date.UTC(2026, 2, 10, 10, 0, 0));
   const env = {
     ...TEST_ENV,
     DEMO_SEED: options.seed === false ? 'off' : 'on',
@@ -78,7 +83,7 @@ export async function bootService(
     dataDir,
     env,
     clock,
-    port: 0,
+    port: options.port ?? 0,
     host: options.host ?? '127.0.0.1',
     logStream: options.logStream,
   });

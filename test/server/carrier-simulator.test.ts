@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { judgeVoiceLine, voiceLineOf } from '../../src/line/ussd-service.ts';
-import { bootService, OWNER, withToken, type TestService } from '../helpers/service.ts';
+import { bootService, MAYA, OWNER, withToken, type TestService } from '../helpers/service.ts';
+import { RawSipClient } from './sip-raw-client.ts';
 
 type Json = Record<string, unknown>;
 
@@ -143,5 +144,80 @@ describe('the simulated network', () => {
     ['a line id as text', { lineId: '1; DROP TABLE lines' }],
   ])('the console refuses %s', async (_name, change) => {
     expect((await devCarrier(change)).status).toBe(400);
+  });
+});
+
+describe('whose forwarding a code changes', () => {
+  it('an employee’s codes change the employee’s own phone, never the line', async () => {
+    const maya = await service.signIn(MAYA.email, MAYA.password);
+    const mayaDial = async (code: string) =>
+      (await service.post('ussd', withToken(maya, { code }))).body;
+    expect(await dial(`*21*${serviceNumber}#`)).toMatchObject({ ok: true });
+
+    expect(await mayaDial('##21#')).toMatchObject({ ok: true });
+    expect(await readForwarding()).toEqual(['on', serviceNumber]);
+    expect(await routingStateOfList()).toBe('routed');
+
+    expect(await mayaDial('*21*0521112222#')).toMatchObject({ ok: true });
+    const own = voiceLineOf(String((await mayaDial('*#21#')).response));
+    expect(judgeVoiceLine(own!)).toMatchObject({ verdict: 'on', target: '0521112222' });
+    expect(await readForwarding()).toEqual(['on', serviceNumber]);
+    await mayaDial('##21#');
+    expect(judgeVoiceLine(voiceLineOf(String((await mayaDial('*#21#')).response))!)).toMatchObject({
+      verdict: 'off',
+    });
+  });
+});
+
+describe('a call to the line', () => {
+  const clients: RawSipClient[] = [];
+  afterEach(() => {
+    for (const c of clients.splice(0)) c.close();
+  });
+  const phone = async (
+    account: { wssUrl: string; authUser: string; password: string },
+    aor: string,
+  ) => {
+    const c = await RawSipClient.connect(account.wssUrl, account.authUser, account.password, aor);
+    clients.push(c);
+    expect((await c.register()).status).toBe(200);
+    return c;
+  };
+  const businessCalls = () =>
+    service.app.db.calls.list(
+      { businessId: service.app.db.lines.get(lineId)!.businessId, viewerId: 0 },
+      1000,
+    ).calls.length;
+
+  it.each([
+    ['forwarded to the service rings the members', () => dial(`*21*${serviceNumber}#`), true],
+    ['not forwarded rings nobody here', () => dial('##21#'), false],
+    ['forwarded elsewhere rings nobody here', () => devCarrier({ forwardTo: '0527654321' }), false],
+  ])('%s', async (_case, forwarding, rings) => {
+    await forwarding();
+    const sip = (await service.signIn(MAYA.email, MAYA.password)).sip as {
+      wssUrl: string;
+      authUser: string;
+      password: string;
+    };
+    const member = await phone(sip, sip.authUser);
+    const account = (await (await fetch(`${service.url}/dev/caller/account`)).json()) as {
+      uri: string;
+      authUser: string;
+      password: string;
+    };
+    const wssUrl = `${service.url.replace('http', 'ws')}/sip`;
+    const caller = await phone({ wssUrl, ...account }, /^sip:([^@]+)@/.exec(account.uri)![1]!);
+    const before = businessCalls();
+    const { lineNumber } = service.app.db.lines.get(lineId)!;
+    const inv = await caller.invite(lineNumber);
+    if (rings) {
+      member.reply(await member.request('INVITE'), 486, 'Busy Here', { toTag: 'busy' });
+    } else {
+      expect(await member.silent((m) => 'method' in m && m.method === 'INVITE', 1000)).toBe(true);
+    }
+    await caller.response('INVITE', inv.callId, true, 8000).catch(() => null);
+    await service.app.sip.proxy.settled();
+    expect(businessCalls() - before).toBe(rings ? 1 : 0);
   });
 });

@@ -68,4 +68,28 @@ describe('realtime connections', () => {
       })
       .toBe(true);
   });
+
+  it('refuses the root namespace and closes its sockets after the grace time', async () => {
+    const service = await bootService({
+      env: { WS_AUTH_GRACE_SECONDS: '1', REALTIME_CONNECTIONS_PER_ADDRESS: '2' },
+    });
+    closers.push(() => service.close());
+    const raw = `${service.url.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`;
+    // Two engine connections that ask for the root namespace and then stay, as a stranger would.
+    const anonymous = await Promise.all([open(raw), open(raw)]);
+    const answers = await Promise.all(
+      anonymous.map(async (ws) => {
+        const socket = ws as WebSocket;
+        socket.send('40');
+        return String((await once(socket, 'message'))[0]);
+      }),
+    );
+    expect(answers).toEqual(['44{"message":"unauthorized"}', '44{"message":"unauthorized"}']);
+    await Promise.all(anonymous.map((ws) => once(ws as WebSocket, 'close')));
+    const sip = (await service.signIn(MAYA.email, MAYA.password)).sip as {
+      extension: string;
+      password: string;
+    };
+    expect((await service.socket(sip.extension, sip.password)).connected).toBe(true);
+  });
 });

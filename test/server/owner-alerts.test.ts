@@ -129,6 +129,8 @@ describe('a line that stops reaching the service', () => {
 });
 
 describe('a line call that nobody took', () => {
+  // Calls to the line's number reach the service only while the line forwards them there.
+  beforeAll(() => devCarrier({ forwardTo: serviceNumber }));
   async function customerCall(): Promise<string> {
     const res = await fetch(`${service.url}/dev/caller/account`);
     const account = (await res.json()) as { uri: string; authUser: string; password: string };

@@ -1,5 +1,6 @@
 // Push addresses a member may store, and the sender's refusal to connect anywhere else.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { checkPushAddress } from '../../server/security/push-address.ts';
 import { WebPushSender } from '../../server/sip/push.ts';
 import { startPushEndpoint, type PushEndpoint } from '../../e2e/helpers/push-endpoint.ts';
@@ -26,6 +27,17 @@ describe('push address check', () => {
     ['the unspecified address', 'https://0.0.0.0/push', publicOnly, 'not-public'],
     ['a name for loopback', 'https://localhost/push', publicOnly, 'not-public'],
     ['a name that does not resolve', 'https://push.invalid/push', publicOnly, 'not-public'],
+    ['IPv4 written as IPv6', 'https://[::127.0.0.1]/push', publicOnly, 'not-public'],
+    ['translated IPv4', 'https://[::ffff:0:127.0.0.1]/push', publicOnly, 'not-public'],
+    ['mapped loopback', 'https://[::ffff:127.0.0.1]/push', publicOnly, 'not-public'],
+    [
+      'IPv4 written as IPv6, loopback allowed',
+      'https://[::127.0.0.1]/x',
+      withLoopback,
+      'not-public',
+    ],
+    // Read by the URL standard this is a name, "127.0.0.1.evil.example"; another parser reads 127.0.0.1.
+    ['an escaped dot in the host', 'https://127.0.0.1%2eevil.example/x', publicOnly, 'not-public'],
   ])('%s', async (_name, endpoint, policy, verdict) => {
     expect(await checkPushAddress(endpoint, policy)).toBe(verdict);
   });
@@ -56,6 +68,24 @@ describe('push sender', () => {
   });
   afterAll(() => endpoint.close());
 
+  it.each([
+    ['an escaped dot that another parser reads as loopback', '127.0.0.1%2epush.invalid'],
+    ['IPv4 written as IPv6', '[::127.0.0.1]'],
+    ['translated IPv4', '[::ffff:0:127.0.0.1]'],
+    ['mapped loopback', '[::ffff:127.0.0.1]'],
+  ])('sends nothing to %s', async (_case, host) => {
+    const stored = endpoint.subscribe('sneaky');
+    const sneaky = { ...stored, endpoint: stored.endpoint.replace('127.0.0.1', host) };
+    const connects = vi.spyOn(Socket.prototype, 'connect');
+    try {
+      expect(await sender(false).send(sneaky, { type: 'reregister' })).toBe('failed');
+      expect(connects).not.toHaveBeenCalled();
+    } finally {
+      connects.mockRestore();
+    }
+    expect(endpoint.received).toHaveLength(0);
+  });
+
   it('connects only to allowed hosts, also for an address stored before the check', async () => {
     const literal = endpoint.subscribe('literal');
     const byName = { ...literal, endpoint: literal.endpoint.replace('127.0.0.1', 'localhost') };
@@ -65,5 +95,27 @@ describe('push sender', () => {
     expect(endpoint.received).toHaveLength(0);
     expect(await sender(true).send(literal, message)).toBe('sent');
     expect((await endpoint.next()).subscription).toBe('literal');
+  });
+
+  it('resolves a name once and connects to the address that passed', async () => {
+    const asked: string[] = [];
+    const named = new WebPushSender({
+      keys: () => keys,
+      subject: 'mailto:test@voxmira.invalid',
+      ca: endpoint.agent.options.ca,
+      addressPolicy: withLoopback,
+      resolve: async (host) => {
+        asked.push(host);
+        return ['127.0.0.1'];
+      },
+    });
+    const stored = endpoint.subscribe('named');
+    const byName = { ...stored, endpoint: stored.endpoint.replace('127.0.0.1', 'push.test') };
+    expect(await named.send(byName, { type: 'reregister' })).toBe('sent');
+    expect(asked).toEqual(['push.test']);
+    const push = await endpoint.next();
+    expect(push.subscription).toBe('named');
+    expect(push.headers.host).toBe(new URL(byName.endpoint).host);
+    expect(push.data).toEqual({ type: 'reregister' });
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../../server/config.ts';
 import { bootService, OWNER, type TestService } from '../helpers/service.ts';
 
 let service: TestService;
@@ -116,6 +117,8 @@ describe('the log', () => {
   it('holds the one-time code only in its outbox line, and no password or token', async () => {
     let log = '';
     const logged = await bootService({
+      // Every request too, so that their lines are searched for secrets as well.
+      env: { LOG_LEVEL: 'debug' },
       logStream: { write: (line: string) => void (log += line) },
     });
     try {
@@ -140,5 +143,31 @@ describe('the log', () => {
     } finally {
       await logged.close();
     }
+  });
+
+  it('keeps requests out of the log at its default level, and shows them at debug', async () => {
+    const requestLines = async (env: Record<string, string>) => {
+      const lines: string[] = [];
+      const logged = await bootService({ env, logStream: { write: (l) => void lines.push(l) } });
+      try {
+        await logged.signIn(OWNER.email, OWNER.password);
+        await logged.post('calls', {});
+        const entries = lines.map((l) => JSON.parse(l) as { msg: string; level: number });
+        return {
+          requests: entries.filter((e) => e.msg === 'request completed').length,
+          codes: entries.filter((e) => e.msg.startsWith('ONE-TIME CODE')).length,
+        };
+      } finally {
+        await logged.close();
+      }
+    };
+    expect(await requestLines({})).toEqual({ requests: 0, codes: 1 });
+    expect(await requestLines({ LOG_LEVEL: 'debug' })).toEqual({ requests: 3, codes: 1 });
+  });
+
+  it('takes LOG_LEVEL in any case and refuses an unknown one', () => {
+    expect(loadConfig({ LOG_LEVEL: ' DEBUG ' }).logLevel).toBe('debug');
+    expect(loadConfig({}).logLevel).toBe('info');
+    expect(() => loadConfig({ LOG_LEVEL: 'loud' })).toThrow(/LOG_LEVEL/);
   });
 });

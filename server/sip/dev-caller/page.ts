@@ -13,6 +13,13 @@ interface CallerInfo {
 
 const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
 
+/** An event of the phone's log, with the endings a caller should read in words. */
+function described(event: string): string {
+  const taken = /^taken:(\w+)$/.exec(event);
+  if (taken) return `taken by the business's ${taken[1]}: recorded as such, and the call ends here`;
+  return event;
+}
+
 async function main(): Promise<void> {
   const status = $<HTMLElement>('status');
   const log = $<HTMLOListElement>('log');
@@ -33,7 +40,7 @@ async function main(): Promise<void> {
     status.textContent = `Registration: ${s.registration}${s.inCall ? ' · in a call' : ''}`;
     for (const e of s.events.slice(shown)) {
       const li = document.createElement('li');
-      li.textContent = `${new Date().toLocaleTimeString()} ${e}`;
+      li.textContent = `${new Date().toLocaleTimeString()} ${described(e)}`;
       log.append(li);
     }
     shown = s.events.length;

@@ -1,10 +1,11 @@
 /// <reference lib="dom" />
 // A JsSIP phone for pages that the developer console and the browser suites load: it registers,
 // calls with the microphone or a test tone, answers, hangs up, follows a transfer, and logs every
-// state it passes.
+// state it passes ("taken:secretary" when the service's secretary or voicemail took the call).
 import JsSIP from 'jssip';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { RTCSessionEvent } from 'jssip/lib/UA';
+import { takenBy } from './taken-by.ts';
 
 export interface PhoneConfig {
   wsUrl: string;
@@ -73,8 +74,11 @@ export class Phone {
     });
   }
 
-  /** Calls `target` with the microphone, or with a 440 Hz test tone. */
-  call(target: string, options: { tone?: boolean } = {}): void {
+  /**
+   * Calls `target` with the microphone, or with a 440 Hz test tone. With `firstCandidate` the
+   * INVITE leaves with the first ICE candidate gathered instead of once gathering has finished.
+   */
+  call(target: string, options: { tone?: boolean; firstCandidate?: boolean } = {}): void {
     if (!this.ua) return;
     const host = this.host;
     const stream = options.tone ? testTone() : undefined;
@@ -83,6 +87,9 @@ export class Phone {
       ...(stream ? { mediaStream: stream } : {}),
       pcConfig: PC_CONFIG,
       rtcOfferConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: false },
+      ...(options.firstCandidate
+        ? { eventHandlers: { icecandidate: ({ ready }: { ready(): void }) => ready() } }
+        : {}),
     });
   }
 
@@ -168,7 +175,14 @@ export class Phone {
       this.log(`${kind}:${e.cause ?? ''}:${e.originator ?? ''}`);
     };
     session.on('ended', end('ended'));
-    session.on('failed', end('failed'));
+    session.on('failed', (e: { cause?: string; originator?: string; message?: unknown }) => {
+      // The service releases a call its secretary or voicemail took with a Reason saying so.
+      const response = e.message as { getHeader?: (name: string) => string | undefined } | null;
+      const by = takenBy(response?.getHeader?.('reason'));
+      if (!by) return end('failed')(e);
+      if (this.session === session) this.session = null;
+      this.log(`taken:${by}`);
+    });
   }
 
   private setRegistration(state: string): void {
