@@ -62,6 +62,8 @@ export interface GreetingVoiceOptions {
 
 /** Greetings kept in memory; older ones are read back from the data folder. */
 const MEMORY_ENTRIES = 32;
+/** Greetings kept in the data folder; the least recently made beyond it are spoken again when asked. */
+const FOLDER_ENTRIES = 1000;
 const MAX_OUTPUT_BYTES = 32 * 1024 * 1024;
 
 export class GreetingVoice {
@@ -147,6 +149,27 @@ export class GreetingVoice {
     } catch (err) {
       fs.rmSync(part, { force: true });
       this.options.log('secretary: the spoken greeting could not be kept on disk', err);
+      return;
+    }
+    try {
+      this.prune();
+    } catch (err) {
+      this.options.log('secretary: old spoken greetings could not be cleared', err);
+    }
+  }
+
+  /** Old greetings (of texts since changed) do not pile up in the data folder. */
+  private prune(): void {
+    const { cacheDir } = this.options;
+    const names = fs.readdirSync(cacheDir).filter((n) => n.endsWith('.wav'));
+    if (names.length <= FOLDER_ENTRIES) return;
+    const made = names.map((n) => ({
+      n,
+      at: fs.statSync(path.join(cacheDir, n), { throwIfNoEntry: false })?.mtimeMs ?? 0,
+    }));
+    made.sort((a, b) => a.at - b.at);
+    for (const { n } of made.slice(0, names.length - FOLDER_ENTRIES)) {
+      fs.rmSync(path.join(cacheDir, n), { force: true });
     }
   }
 }

@@ -138,8 +138,14 @@ describe('the secretary and voicemail take the message', () => {
 
       const call = newestCall();
       expect(call).toMatchObject({ answeredBy: by, missed: by === 'voicemail' });
-      const media = service.app.db.media.get(call[mediaKey]!)!;
-      const stored = decodeWav(fs.readFileSync(media.path))!;
+      expect(call[mediaKey]).not.toBeNull();
+      // Played as the calls tab plays it: through the signed link the service hands out.
+      const owner = await service.signIn(OWNER.email, OWNER.password);
+      const link = await service.post('recording', withToken(owner, { uuid: call.uuid }));
+      expect(link.status).toBe(200);
+      const audio = await fetch(String(link.body.url));
+      expect(audio.headers.get('content-type')).toBe('audio/wav');
+      const stored = decodeWav(Buffer.from(await audio.arrayBuffer()))!;
       const seconds = stored.samples.length / stored.sampleRate;
       expect(seconds).toBeGreaterThan(2.3);
       expect(seconds).toBeLessThan(3.8);
