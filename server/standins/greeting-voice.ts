@@ -77,14 +77,15 @@ export class GreetingVoice {
   }
 
   /**
-   * The greeting `text` spoken in `voice`, as a WAV at the service's sample rate; null when there
-   * is no engine, no text, or the engine failed (logged).
+   * The greeting `text` spoken in `voice` (in `language`, by default the one it is written in), as
+   * a WAV at the service's sample rate; null when there is no engine, no text, or the engine
+   * failed (logged).
    */
-  render(text: string, voice: Voice): Promise<Buffer | null> {
+  render(text: string, voice: Voice, language?: SpokenLanguage): Promise<Buffer | null> {
     const { binary } = this.options;
     const spoken = text.trim();
     if (!binary || !spoken) return Promise.resolve(null);
-    const args = espeakArguments(voice, greetingLanguage(spoken));
+    const args = espeakArguments(voice, language ?? greetingLanguage(spoken));
     const key = createHash('sha256')
       .update(JSON.stringify([args, spoken]))
       .digest('hex')
@@ -102,8 +103,8 @@ export class GreetingVoice {
   }
 
   /** Speaks the greeting in the background, so that calls find it ready. */
-  renderLater(text: string, voice: Voice): void {
-    void this.render(text, voice);
+  renderLater(text: string, voice: Voice, language?: SpokenLanguage): void {
+    void this.render(text, voice, language);
   }
 
   private file(key: string): string {

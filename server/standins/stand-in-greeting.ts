@@ -3,8 +3,8 @@
 // one naming the business (in the language the secretary's greeting is written in). Without the
 // engine, or when it fails, a generated message in that voice's pitch.
 import { decodeWav, resample, SAMPLE_RATE, seedOf, speechSamples } from '../audio/wav.ts';
-import { MESSAGES, TEXT } from '../http/texts.ts';
-import { greetingLanguage, type GreetingVoice } from './greeting-voice.ts';
+import { textsIn } from '../http/texts.ts';
+import { greetingLanguage, type GreetingVoice, type SpokenLanguage } from './greeting-voice.ts';
 import type { GreetingSource, MessageRequest } from './voicemail-taker.ts';
 import { DEFAULT_VOICE, findVoice, type Voice } from './voices.ts';
 
@@ -20,27 +20,27 @@ export type BusinessOfLine = (lineId: string) => BusinessGreeting | null;
 
 const GENERATED_SECONDS = { secretary: 4, voicemail: 3 };
 
-/** Voicemail's fixed greeting for `business`, in the language of the secretary's `greeting`. */
-export function voicemailGreeting(business: string, greeting: string): string {
-  const language = greeting.trim() ? greetingLanguage(greeting) : 'he';
-  return (language === 'he' ? TEXT : MESSAGES[language]).voicemailGreeting(business);
-}
-
 const voiceOf = (business: BusinessGreeting | null): Voice =>
   findVoice(business?.voice ?? '') ?? findVoice(DEFAULT_VOICE)!;
 
-/** The words the secretary or voicemail says to the business's callers ('' for none). */
-function spokenText(by: MessageRequest['by'], business: BusinessGreeting): string {
-  return by === 'voicemail'
-    ? voicemailGreeting(business.name, business.greeting)
-    : business.greeting;
+/**
+ * The words the secretary or voicemail says to the business's callers (an empty text for none):
+ * voicemail's fixed greeting is said in the language the secretary's greeting is written in.
+ */
+export function spokenGreeting(
+  by: MessageRequest['by'],
+  business: BusinessGreeting,
+): { text: string; language: SpokenLanguage } {
+  const language = business.greeting.trim() ? greetingLanguage(business.greeting) : 'he';
+  if (by === 'secretary') return { text: business.greeting, language };
+  return { text: textsIn(language).voicemailGreeting(business.name), language };
 }
 
 /** Speaks the business's greetings in the background, so that its next caller finds them ready. */
 export function speakAhead(speech: GreetingVoice, business: BusinessGreeting): void {
   for (const by of ['secretary', 'voicemail'] as const) {
-    const text = spokenText(by, business);
-    if (text) speech.renderLater(text, voiceOf(business));
+    const { text, language } = spokenGreeting(by, business);
+    if (text) speech.renderLater(text, voiceOf(business), language);
   }
 }
 
@@ -62,8 +62,8 @@ export function standInGreeting(
       }
       return generated(request, voice);
     }
-    const text = business && spokenText(request.by, business);
-    const wav = text ? await speech.render(text, voice) : null;
+    const spoken = business && spokenGreeting(request.by, business);
+    const wav = spoken?.text ? await speech.render(spoken.text, voice, spoken.language) : null;
     const decoded = wav && decodeWav(wav);
     if (!decoded) return generated(request, voice);
     return resample(decoded.samples, decoded.sampleRate, SAMPLE_RATE);

@@ -1,9 +1,9 @@
 import { seedOf, voiceSampleWav } from '../audio/wav.ts';
 
 /**
- * The secretary's voices. Each is a pitch for our own synthesiser (its sample is babble in that
- * pitch) and, where espeak-ng is at hand, how that engine speaks the greeting in it: its voice
- * variant, pitch (0-99) and words per minute.
+ * The secretary's voices. Each is how espeak-ng speaks in it (its voice variant, pitch 0-99 and
+ * words per minute) and, for a machine without that engine, a pitch for our own synthesiser,
+ * whose sample and greetings are babble in that pitch.
  */
 export interface Voice {
   name: string;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { decodeWav } from '../../server/audio/wav.ts';
 import { header } from '../../server/sip/message.ts';
+import { findVoice, voiceSample } from '../../server/standins/voices.ts';
 import { bootService, OWNER, withToken, type TestService } from '../helpers/service.ts';
 import { RawSipClient } from './sip-raw-client.ts';
 
@@ -184,4 +185,23 @@ describe('the secretary and voicemail take the message', () => {
       .poll(() => (fs.existsSync(dir) ? fs.readdirSync(dir).length : 0), { timeout: 20_000 })
       .toBe(before + 2);
   }, 30_000);
+
+  it('a voice sample is said in that voice, in the language the app asks for', async () => {
+    const sample = async (language: string) => {
+      const res = await fetch(`${service.url}/api/app/voices/Orion.wav`, {
+        headers: { 'accept-language': language },
+      });
+      expect(res.status).toBe(200);
+      return Buffer.from(await res.arrayBuffer());
+    };
+    const [hebrew, english] = [await sample('he'), await sample('en-US')];
+    const babble = voiceSample(findVoice('Orion')!);
+    for (const wav of [hebrew, english]) {
+      expect(wav.equals(babble)).toBe(false);
+      const { samples, sampleRate } = decodeWav(wav)!;
+      expect(samples.length / sampleRate).toBeGreaterThan(1.5);
+      expect(samples.some((v) => Math.abs(v) > 0.1)).toBe(true);
+    }
+    expect(hebrew.equals(english)).toBe(false);
+  });
 });
