@@ -19,6 +19,19 @@ export interface BusinessGreeting {
 export type BusinessOfLine = (lineId: string) => BusinessGreeting | null;
 
 const GENERATED_SECONDS = { secretary: 4, voicemail: 3 };
+/** A caller waits no longer than this for a greeting not yet spoken; it is kept for the next. */
+const SPEAKING_LIMIT_MS = 3000;
+
+/** `work`'s result, or null when it takes longer than `ms`. */
+function within<T>(ms: number, work: Promise<T>): Promise<T | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    void work.then((value) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+  });
+}
 
 const voiceOf = (business: BusinessGreeting | null): Voice =>
   findVoice(business?.voice ?? '') ?? findVoice(DEFAULT_VOICE)!;
@@ -63,7 +76,9 @@ export function standInGreeting(
       return generated(request, voice);
     }
     const spoken = business && spokenGreeting(request.by, business);
-    const wav = spoken?.text ? await speech.render(spoken.text, voice, spoken.language) : null;
+    const wav = spoken?.text
+      ? await within(SPEAKING_LIMIT_MS, speech.render(spoken.text, voice, spoken.language))
+      : null;
     const decoded = wav && decodeWav(wav);
     if (!decoded) return generated(request, voice);
     return resample(decoded.samples, decoded.sampleRate, SAMPLE_RATE);

@@ -9,6 +9,7 @@ import {
   greetingLanguage,
   GreetingVoice,
 } from '../../server/standins/greeting-voice.ts';
+import { standInGreeting } from '../../server/standins/stand-in-greeting.ts';
 import { findVoice } from '../../server/standins/voices.ts';
 
 const dirs: string[] = [];
@@ -67,4 +68,21 @@ describe('the spoken greeting', () => {
       expect(logged).toHaveLength(1);
     },
   );
+
+  it('without the engine, callers hear a generated greeting, and the log says so once', async () => {
+    const logged: string[] = [];
+    const speech = new GreetingVoice({ binary: null, cacheDir: tempDir(), log: () => {} });
+    const business = { name: 'Studio', greeting: 'Hello there', voice: 'Lyra' };
+    const greet = standInGreeting(
+      () => business,
+      speech,
+      (m) => logged.push(m),
+    );
+    for (const by of ['secretary', 'voicemail'] as const) {
+      const samples = await greet({ uuid: `call-${by}`, by, lineId: '1' });
+      expect(samples.length / SAMPLE_RATE).toBeGreaterThan(2);
+      expect(samples.some((v) => Math.abs(v) > 0.05)).toBe(true);
+    }
+    expect(logged).toHaveLength(1);
+  });
 });
