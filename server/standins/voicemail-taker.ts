@@ -32,7 +32,7 @@ export interface MessageTaker {
 /** The greeting a call hears before the tone, as samples at the service's rate. */
 export type GreetingSource = (request: MessageRequest) => Promise<Float32Array>;
 
-export const MAX_MESSAGE_SECONDS = 120;
+const MAX_MESSAGE_SECONDS = 120;
 /** Less than this after the tone is a caller who hung up, not a message. */
 const MIN_MESSAGE_SECONDS = 1;
 const PAUSE = new Float32Array(Math.round(0.3 * SAMPLE_RATE));
