@@ -75,7 +75,9 @@ function loggerOptions(
   if (!options.logger && !options.logStream) return false;
   return {
     level,
-    ...(options.logStream ? { stream: options.logStream } : {}),
+    // The terminal's own stream, the one console.log writes to: the log and the lines the entry
+    // point prints keep their order.
+    stream: options.logStream ?? process.stdout,
     redact: { paths: REDACT, censor: '[secret]' },
     serializers: {
       // The route pattern, not the address: addresses can carry capabilities (signed
