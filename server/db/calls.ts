@@ -210,6 +210,18 @@ const patchColumns: Record<keyof CallPatch, string> = {
   transferredTo: 'transferred_to',
 };
 
+/** What a change to a call may alter in a list: what the list shows of it, and whose list holds it. */
+const listedKeys = [
+  'userId',
+  'durationSec',
+  'missed',
+  'answeredBy',
+  'label',
+  'recordingId',
+  'voicemailId',
+  'transferredTo',
+] as const satisfies readonly (keyof CallPatch & keyof Call)[];
+
 const dbValue = (v: unknown) => (typeof v === 'boolean' ? (v ? 1 : 0) : (v ?? null));
 
 const selectWithName = (columns: string) => `
@@ -369,11 +381,15 @@ export function callsRepository(db: Db, clock: Clock, events: DbEvents, storage:
     const params: Record<string, unknown> = { uuid, updatedAt: clock.now() };
     for (const k of fields) params[k] = dbValue(values[k]);
     db.prepare(`UPDATE calls SET ${sets}, updated_at = @updatedAt WHERE uuid = @uuid`).run(params);
-    events.emit('callsChanged', before.businessId);
+    const after = get(uuid)!;
+    // A change no list shows (the moment an outgoing call was answered, say) is not announced.
+    if (listedKeys.some((key) => before[key] !== after[key])) {
+      events.emit('callsChanged', before.businessId);
+    }
     if (patch.voicemailId && !before.voicemailId) {
       events.emit('voicemail', before.businessId, uuid);
     }
-    return get(uuid);
+    return after;
   };
 
   /**
