@@ -4,7 +4,9 @@
 //   nothing changes (the load this benchmark has always run);
 // - refreshes, as the app sends them: each client is a phone with the calls tab open, which names
 //   the version of the list it holds, while the business records a new call every second
-//   (each one sends every phone the new list once).
+//   (each one sends every phone the new list once);
+// - a crowd's refreshes: the same, from the phones of 300 employees (three to a connection), each
+//   naming the version of its own list, which holds the line's missed calls that rang it.
 // Beside them, in the same run and under the same load, an empty Fastify route: the p99 is judged
 // as a ratio to that route's, since the absolute figure is mostly this machine's own noise. The
 // machine is shared, so the three are loaded in turns of a few seconds each (the order changing)
@@ -33,10 +35,14 @@ const TURNS = 10;
 const P99_RATIO_TARGET = 1.2;
 /** How often the business records a new call while the service runs. */
 const NEW_CALL_EVERY_MS = 1000;
+/** The employees whose phones make the crowd's refreshes. */
+const CROWD = 300;
 
 interface Ready {
   port: number;
   token: string;
+  /** The device tokens of the crowd's phones. */
+  crowd: string[];
 }
 
 /** The service side: a fresh database with one business and its calls, listening on loopback. */
@@ -60,6 +66,16 @@ async function serve(dataDir: string): Promise<void> {
       passwordHash: await hashPassword('bench password'),
     },
   });
+  const crowd = Array.from(
+    { length: CROWD },
+    (_, i) =>
+      db.accounts.addEmployee(business.id, {
+        email: `crowd${i}@example.org`,
+        name: `C${i}`,
+        mobile: `053${String(i).padStart(7, '0')}`,
+        passwordHash: 'unused',
+      }).user,
+  );
   const employees = [1, 2, 3].map(
     (i) =>
       db.accounts.addEmployee(business.id, {
@@ -92,6 +108,7 @@ async function serve(dataDir: string): Promise<void> {
         missed,
         system: i % 50 === 0,
         label: i % 50 === 0 ? 'בדיקת ניתוב הקו' : '',
+        rungUserIds: missed ? crowd.map((u) => u.id) : [],
       });
     }
   })();
@@ -119,7 +136,11 @@ async function serve(dataDir: string): Promise<void> {
   }, NEW_CALL_EVERY_MS);
   const { token } = db.devices.issue(owner.id);
   const address = app.server.address();
-  const ready: Ready = { port: typeof address === 'object' && address ? address.port : 0, token };
+  const ready: Ready = {
+    port: typeof address === 'object' && address ? address.port : 0,
+    token,
+    crowd: crowd.map((u) => db.devices.issue(u.id).token),
+  };
   process.once('SIGTERM', () => {
     clearInterval(ticker);
     void app.close().then(() => process.exit(0));
@@ -137,15 +158,18 @@ async function serveEmpty(): Promise<void> {
   const ready: Ready = {
     port: typeof address === 'object' && address ? address.port : 0,
     token: '',
+    crowd: [],
   };
   process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
   process.stdout.write(`READY ${JSON.stringify(ready)}\n`);
 }
 
-type LoadKind = 'refreshes' | 'first-loads';
+type LoadKind = 'refreshes' | 'first-loads' | 'crowd';
 
 interface ClientJob extends Ready {
   kind: LoadKind;
+  /** Which of the client processes this is. */
+  part: number;
   connections: number;
   warmupSeconds: number;
   seconds: number;
@@ -188,10 +212,10 @@ async function client(job: ClientJob): Promise<ClientResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
   let responseBytes = 0;
   let unchanged = 0;
-  const request = (held: string | null) =>
+  const request = (held: string | null, token = job.token) =>
     new Promise<string | null>((resolve, reject) => {
       const body = JSON.stringify(
-        held === null ? { deviceToken: job.token } : { deviceToken: job.token, version: held },
+        held === null ? { deviceToken: token } : { deviceToken: token, version: held },
       );
       const req = http.request(
         {
@@ -239,12 +263,17 @@ async function client(job: ClientJob): Promise<ClientResult> {
   const measureFrom = start + job.warmupSeconds * 1000;
   const end = measureFrom + job.seconds * 1000;
   await Promise.all(
-    Array.from({ length: job.connections }, async () => {
-      let held: string | null = null;
-      while (performance.now() < end) {
+    Array.from({ length: job.connections }, async (_, connection) => {
+      // The phones this connection asks for, each with the version it holds.
+      const slot = job.part * job.connections + connection;
+      const phones =
+        job.kind === 'crowd' ? job.crowd.filter((_, i) => i % CONCURRENCY === slot) : [job.token];
+      const held = new Map<string, string | null>();
+      for (let n = 0; performance.now() < end; n++) {
+        const token = phones[n % phones.length]!;
         const t = performance.now();
         try {
-          held = await request(held);
+          held.set(token, await request(held.get(token) ?? null, token));
           served++;
           const ms = performance.now() - t;
           if (t >= measureFrom) {
@@ -360,11 +389,11 @@ async function load(
   seconds: number,
 ): Promise<LoadResult> {
   const connections = CONCURRENCY / CLIENT_PROCESSES;
-  const job: ClientJob = { ...server.ready, kind, connections, warmupSeconds, seconds };
+  const job = { ...server.ready, kind, connections, warmupSeconds, seconds };
   const cpuBefore = cpuSeconds(server.child.pid!);
   const results = await Promise.all(
-    Array.from({ length: CLIENT_PROCESSES }, async () => {
-      const out = await runNode(['--client', JSON.stringify(job)]);
+    Array.from({ length: CLIENT_PROCESSES }, async (_, part) => {
+      const out = await runNode(['--client', JSON.stringify({ ...job, part } satisfies ClientJob)]);
       return JSON.parse(out) as ClientResult;
     }),
   );
@@ -427,16 +456,18 @@ export async function run(): Promise<Record<string, unknown>> {
     const results: Record<LoadKind, LoadResult> = {
       refreshes: emptyLoad(),
       'first-loads': emptyLoad(),
+      crowd: emptyLoad(),
     };
     // The service's RSS while it is under load, against the seconds of load it has had.
     const samples: [number, number][] = [];
     let serviceSeconds = 0;
-    const sides = ['empty', 'refreshes', 'first-loads'] as const;
+    const sides = ['empty', 'refreshes', 'first-loads', 'crowd'] as const;
     // Each turn's p99 of each side, to compare the sides within the same spell of the machine.
     const turnP99s: Record<'empty' | LoadKind, number[]> = {
       empty: [],
       refreshes: [],
       'first-loads': [],
+      crowd: [],
     };
     for (let turn = 0; turn < TURNS; turn++) {
       const warmup = turn === 0 ? FIRST_WARMUP_SECONDS : TURN_WARMUP_SECONDS;
@@ -454,7 +485,7 @@ export async function run(): Promise<Record<string, unknown>> {
           const at = (performance.now() - started) / 1000 - warmup;
           if (at >= 0) samples.push([serviceSeconds + at, rssMb(service.child.pid!)]);
         }, 1000);
-        service.setArrivals(side === 'refreshes');
+        service.setArrivals(side !== 'first-loads');
         try {
           const part = await load(service, side, warmup, turnSeconds);
           turnP99s[side].push(percentile(part.histogram, 99));
@@ -492,6 +523,7 @@ export async function run(): Promise<Record<string, unknown>> {
     };
     const refreshes = figures('refreshes');
     const firstLoads = figures('first-loads');
+    const crowd = figures('crowd');
     const rss = samples.map(([, mb]) => mb);
     // RSS saw-tooths with the garbage collector, so "flat" compares peaks: the last third of the
     // run may not climb above the first third's peak (+5 %). The slope is shown beside it. With
@@ -514,6 +546,8 @@ export async function run(): Promise<Record<string, unknown>> {
       ...refreshes,
       // The load the target was set on.
       firstLoads,
+      // The app's load from many members' phones, with calls arriving.
+      crowd: { phones: CROWD, ...crowd },
       emptyRoute: {
         requests: yardstick.histogram.reduce((a, b) => a + b, 0),
         errors: yardstick.errors,

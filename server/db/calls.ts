@@ -384,7 +384,10 @@ export function callsRepository(db: Db, clock: Clock, events: DbEvents, storage:
     const after = get(uuid)!;
     // A change no list shows (the moment an outgoing call was answered, say) is not announced.
     if (listedKeys.some((key) => before[key] !== after[key])) {
-      events.emit('callsChanged', before.businessId);
+      // A call nobody has taken is in the lists of everyone it rang.
+      const untaken = before.userId === null || after.userId === null;
+      const members = untaken ? undefined : [before.userId!, after.userId!];
+      events.emit('callsChanged', before.businessId, members);
     }
     if (patch.voicemailId && !before.voicemailId) {
       events.emit('voicemail', before.businessId, uuid);
@@ -427,7 +430,11 @@ export function callsRepository(db: Db, clock: Clock, events: DbEvents, storage:
           if (!row.system && !input.internal && row.peerKey)
             addContact.run(row.businessId, peer, row.peerKey, now, now);
         })();
-        events.emit('callsChanged', row.businessId);
+        const members = [
+          ...(input.rungUserIds ?? []),
+          ...(row.userId === null ? [] : [row.userId]),
+        ];
+        events.emit('callsChanged', row.businessId, members);
         if (row.voicemailId) events.emit('voicemail', row.businessId, row.uuid);
       });
       return written ? get(row.uuid)! : heldCall(row);

@@ -50,6 +50,8 @@ interface EncodedList {
 
 /** The version of the list one view showed when last built. */
 interface ViewVersion {
+  /** The member whose calls it shows; null for the whole business's. */
+  member: number | null;
   /** The viewer's phone-book change counter it was built at. */
   phoneBookChanges: number;
   /** Names the list's content: the same list gives the same version, across restarts too. */
@@ -58,7 +60,7 @@ interface ViewVersion {
   unchanged: Buffer | null;
 }
 
-/** What the cache holds of one business since its calls last changed. */
+/** What the cache holds of one business. */
 interface BusinessLists {
   /** By viewer and member viewed (`*` for the whole business). */
   views: Map<string, ViewVersion>;
@@ -75,8 +77,8 @@ export interface CachedAnswer {
 
 /**
  * The call-history answers, kept per business until something they show changes: a call record
- * or contact of the business (which drops all the business holds), or the phone book of the
- * member who views them. The call list is read far more often than it changes, and mostly by a
+ * (the whole business's lists, and those of the members it concerns) or contact (all of the
+ * business's lists) of the business, or the phone book of the member who views them. The call list is read far more often than it changes, and mostly by a
  * phone that already holds it: one that names the version it holds gets a short answer saying so.
  * The version of every view is kept, however many there are, so that answer never builds a list;
  * the lists themselves are kept within MAX_LIST_BYTES, the least recently used going first.
@@ -89,17 +91,23 @@ export class CallListCache {
   private listBytes = 0;
 
   constructor(events: DbEvents) {
-    events.on('callsChanged', (businessId) => this.drop(businessId));
+    events.on('callsChanged', (businessId, members) => this.drop(businessId, members));
     events.on('phoneBookChanged', (userId) =>
       this.phoneBookVersions.set(userId, (this.phoneBookVersions.get(userId) ?? 0) + 1),
     );
   }
 
-  private drop(businessId: number) {
+  /** Forgets the business's views of the whole business and of `members` (all when absent). */
+  private drop(businessId: number, members?: readonly number[]) {
     const business = this.businesses.get(businessId);
     if (!business) return;
-    for (const list of business.lists.values()) this.forget(list);
-    this.businesses.delete(businessId);
+    const touched = members && new Set(members);
+    const kept = new Set<string>();
+    for (const [key, view] of business.views) {
+      if (touched && view.member !== null && !touched.has(view.member)) kept.add(view.version);
+      else business.views.delete(key);
+    }
+    for (const list of business.lists.values()) if (!kept.has(list.version)) this.forget(list);
   }
 
   private forget(list: EncodedList) {
@@ -131,7 +139,12 @@ export class CallListCache {
     let list = shown && business.lists.get(shown.version);
     if (!shown || (held !== shown.version && !list)) {
       list = this.built(business, view, build);
-      shown = { phoneBookChanges, version: list.version, unchanged: null };
+      shown = {
+        member: view.userId ?? null,
+        phoneBookChanges,
+        version: list.version,
+        unchanged: null,
+      };
       business.views.set(key, shown);
     }
     if (held === shown.version) {

@@ -41,8 +41,16 @@ describe('the call-list cache', () => {
     expect([builds(whole), builds(own), builds(other)]).toEqual([1, 1, 2]);
     events.emit('phoneBookChanged', 10);
     ask(whole);
-    ask(own);
+    const ownVersion = ask(own).version;
     expect([builds(whole), builds(own), builds(other)]).toEqual([2, 2, 2]);
+    // A call of other members changes the whole business's list, and their own lists only.
+    events.emit('callsChanged', 1, [11, 12]);
+    ask(whole);
+    expect(ask(own, ownVersion)).toMatchObject({ unchanged: true });
+    expect([builds(whole), builds(own)]).toEqual([3, 2]);
+    events.emit('callsChanged', 1, [10]);
+    ask(own);
+    expect(builds(own)).toBe(3);
   });
 
   it('answers every viewer that holds the current version without building, past 200 of them', () => {

@@ -549,6 +549,8 @@ describe('what a call tells the business', () => {
     socket.onAny((name: string) => told.push(name));
     await call();
     await service.app.sip.proxy.settled();
+    await expect.poll(() => told.length).toBeGreaterThanOrEqual(expected.length);
+    // Time for any announcement beyond those to arrive as well.
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(told).toEqual(expected);
   });
