@@ -1,15 +1,16 @@
 // Call-history load on loopback: /api/app/calls for a business with 5,000 calls under 100
-// concurrent keep-alive clients; p50/p99 latency and the service's RSS over the run. Two loads:
+// concurrent keep-alive clients; p50/p99 latency and the service's RSS over the run. Three loads:
 // - first loads: every request asks for the whole list, as a phone that holds none does, while
 //   nothing changes (the load this benchmark has always run);
 // - refreshes, as the app sends them: each client is a phone with the calls tab open, which names
 //   the version of the list it holds, while the business records a new call every second
-//   (each one sends every phone the new list once);
+//   (each one sends every phone whose list it changes the new list once), every fifth one a
+//   missed call of the line;
 // - a crowd's refreshes: the same, from the phones of 300 employees (three to a connection), each
 //   naming the version of its own list, which holds the line's missed calls that rang it.
 // Beside them, in the same run and under the same load, an empty Fastify route: the p99 is judged
 // as a ratio to that route's, since the absolute figure is mostly this machine's own noise. The
-// machine is shared, so the three are loaded in turns of a few seconds each (the order changing)
+// machine is shared, so the four are loaded in turns of a few seconds each (the order changing)
 // rather than one after the other: a busy spell then falls on all alike.
 // Run alone: node --import tsx bench/calls-load.ts   (BENCH_SECONDS=300 for five minutes of each;
 // BENCH_PROFILE=<folder> writes CPU profiles of both servers into it).
@@ -35,6 +36,8 @@ const TURNS = 10;
 const P99_RATIO_TARGET = 1.2;
 /** How often the business records a new call while the service runs. */
 const NEW_CALL_EVERY_MS = 1000;
+/** Of the calls that arrive, every this many is a missed call of the line. */
+const MISSED_EVERY = 5;
 /** The employees whose phones make the crowd's refreshes. */
 const CROWD = 300;
 
@@ -123,15 +126,19 @@ async function serve(dataDir: string): Promise<void> {
   const ticker = setInterval(() => {
     if (!arriving) return;
     const startedAt = Date.now();
+    // Every fifth is a call nobody took, which rang the crowd too: each of its lists changes.
+    const missed = ++arrived % MISSED_EVERY === 0;
     db.calls.insert({
       businessId: business.id,
       lineId: line.id,
-      userId: owner.id,
-      caller: `054${String(arrived++ % 400).padStart(7, '0')}`,
+      userId: missed ? null : owner.id,
+      caller: `054${String(arrived % 400).padStart(7, '0')}`,
       startedAt,
-      answeredAt: startedAt + 3000,
+      answeredAt: missed ? null : startedAt + 3000,
       endedAt: startedAt + 60_000,
-      durationSec: 57,
+      durationSec: missed ? 0 : 57,
+      missed,
+      rungUserIds: missed ? crowd.map((u) => u.id) : [],
     });
   }, NEW_CALL_EVERY_MS);
   const { token } = db.devices.issue(owner.id);
@@ -541,6 +548,7 @@ export async function run(): Promise<Record<string, unknown>> {
         seconds,
         turns: TURNS,
         newCallEveryMs: NEW_CALL_EVERY_MS,
+        missedEvery: MISSED_EVERY,
       },
       // The app's load, with calls arriving.
       ...refreshes,
