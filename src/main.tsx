@@ -10,7 +10,6 @@ import { UpdateService } from './app/update-service.ts';
 import { webAppUpdates } from './platform/app-updates.ts';
 import { installCarrierSimulatorIfBuiltFor } from './line/carrier-simulator.ts';
 import { preloadPostCallSheet } from './screens/post-call/post-call-sheet.tsx';
-import { preloadModal } from './controls/ionic/modal.tsx';
 
 async function main(): Promise<void> {
   void platform.orientation.lockPortrait().catch(() => {});
@@ -30,9 +29,9 @@ async function main(): Promise<void> {
   afterFirstFrame(() =>
     import('./line/schedule-service.ts').then(({ ScheduleService }) => ScheduleService.init()),
   );
-  // The first call's end should not wait for the sheet's code, nor a first dialog for the modal's.
+  // The first call's end should not wait for the sheet's code (the home shell fetches the modal's
+  // with the Mine tab's, whose dialogs are the only modals).
   afterFirstFrame(() => void frameClock.idle().then(preloadPostCallSheet));
-  afterFirstFrame(() => void frameClock.idle().then(preloadModal));
   // The root runs them once its first screen is drawn (see VoxmiraApp).
 }
 

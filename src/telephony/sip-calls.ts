@@ -123,17 +123,9 @@ export abstract class SipCalls extends CallRinging {
     this.endedBeside = [];
     this.call = null;
     this.setSecondCall(null);
-    this.forgetHandOver();
     // The stopped agent reports no end for a call it cut: the call's state goes with it.
     this._stopRing();
-    this.connectedAt = null;
-    this.muted = false;
-    this.speakerOn = false;
-    this.onHold = false;
-    this.stopWatchingQuality();
-    this.reconnecting = false;
-    this.stopFollowingAudioRoutes();
-    this.lastInviteId = null;
+    this.closeActive();
   }
 
   /** The other party has put the active call on hold: nothing comes from them until they resume. */
@@ -368,10 +360,23 @@ export abstract class SipCalls extends CallRinging {
   }
 
   /** The active call leaves the face: it went on hold beside another, or ended beside one. */
+  /** The active call is let go of; another (the second call) may take its place. */
   private leaveActive(): void {
+    this.forgetActive();
+    this.callState = 'NONE';
+  }
+
+  /** The last call is over: nothing of it stays, its hand-over and audio route included. */
+  private closeActive(): void {
+    this.forgetHandOver();
+    this.forgetActive();
+    this.speakerOn = false;
+    this.stopFollowingAudioRoutes();
+  }
+
+  private forgetActive(): void {
     this.stopWatchingQuality();
     this.call = null;
-    this.callState = 'NONE';
     this.connectedAt = null;
     this.muted = false;
     this.onHold = false;
@@ -511,16 +516,7 @@ export abstract class SipCalls extends CallRinging {
     if (this.connectedAt !== null && this.peer !== null && !this.testCall) {
       this.lastEndedPeer = this.peer;
     }
-    this.forgetHandOver();
-    this.call = null;
-    this.muted = false;
-    this.connectedAt = null;
-    this.speakerOn = false;
-    this.onHold = false;
-    this.stopWatchingQuality();
-    this.reconnecting = false;
-    this.stopFollowingAudioRoutes();
-    this.lastInviteId = null;
+    this.closeActive();
     Diag.event('call_end', { peer: this.peer, answered: false, cause: state });
     this._stopRing();
     quietly(() => CallkitService.endAll());

@@ -1,7 +1,9 @@
 import { memo, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { IonIcon } from '../../controls/ionic/icon.ts';
+import { preloadModal } from '../../controls/ionic/modal.tsx';
+import { IonSpinner } from '../../controls/ionic/spinner.ts';
 import { bottomToastAnchor } from '../../controls/ionic/toast.ts';
-import { lazyScreen, ScreenBoundary } from '../../controls/screen-boundary.tsx';
+import { ScreenBoundary } from '../../controls/screen-boundary.tsx';
 import premiumBadge from 'ionicon:ribbon';
 import { L } from '../../core/i18n.ts';
 import { creditCard, dialpad, group, schedule as history } from '../../core/icons.ts';
@@ -15,13 +17,19 @@ import { callerNumber } from '../call-faces/caller.ts';
 import { DialerScreen, type DialerSip } from '../dialer/dialer-screen.tsx';
 import { showPostCallSheet } from '../post-call/post-call-sheet.tsx';
 import { useCallEndShield } from '../call-faces/tap-shield.ts';
+import { preloadableScreen } from './preloadable-screen.tsx';
 import './home-shell.css';
 
-// Only the dialer is on the first screen; every other tab loads its code on first visit.
-const CallsScreen = lazyScreen(() => import('../calls/calls-screen.tsx'));
-const ContactsScreen = lazyScreen(() => import('../contacts/contacts-screen.tsx'));
-const BillingScreen = lazyScreen(() => import('../billing/billing-screen.tsx'));
-const FollowMeScreen = lazyScreen(() => import('../mine/followme-screen.tsx'));
+// Only the dialer is on the first screen; every other tab's code loads a moment after the first
+// screen is up, in idle time, or at the tab's first visit if that comes first.
+const calls = preloadableScreen(() => import('../calls/calls-screen.tsx'));
+const contacts = preloadableScreen(() => import('../contacts/contacts-screen.tsx'));
+const billing = preloadableScreen(() => import('../billing/billing-screen.tsx'));
+const followMe = preloadableScreen(() => import('../mine/followme-screen.tsx'));
+const { Screen: CallsScreen } = calls;
+const { Screen: ContactsScreen } = contacts;
+const { Screen: BillingScreen } = billing;
+const { Screen: FollowMeScreen } = followMe;
 
 /** The payment tab's label is this fixed Hebrew text in every language. */
 export const PAYMENT_LABEL = 'תשלום';
@@ -46,6 +54,8 @@ interface Tab {
   /** Its code loads on the first visit; a failure (to load, or once shown) stays in its panel. */
   loadsLater: boolean;
   content: (props: HomeShellProps) => ReactNode;
+  /** Loads the tab's code ahead of its first visit. */
+  preload?: () => Promise<unknown>;
 }
 
 const TABS: readonly Tab[] = [
@@ -66,6 +76,7 @@ const TABS: readonly Tab[] = [
     ownPage: false,
     loadsLater: true,
     content: ({ sip }) => <CallsScreen sip={sip} />,
+    preload: calls.preload,
   },
   {
     id: 'customers',
@@ -74,6 +85,7 @@ const TABS: readonly Tab[] = [
     ownPage: false,
     loadsLater: true,
     content: ({ sip }) => <ContactsScreen sip={sip} />,
+    preload: contacts.preload,
   },
   {
     id: 'mine',
@@ -82,6 +94,11 @@ const TABS: readonly Tab[] = [
     ownPage: false,
     loadsLater: true,
     content: ({ onSignOut }) => <FollowMeScreen onSignOut={onSignOut} />,
+    // Its cards' dialogs are the only modals.
+    preload: () => {
+      preloadModal();
+      return followMe.preload();
+    },
   },
   {
     id: 'payment',
@@ -90,6 +107,7 @@ const TABS: readonly Tab[] = [
     ownPage: false,
     loadsLater: true,
     content: () => <BillingScreen />,
+    preload: billing.preload,
   },
 ];
 
@@ -139,6 +157,41 @@ function useAppLinks(select: (index: number) => void): void {
   }, [select]);
 }
 
+/**
+ * How long after the first screen is drawn the other tabs' code starts to load: the first screen's
+ * own code and data (a tab a notification opened, say) go first.
+ */
+const PRELOAD_AFTER_MS = 500;
+
+/** Loads the other tabs' code one by one a moment after the first screen, each in idle time. */
+function usePreloadedTabs(): void {
+  useEffect(() => {
+    let shown = true;
+    void (async () => {
+      await frameClock.afterNextPaint();
+      await new Promise((resolve) => setTimeout(resolve, PRELOAD_AFTER_MS));
+      for (const tab of TABS) {
+        await frameClock.idle();
+        if (!shown) return;
+        // A tab whose code could not load tries again when it is opened.
+        await tab.preload?.().catch(() => {});
+      }
+    })();
+    return () => {
+      shown = false;
+    };
+  }, []);
+}
+
+/** A tab's centred progress indicator while its code loads. */
+function TabLoading({ label }: { label: string }) {
+  return (
+    <div className="vx-home-loading">
+      <IonSpinner name="circular" aria-label={label} />
+    </div>
+  );
+}
+
 /** Watches the line's forwarding while the user is signed in, loaded after the first screen. */
 function useForwardingWatchdog(sip: HomeShellSip): void {
   useEffect(() => {
@@ -168,6 +221,7 @@ export const HomeShell = memo(function HomeShell(props: HomeShellProps) {
   const [selected, setSelected] = useState(0);
   useAppLinks(setSelected);
   useForwardingWatchdog(props.sip);
+  usePreloadedTabs();
   const takeover = props.sip.ringing || props.sip.call !== null;
   const shield = useCallEndShield(takeover);
 
@@ -185,7 +239,9 @@ export const HomeShell = memo(function HomeShell(props: HomeShellProps) {
           // The selected tab waits out a call hidden, so it comes back as it was left.
           const waiting = takeover && index === selected;
           if (!shown && !waiting) return null;
-          const screen = <Suspense fallback={null}>{tab.content(props)}</Suspense>;
+          const screen = (
+            <Suspense fallback={<TabLoading label={tab.label()} />}>{tab.content(props)}</Suspense>
+          );
           return (
             <section
               key={tab.id}
