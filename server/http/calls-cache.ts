@@ -77,11 +77,12 @@ export interface CachedAnswer {
 
 /**
  * The call-history answers, kept per business until something they show changes: a call record
- * (the whole business's lists, and those of the members it concerns) or contact (all of the
- * business's lists) of the business, or the phone book of the member who views them. The call list is read far more often than it changes, and mostly by a
- * phone that already holds it: one that names the version it holds gets a short answer saying so.
- * The version of every view is kept, however many there are, so that answer never builds a list;
- * the lists themselves are kept within MAX_LIST_BYTES, the least recently used going first.
+ * (the whole business's lists, and those of the members it concerns), a contact (all of the
+ * business's lists), or the phone book of the member who views them. The call list is read far
+ * more often than it changes, and mostly by a phone that already holds it: one that names the
+ * version it holds gets a short answer saying so. The version of every view is kept, however
+ * many there are, so that this answer never builds a list; the lists themselves are kept within
+ * MAX_LIST_BYTES, the least recently used going first.
  */
 export class CallListCache {
   private phoneBookVersions = new Map<number, number>();
