@@ -6,13 +6,6 @@ import { DEMO_ACCOUNTS, DEMO_BUSINESS, demoPassword } from './seed.ts';
 
 const service = await startService({ logger: true });
 const { app, url } = service;
-// The log is written asynchronously: what start-up logged goes out before the summary below.
-await new Promise<void>((resolve) => (app.log as unknown as Flushable).flush(() => resolve()));
-
-interface Flushable {
-  flush(done: () => void): void;
-}
-
 // The console answers only the machine itself.
 const localUrl = isWildcardHost(app.config.host) ? url.replace(/\/\/[^/]+:/, '//localhost:') : url;
 const lines = [
