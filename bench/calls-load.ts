@@ -1,12 +1,15 @@
 // Call-history load on loopback: /api/app/calls for a business with 5,000 calls under 100
-// concurrent keep-alive clients; p50/p99 latency and the service's RSS over the run. Two loads:
+// concurrent keep-alive clients; p50/p99 latency and the service's RSS over the run. The loads:
 // - first loads: every request asks for the whole list, as a phone that holds none does, while
 //   nothing changes (the load this benchmark has always run);
 // - refreshes, as the app sends them: each client is a phone with the calls tab open, which names
 //   the version of the list it holds, while the business records a new call every second
-//   (each one sends every phone the new list once).
+//   (each one sends every phone whose list it changes the new list once), every fifth one a
+//   missed call of the line;
 // - viewers: whole lists again, but asked for by 25 members in turn (the owner and 24 employees),
-//   while calls arrive, so that the list cache holds 25 lists that go stale every second.
+//   while calls arrive, so that the list cache holds 25 lists that go stale every second;
+// - crowd: refreshes from the phones of 300 more employees (three to a connection), each naming
+//   the version of its own list, which holds the line's missed calls that rang it.
 // Beside them, in the same run and under the same load, two yardsticks: an empty Fastify route,
 // and an authenticated route of the service itself that sends each viewer the same bytes as that
 // viewer's call list (the token checked as every app request's is, no list built). The p99 is
@@ -29,6 +32,8 @@ const CALLS = 5000;
 const CONCURRENCY = 100;
 /** Members asking for their lists in the viewers' load: the owner and 24 employees. */
 const VIEWERS = 25;
+/** The employees whose phones make the crowd's refreshes. */
+const CROWD = 300;
 /** The service's yardstick route: the same bytes as the viewer's call list, nothing built. */
 const SAME_BODY_PATH = '/api/app/bench-same-body';
 const CLIENT_PROCESSES = 4;
@@ -42,12 +47,16 @@ const TURNS = 10;
 const P99_RATIO_TARGET = 1.2;
 /** How often the business records a new call while the service runs. */
 const NEW_CALL_EVERY_MS = 1000;
+/** Of the calls that arrive, every this many is a missed call of the line. */
+const MISSED_EVERY = 5;
 
 interface Ready {
   port: number;
   token: string;
   /** One device token per viewer, the owner's first. */
   viewerTokens: string[];
+  /** The device tokens of the crowd's phones. */
+  crowdTokens: string[];
 }
 
 /** The service side: a fresh database with one business and its calls, listening on loopback. */
@@ -68,6 +77,16 @@ async function serve(dataDir: string): Promise<void> {
       passwordHash: await hashPassword('bench password'),
     },
   });
+  const crowd = Array.from(
+    { length: CROWD },
+    (_, i) =>
+      db.accounts.addEmployee(business.id, {
+        email: `crowd${i}@example.org`,
+        name: `C${i}`,
+        mobile: `053${String(i).padStart(7, '0')}`,
+        passwordHash: 'unused',
+      }).user,
+  );
   const employees = Array.from({ length: VIEWERS - 1 }, (_, n) => n + 1).map(
     (i) =>
       db.accounts.addEmployee(business.id, {
@@ -100,6 +119,7 @@ async function serve(dataDir: string): Promise<void> {
         missed,
         system: i % 50 === 0,
         label: i % 50 === 0 ? 'בדיקת ניתוב הקו' : '',
+        rungUserIds: missed ? crowd.map((u) => u.id) : [],
       });
     }
   })();
@@ -114,15 +134,19 @@ async function serve(dataDir: string): Promise<void> {
   const ticker = setInterval(() => {
     if (!arriving) return;
     const startedAt = Date.now();
+    // Every fifth is a call nobody took, which rang the crowd too: each of its lists changes.
+    const missed = ++arrived % MISSED_EVERY === 0;
     db.calls.insert({
       businessId: business.id,
       lineId: line.id,
-      userId: owner.id,
-      caller: `054${String(arrived++ % 400).padStart(7, '0')}`,
+      userId: missed ? null : owner.id,
+      caller: `054${String(arrived % 400).padStart(7, '0')}`,
       startedAt,
-      answeredAt: startedAt + 3000,
+      answeredAt: missed ? null : startedAt + 3000,
       endedAt: startedAt + 60_000,
-      durationSec: 57,
+      durationSec: missed ? 0 : 57,
+      missed,
+      rungUserIds: missed ? crowd.map((u) => u.id) : [],
     });
   }, NEW_CALL_EVERY_MS);
   const viewerTokens = [owner, ...employees].map((member) => db.devices.issue(member.id).token);
@@ -131,6 +155,7 @@ async function serve(dataDir: string): Promise<void> {
     port: typeof address === 'object' && address ? address.port : 0,
     token: viewerTokens[0]!,
     viewerTokens,
+    crowdTokens: crowd.map((member) => db.devices.issue(member.id).token),
   };
   process.once('SIGTERM', () => {
     clearInterval(ticker);
@@ -184,20 +209,26 @@ async function serveEmpty(): Promise<void> {
     port: typeof address === 'object' && address ? address.port : 0,
     token: '',
     viewerTokens: [],
+    crowdTokens: [],
   };
   process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
   process.stdout.write(`READY ${JSON.stringify(ready)}\n`);
 }
 
 type LoadKind = 'refreshes' | 'first-loads';
-/** The loads put on the service: its two kinds by one viewer, then 25 viewers on two routes. */
-type ServiceSide = LoadKind | 'viewers' | 'same-body';
+/**
+ * The loads put on the service: its two kinds by one viewer, then 25 viewers on two routes, then
+ * the crowd's refreshes.
+ */
+type ServiceSide = LoadKind | 'viewers' | 'same-body' | 'crowd';
 
 interface ClientJob extends Ready {
   kind: LoadKind;
   path: string;
   /** The device tokens the connections take in turn. */
   tokens: string[];
+  /** Which of the client processes this is. */
+  part: number;
   connections: number;
   warmupSeconds: number;
   seconds: number;
@@ -292,12 +323,20 @@ async function client(job: ClientJob): Promise<ClientResult> {
   const end = measureFrom + job.seconds * 1000;
   await Promise.all(
     Array.from({ length: job.connections }, async (_, connection) => {
-      const token = job.tokens[connection % job.tokens.length]!;
-      let held: string | null = null;
-      while (performance.now() < end) {
+      // A connection is one phone, or, when there are more phones than connections, several in
+      // turn, each naming the version it holds.
+      const slot = job.part * job.connections + connection;
+      const all = job.connections * CLIENT_PROCESSES;
+      const phones =
+        job.tokens.length > all
+          ? job.tokens.filter((_, i) => i % all === slot)
+          : [job.tokens[slot % job.tokens.length]!];
+      const held = new Map<string, string | null>();
+      for (let n = 0; performance.now() < end; n++) {
+        const token = phones[n % phones.length]!;
         const t = performance.now();
         try {
-          held = await request(token, held);
+          held.set(token, await request(token, held.get(token) ?? null));
           served++;
           const ms = performance.now() - t;
           if (t >= measureFrom) {
@@ -414,7 +453,7 @@ async function load(
   { path = '/api/app/calls', tokens = [server.ready.token] } = {},
 ): Promise<LoadResult> {
   const connections = CONCURRENCY / CLIENT_PROCESSES;
-  const job: ClientJob = {
+  const job = {
     ...server.ready,
     kind,
     path,
@@ -425,8 +464,8 @@ async function load(
   };
   const cpuBefore = cpuSeconds(server.child.pid!);
   const results = await Promise.all(
-    Array.from({ length: CLIENT_PROCESSES }, async () => {
-      const out = await runNode(['--client', JSON.stringify(job)]);
+    Array.from({ length: CLIENT_PROCESSES }, async (_, part) => {
+      const out = await runNode(['--client', JSON.stringify({ ...job, part } satisfies ClientJob)]);
       return JSON.parse(out) as ClientResult;
     }),
   );
@@ -491,6 +530,7 @@ export async function run(): Promise<Record<string, unknown>> {
       'first-loads': emptyLoad(),
       viewers: emptyLoad(),
       'same-body': emptyLoad(),
+      crowd: emptyLoad(),
     };
     // What each side of the service asks for, and whether calls arrive meanwhile.
     const viewers = { tokens: service.ready.viewerTokens };
@@ -504,11 +544,16 @@ export async function run(): Promise<Record<string, unknown>> {
           arrivals: true,
           options: { ...viewers, path: SAME_BODY_PATH },
         },
+        crowd: {
+          kind: 'refreshes',
+          arrivals: true,
+          options: { tokens: service.ready.crowdTokens },
+        },
       };
     // The service's RSS while it is under load, against the seconds of load it has had.
     const samples: [number, number][] = [];
     let serviceSeconds = 0;
-    const sides = ['empty', 'refreshes', 'first-loads', 'viewers', 'same-body'] as const;
+    const sides = ['empty', 'refreshes', 'first-loads', 'viewers', 'same-body', 'crowd'] as const;
     // Each turn's p99 of each side, to compare the sides within the same spell of the machine.
     const turnP99s: Record<'empty' | ServiceSide, number[]> = {
       empty: [],
@@ -516,6 +561,7 @@ export async function run(): Promise<Record<string, unknown>> {
       'first-loads': [],
       viewers: [],
       'same-body': [],
+      crowd: [],
     };
     for (let turn = 0; turn < TURNS; turn++) {
       const warmup = turn === 0 ? FIRST_WARMUP_SECONDS : TURN_WARMUP_SECONDS;
@@ -574,6 +620,7 @@ export async function run(): Promise<Record<string, unknown>> {
     const firstLoads = figures('first-loads');
     const manyViewers = figures('viewers');
     const sameBody = figures('same-body');
+    const crowd = figures('crowd');
     const ratioAuthenticated = round(manyViewers.latencyMs.p99 / sameBody.latencyMs.p99);
     const rss = samples.map(([, mb]) => mb);
     // RSS saw-tooths with the garbage collector, so "flat" compares peaks: the last third of the
@@ -592,6 +639,7 @@ export async function run(): Promise<Record<string, unknown>> {
         seconds,
         turns: TURNS,
         newCallEveryMs: NEW_CALL_EVERY_MS,
+        missedEvery: MISSED_EVERY,
       },
       // The app's load, with calls arriving.
       ...refreshes,
@@ -606,6 +654,8 @@ export async function run(): Promise<Record<string, unknown>> {
       ),
       manyViewers,
       sameBodyRoute: sameBody,
+      // The app's load from 300 more members' phones, with calls arriving.
+      crowd: { phones: CROWD, ...crowd },
       emptyRoute: {
         requests: yardstick.histogram.reduce((a, b) => a + b, 0),
         errors: yardstick.errors,
@@ -629,7 +679,13 @@ export async function run(): Promise<Record<string, unknown>> {
         firstLoadsP99Ratio: firstLoads.p99Ratio <= P99_RATIO_TARGET,
         ratioAuthenticated: ratioAuthenticated <= P99_RATIO_TARGET,
         rssFlat: flat,
-        noErrors: refreshes.errors + firstLoads.errors + manyViewers.errors + sameBody.errors === 0,
+        noErrors:
+          refreshes.errors +
+            firstLoads.errors +
+            manyViewers.errors +
+            sameBody.errors +
+            crowd.errors ===
+          0,
       },
     };
   } finally {

@@ -210,6 +210,18 @@ const patchColumns: Record<keyof CallPatch, string> = {
   transferredTo: 'transferred_to',
 };
 
+/** What a change to a call may alter in a list: what the list shows of it, and whose list holds it. */
+const listedKeys = [
+  'userId',
+  'durationSec',
+  'missed',
+  'answeredBy',
+  'label',
+  'recordingId',
+  'voicemailId',
+  'transferredTo',
+] as const satisfies readonly (keyof CallPatch & keyof Call)[];
+
 const dbValue = (v: unknown) => (typeof v === 'boolean' ? (v ? 1 : 0) : (v ?? null));
 
 const selectWithName = (columns: string) => `
@@ -369,11 +381,18 @@ export function callsRepository(db: Db, clock: Clock, events: DbEvents, storage:
     const params: Record<string, unknown> = { uuid, updatedAt: clock.now() };
     for (const k of fields) params[k] = dbValue(values[k]);
     db.prepare(`UPDATE calls SET ${sets}, updated_at = @updatedAt WHERE uuid = @uuid`).run(params);
-    events.emit('callsChanged', before.businessId);
+    const after = get(uuid)!;
+    // A change no list shows (the moment an outgoing call was answered, say) is not announced.
+    if (listedKeys.some((key) => before[key] !== after[key])) {
+      // A call nobody has taken is in the lists of everyone it rang.
+      const untaken = before.userId === null || after.userId === null;
+      const members = untaken ? undefined : [before.userId!, after.userId!];
+      events.emit('callsChanged', before.businessId, members);
+    }
     if (patch.voicemailId && !before.voicemailId) {
       events.emit('voicemail', before.businessId, uuid);
     }
-    return get(uuid);
+    return after;
   };
 
   /**
@@ -411,7 +430,11 @@ export function callsRepository(db: Db, clock: Clock, events: DbEvents, storage:
           if (!row.system && !input.internal && row.peerKey)
             addContact.run(row.businessId, peer, row.peerKey, now, now);
         })();
-        events.emit('callsChanged', row.businessId);
+        const members = [
+          ...(input.rungUserIds ?? []),
+          ...(row.userId === null ? [] : [row.userId]),
+        ];
+        events.emit('callsChanged', row.businessId, members);
         if (row.voicemailId) events.emit('voicemail', row.businessId, row.uuid);
       });
       return written ? get(row.uuid)! : heldCall(row);

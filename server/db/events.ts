@@ -5,8 +5,11 @@ import { EventEmitter } from 'node:events';
  * caller that writes through a repository cannot forget the announcement.
  */
 export interface DbEventMap {
-  /** A call record or a contact of the business was added or changed. */
-  callsChanged: [businessId: number];
+  /**
+   * A call record or a contact of the business was added or changed. `members`: the members
+   * whose own calls it may change (the whole business's list aside); every member when absent.
+   */
+  callsChanged: [businessId: number, members?: readonly number[]];
   /** A call record of the business received its voicemail message. */
   voicemail: [businessId: number, callUuid: string];
   /** A member's phone book (which names callers for that member) was replaced. */

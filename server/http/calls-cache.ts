@@ -2,8 +2,9 @@ import { hash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { DbEvents } from '../db/events.ts';
 
-// An entry is the encoded list of one view (about 100 KB, with its compressed copies).
-const MAX_ENTRIES = 200;
+// The room for the lists of every business together; one list is about 100 KB with its
+// compressed copies, so this holds several hundred.
+const MAX_LIST_BYTES = 64 * 1024 * 1024;
 // Brotli's quality 5 compresses the list as fast as gzip does, to little more than half its size.
 const BROTLI_QUALITY = 5;
 // 128 bits of the content's digest, in base64url.
@@ -36,18 +37,35 @@ function contentEncodingFor(accept: string | undefined): ContentEncoding {
   return encoding;
 }
 
-interface Entry {
+/** One list as answered, with its compressed copies made when first asked for. */
+interface EncodedList {
   businessId: number;
-  /** The change counters the answer was built at: the business's and the viewer's phone book's. */
-  callsChanges: number;
-  phoneBookChanges: number;
-  /** Names the answer's content: the same list gives the same version, across restarts too. */
   version: string;
   body: Buffer;
   br: Buffer | null;
   gzip: Buffer | null;
+  /** The bytes of the three together. */
+  bytes: number;
+}
+
+/** The version of the list one view showed when last built. */
+interface ViewVersion {
+  /** The member whose calls it shows; null for the whole business's. */
+  member: number | null;
+  /** The viewer's phone-book change counter it was built at. */
+  phoneBookChanges: number;
+  /** Names the list's content: the same list gives the same version, across restarts too. */
+  version: string;
   /** The short answer to a phone that holds this version. */
   unchanged: Buffer | null;
+}
+
+/** What the cache holds of one business. */
+interface BusinessLists {
+  /** By viewer and member viewed (`*` for the whole business). */
+  views: Map<string, ViewVersion>;
+  /** By version: the views that show the same list share it. */
+  lists: Map<string, EncodedList>;
 }
 
 /** What `CallListCache.get` answers with. */
@@ -58,24 +76,45 @@ export interface CachedAnswer {
 }
 
 /**
- * The encoded call-history answers, kept until something they show changes: a call record or
- * contact of the business (which renumbers the business's version), or the phone book of the
- * member who views them. The call list is read far more often than it changes, and mostly by a
- * phone that already holds it: one that names the version it holds gets a short answer saying so.
+ * The call-history answers, kept per business until something they show changes: a call record
+ * (the whole business's lists, and those of the members it concerns), a contact (all of the
+ * business's lists), or the phone book of the member who views them. The call list is read far
+ * more often than it changes, and mostly by a phone that already holds it: one that names the
+ * version it holds gets a short answer saying so. The version of every view is kept, however
+ * many there are, so that this answer never builds a list; the lists themselves are kept within
+ * MAX_LIST_BYTES, the least recently used going first.
  */
 export class CallListCache {
-  private businessVersions = new Map<number, number>();
   private phoneBookVersions = new Map<number, number>();
-  /** By viewer and member viewed (`*` for the whole business), oldest built first. */
-  private entries = new Map<string, Entry>();
+  private businesses = new Map<number, BusinessLists>();
+  /** Every business's lists, least recently used first. */
+  private recent = new Set<EncodedList>();
+  private listBytes = 0;
 
   constructor(events: DbEvents) {
-    events.on('callsChanged', (businessId) => this.bump(this.businessVersions, businessId));
-    events.on('phoneBookChanged', (userId) => this.bump(this.phoneBookVersions, userId));
+    events.on('callsChanged', (businessId, members) => this.drop(businessId, members));
+    events.on('phoneBookChanged', (userId) =>
+      this.phoneBookVersions.set(userId, (this.phoneBookVersions.get(userId) ?? 0) + 1),
+    );
   }
 
-  private bump(versions: Map<number, number>, id: number) {
-    versions.set(id, (versions.get(id) ?? 0) + 1);
+  /** Forgets the business's views of the whole business and of `members` (all when absent). */
+  private drop(businessId: number, members?: readonly number[]) {
+    const business = this.businesses.get(businessId);
+    if (!business) return;
+    const touched = members && new Set(members);
+    const kept = new Set<string>();
+    for (const [key, view] of business.views) {
+      if (touched && view.member !== null && !touched.has(view.member)) kept.add(view.version);
+      else business.views.delete(key);
+    }
+    for (const list of business.lists.values()) if (!kept.has(list.version)) this.forget(list);
+  }
+
+  private forget(list: EncodedList) {
+    this.recent.delete(list);
+    this.listBytes -= list.bytes;
+    this.businesses.get(list.businessId)?.lists.delete(list.version);
   }
 
   /**
@@ -89,59 +128,87 @@ export class CallListCache {
     held: string | undefined,
     build: (view: View) => object,
   ): CachedAnswer {
-    const entry = this.entryOf(view, build);
-    if (held === entry.version) {
-      entry.unchanged ??= Buffer.from(
-        JSON.stringify({ ok: true, unchanged: true, version: entry.version }),
+    let business = this.businesses.get(view.businessId);
+    if (!business) {
+      business = { views: new Map(), lists: new Map() };
+      this.businesses.set(view.businessId, business);
+    }
+    const key = `${view.viewerId}:${view.userId ?? '*'}`;
+    const phoneBookChanges = this.phoneBookVersions.get(view.viewerId) ?? 0;
+    let shown = business.views.get(key);
+    if (shown?.phoneBookChanges !== phoneBookChanges) shown = undefined;
+    let list = shown && business.lists.get(shown.version);
+    if (!shown || (held !== shown.version && !list)) {
+      list = this.built(business, view, build);
+      shown = {
+        member: view.userId ?? null,
+        phoneBookChanges,
+        version: list.version,
+        unchanged: null,
+      };
+      business.views.set(key, shown);
+    }
+    if (held === shown.version) {
+      shown.unchanged ??= Buffer.from(
+        JSON.stringify({ ok: true, unchanged: true, version: shown.version }),
       );
-      return { body: entry.unchanged, encoding: null };
+      return { body: shown.unchanged, encoding: null };
     }
-    const encoding = contentEncodingFor(accept);
-    if (encoding === 'br') {
-      entry.br ??= brotliCompressSync(entry.body, {
-        params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY },
-      });
-      return { body: entry.br, encoding };
-    }
-    if (encoding === 'gzip') {
-      entry.gzip ??= gzipSync(entry.body);
-      return { body: entry.gzip, encoding };
-    }
-    return { body: entry.body, encoding: null };
+    return this.encoded(list!, contentEncodingFor(accept));
   }
 
-  private entryOf<View extends { businessId: number; userId?: number; viewerId: number }>(
+  /** The list `build` makes for the view, kept among the business's lists. */
+  private built<View extends { businessId: number }>(
+    business: BusinessLists,
     view: View,
     build: (view: View) => object,
-  ): Entry {
-    const callsChanges = this.businessVersions.get(view.businessId) ?? 0;
-    const phoneBookChanges = this.phoneBookVersions.get(view.viewerId) ?? 0;
-    const key = `${view.viewerId}:${view.userId ?? '*'}`;
-    const hit = this.entries.get(key);
-    if (
-      hit &&
-      hit.businessId === view.businessId &&
-      hit.callsChanges === callsChanges &&
-      hit.phoneBookChanges === phoneBookChanges
-    )
-      return hit;
+  ): EncodedList {
     const json = JSON.stringify(build(view));
     const version = hash('sha256', json, 'base64url').slice(0, VERSION_LENGTH);
+    const known = business.lists.get(version);
+    if (known) return known;
     // The version goes first, in front of the answer's own keys (which an answer always has).
     const body = Buffer.from(`{"version":"${version}",${json.slice(1)}`);
-    const entry: Entry = {
+    const list: EncodedList = {
       businessId: view.businessId,
-      callsChanges,
-      phoneBookChanges,
       version,
       body,
       br: null,
       gzip: null,
-      unchanged: null,
+      bytes: 0,
     };
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    if (this.entries.size > MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
-    return entry;
+    business.lists.set(version, list);
+    this.grown(list, body.length);
+    return list;
+  }
+
+  private encoded(list: EncodedList, encoding: ContentEncoding): CachedAnswer {
+    // The one used goes to the back of the queue.
+    if (this.recent.delete(list)) this.recent.add(list);
+    if (encoding === 'br' && !list.br) {
+      list.br = brotliCompressSync(list.body, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY },
+      });
+      this.grown(list, list.br.length);
+    }
+    if (encoding === 'gzip' && !list.gzip) {
+      list.gzip = gzipSync(list.body);
+      this.grown(list, list.gzip.length);
+    }
+    const body = encoding === 'br' ? list.br! : encoding === 'gzip' ? list.gzip! : list.body;
+    return { body, encoding };
+  }
+
+  /** Counts `bytes` more for `list`, and lets go of the oldest lists past the room there is. */
+  private grown(list: EncodedList, bytes: number) {
+    list.bytes += bytes;
+    this.listBytes += bytes;
+    this.recent.delete(list);
+    this.recent.add(list);
+    for (const oldest of this.recent) {
+      // The list just made is answered with even when it alone fills the room.
+      if (this.listBytes <= MAX_LIST_BYTES || oldest === list) break;
+      this.forget(oldest);
+    }
   }
 }

@@ -93,9 +93,24 @@ async function realtimePlugin(app: FastifyInstance) {
     });
   });
 
+  // What a business's phones are told waits for the end of the event loop's turn, so that the
+  // rows one call event writes (an internal call has two) reach them as one change; a voicemail,
+  // which the app takes for a change of the list too, stands for both.
+  const due = new Map<number, 'calls:changed' | 'voicemail'>();
+  let sending: NodeJS.Immediate | null = null;
+  const tellBusiness = (businessId: number, event: 'calls:changed' | 'voicemail') => {
+    if (due.get(businessId) !== 'voicemail') due.set(businessId, event);
+    sending ??= setImmediate(() => {
+      sending = null;
+      const told = [...due];
+      due.clear();
+      for (const [id, name] of told) nsp.to(businessRoom(id)).emit(name);
+    });
+  };
+
   const realtime: Realtime = {
-    callsChanged: (businessId) => void nsp.to(businessRoom(businessId)).emit('calls:changed'),
-    voicemail: (businessId) => void nsp.to(businessRoom(businessId)).emit('voicemail'),
+    callsChanged: (businessId) => tellBusiness(businessId, 'calls:changed'),
+    voicemail: (businessId) => tellBusiness(businessId, 'voicemail'),
     reregister: (extension) => void nsp.to(extRoom(extension)).emit('reregister'),
     lastStates: () => states,
     socketCount: (extension) => nsp.adapter.rooms.get(extRoom(extension))?.size ?? 0,
@@ -110,6 +125,7 @@ async function realtimePlugin(app: FastifyInstance) {
     // Only the connections are closed, so each phone sees its transport drop and reconnects to
     // the service that starts next; a Socket.IO disconnect would tell it never to come back.
     // The HTTP server itself is closed by Fastify.
+    if (sending) clearImmediate(sending);
     io.engine.close();
   });
 }

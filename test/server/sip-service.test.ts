@@ -2,7 +2,7 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DbSipDirectory } from '../../server/sip/directory-db.ts';
-import { header } from '../../server/sip/message.ts';
+import { header, type SipResponse } from '../../server/sip/message.ts';
 import {
   bootService,
   DANIEL,
@@ -11,7 +11,7 @@ import {
   withToken,
   type TestService,
 } from '../helpers/service.ts';
-import { RawSipClient } from './sip-raw-client.ts';
+import { RawSipClient, type Invite } from './sip-raw-client.ts';
 
 interface Profile {
   wssUrl: string;
@@ -475,6 +475,97 @@ describe('what each side sees of a call', () => {
       pc.close();
     }
   }, 20_000);
+});
+
+describe('what a call tells the business', () => {
+  type Client = RawSipClient;
+  /** `from` hangs up the answered call `inv`, which `to` took under the tag `toTag`. */
+  async function hangUp(from: Client, inv: Invite, ok: SipResponse, to: Client, toTag: string) {
+    const dialog = {
+      callId: inv.callId,
+      localTag: inv.fromTag,
+      remoteTag: toTag,
+      remoteTarget: to.contact,
+      route: [header(ok, 'record-route')!],
+      local: `sip:caller@voxmira.invalid`,
+      remote: inv.uri,
+    };
+    from.inDialog('BYE', dialog, inv.cseq + 1);
+    to.reply(await to.request('BYE'), 200, 'OK');
+    expect((await from.response('BYE', inv.callId)).status).toBe(200);
+  }
+
+  /** A call answered by `to`, talked over for ten seconds, then ended by its caller. */
+  async function talk(from: Client, inv: Invite, to: Client) {
+    to.reply(await to.request('INVITE'), 200, 'OK', { toTag: 'taker' });
+    const ok = await from.response('INVITE', inv.callId);
+    expect(ok.status).toBe(200);
+    await service.app.sip.proxy.settled();
+    service.clock.advance(10_000);
+    await hangUp(from, inv, ok, to, 'taker');
+  }
+
+  it.each([
+    [
+      "a customer's call to the line that a member takes",
+      ['calls:changed', 'calls:changed', 'calls:changed'],
+      async () => {
+        const maya = await signedIn(MAYA.email, MAYA.password);
+        const mayaPhone = await phone(maya.sip);
+        const caller = await customer();
+        await talk(caller.client, await caller.client.invite(lineNumber), mayaPhone);
+      },
+    ],
+    [
+      // Two rows, the caller's and the callee's, change together at each step.
+      "a member's call to a colleague",
+      ['calls:changed', 'calls:changed', 'calls:changed'],
+      async () => {
+        const maya = await signedIn(MAYA.email, MAYA.password);
+        const daniel = await signedIn(DANIEL.email, DANIEL.password);
+        const mayaPhone = await phone(maya.sip);
+        const danielPhone = await phone(daniel.sip);
+        await talk(mayaPhone, await mayaPhone.invite(daniel.sip.extension), danielPhone);
+      },
+    ],
+    [
+      // Its answer changes nothing the list shows: the talk time comes with its end.
+      "a member's call to a customer",
+      ['calls:changed', 'calls:changed'],
+      async () => {
+        const maya = await signedIn(MAYA.email, MAYA.password);
+        const mayaPhone = await phone(maya.sip);
+        const caller = await customer();
+        await talk(mayaPhone, await mayaPhone.invite(caller.number), caller.client);
+      },
+    ],
+    [
+      "a customer's call that the voicemail takes",
+      ['calls:changed', 'voicemail'],
+      async () => {
+        service.app.db.secretary.update(businessId, { enabled: false, waitSec: 1 });
+        const daniel = await signedIn(DANIEL.email, DANIEL.password);
+        const danielPhone = await phone(daniel.sip);
+        const caller = await customer();
+        const inv = await caller.client.invite(lineNumber);
+        await danielPhone.request('INVITE');
+        expect((await caller.client.response('INVITE', inv.callId, true, 4000)).status).toBe(480);
+        await danielPhone.request('CANCEL');
+      },
+    ],
+  ])('%s: one announcement for each step its list shows', async (_case, expected, call) => {
+    const owner = await signedIn(OWNER.email, OWNER.password);
+    const socket = await service.socket(owner.sip.extension, owner.sip.password);
+    sockets.push(socket);
+    const told: string[] = [];
+    socket.onAny((name: string) => told.push(name));
+    await call();
+    await service.app.sip.proxy.settled();
+    await expect.poll(() => told.length).toBeGreaterThanOrEqual(expected.length);
+    // Time for any announcement beyond those to arrive as well.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(told).toEqual(expected);
+  });
 });
 
 describe('push subscriptions and keys', () => {
