@@ -1,6 +1,11 @@
-// Calls a member hands over to a colleague (RFC 3515 REFER, RFC 3891 Replaces): what the proxy
-// keeps between a REFER it relayed and the INVITE that the other party then sends to the colleague.
+// Calls a member hands over to a colleague (RFC 3515 REFER, RFC 3891 Replaces): which REFER the
+// proxy lets through, and what it keeps between that REFER and the INVITE that the other party
+// then sends to the colleague.
+import type { SipAccount } from './directory.ts';
+import type { Dialog, DialogParty, Dialogs } from './dialogs.ts';
 import { parseUri } from './grammar.ts';
+import { header, responseTo, type SipRequest } from './message.ts';
+import type { ProxyContext } from './proxy-context.ts';
 import type { SipConnection } from './registrar.ts';
 
 /** The dialog an INVITE's Replaces names. */
@@ -108,5 +113,106 @@ export class Referrals {
   sweep(): void {
     const now = this.now();
     this.list = this.list.filter((r) => r.until > now && r.conn.open);
+  }
+}
+
+/**
+ * Transfers within the proxy: a member hands the other party over to a colleague. The REFER goes
+ * on only when its sender is a member and the target a member of the same business, and for an
+ * attended transfer only when the call it replaces is the sender's own call with that colleague.
+ * The proxy then lets the other party's INVITE reach the colleague.
+ */
+export class Transfers {
+  private readonly referrals: Referrals;
+
+  constructor(
+    private readonly ctx: ProxyContext,
+    private readonly dialogs: Dialogs,
+  ) {
+    this.referrals = new Referrals(ctx.now);
+  }
+
+  /** A REFER within a dialog: relayed when the transfer is allowed, refused (403) otherwise. */
+  async refer(conn: SipConnection, req: SipRequest): Promise<void> {
+    const found = this.dialogs.of(conn, req);
+    if (!found) return this.dialogs.relay(conn, req);
+    const { dialog, side } = found;
+    const referTo = parseReferTo(header(req, 'refer-to'));
+    if (!referTo) {
+      this.ctx.reply(conn, responseTo(req, 400, 'Bad Refer-To'));
+      return;
+    }
+    const by = side === 'caller' ? dialog.callerAccount.extension : dialog.calleeExtension;
+    const transferee = await this.accountOf(dialog, side === 'caller' ? 'callee' : 'caller');
+    const plan =
+      by && transferee ? await this.ctx.directory.transferPlan(referTo.user, by, transferee) : null;
+    const consultation =
+      referTo.replaces && by ? this.consultationOf(referTo.replaces, conn, by, referTo.user) : null;
+    if (!plan || !transferee || !by || (referTo.replaces && !consultation)) {
+      this.ctx.reply(conn, responseTo(req, 403, 'Transfer Not Allowed'));
+      return;
+    }
+    this.referrals.add({
+      conn: side === 'caller' ? dialog.b : dialog.a,
+      user: transferee.user,
+      target: referTo.user,
+      by,
+      uuid: dialog.uuid,
+      replaces: referTo.replaces,
+    });
+    this.dialogs.relay(conn, req);
+  }
+
+  /** The referral an INVITE from `conn` as `user` to `target` follows; it is used up. */
+  take(
+    conn: SipConnection,
+    user: string,
+    target: string,
+    replaces: ReplacedDialog | null,
+  ): Referral | null {
+    return this.referrals.take(conn, user, target, replaces);
+  }
+
+  /** The consultation call an INVITE with Replaces may take over, after the member's REFER. */
+  replacedDialog(
+    replaces: ReplacedDialog,
+    referral: { by: string; target: string },
+  ): { conn: SipConnection } | null {
+    const d = this.dialogs.get(replaces.callId);
+    if (!d || d.lost) return null;
+    const byConn = d.callerAccount.extension === referral.by ? d.a : d.b;
+    return this.consultationOf(replaces, byConn, referral.by, referral.target);
+  }
+
+  sweep(): void {
+    this.referrals.sweep();
+  }
+
+  /** The account of one side of a dialog: the caller's, or the callee's from its registration. */
+  private async accountOf(d: Dialog, side: DialogParty): Promise<SipAccount | null> {
+    if (side === 'caller') return d.callerAccount;
+    const binding = this.ctx.registrar.bindings(d.calleeExtension).find((b) => b.conn === d.b);
+    return binding ? await this.ctx.directory.account(binding.authUser) : null;
+  }
+
+  /**
+   * The call a Replaces names, when it is a call between the member `by` (on `conn`) and the
+   * colleague `target`; its connection on the colleague's side.
+   */
+  private consultationOf(
+    replaces: ReplacedDialog,
+    conn: SipConnection,
+    by: string,
+    target: string,
+  ): { dialog: Dialog; conn: SipConnection } | null {
+    const d = this.dialogs.get(replaces.callId);
+    if (!d || d.lost) return null;
+    const tags = [replaces.toTag, replaces.fromTag].sort().join(' ');
+    if (tags !== [d.aTag, d.bTag].sort().join(' ')) return null;
+    if (d.a === conn && d.callerAccount.extension === by && d.calleeExtension === target)
+      return { dialog: d, conn: d.b };
+    if (d.b === conn && d.calleeExtension === by && d.callerAccount.extension === target)
+      return { dialog: d, conn: d.a };
+    return null;
   }
 }
