@@ -1,6 +1,7 @@
 // The JavaScript a browser must load before the interface's first paint, gzipped, from a fresh
-// production build: the boot entry, the interface it loads at once, and every chunk either
-// imports statically. Chunks loaded later (JsSIP, screens shown later) are left out.
+// production build: the boot entry, JsSIP (a signed-in start registers with it before it loads
+// the interface), the interface, and every chunk any of them imports statically. Chunks loaded
+// later (screens shown later) are left out; so is JsSIP from the figure of a signed-out start.
 // Run alone: node --import tsx bench/bundle-size.ts
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -25,8 +26,14 @@ type Manifest = Record<string, ManifestChunk>;
 /** The module that boot loads at once, beside its own work. */
 const INTERFACE = 'src/main.tsx';
 
-/** The entry, the interface and their static imports, in load order, and the CSS they bring. */
-export function firstPaintFiles(manifest: Manifest): { js: string[]; css: string[] } {
+/**
+ * The entry, the interface and their static imports, in load order, and the CSS they bring; with
+ * `signedIn`, JsSIP and its imports between the entry and the interface.
+ */
+export function firstPaintFiles(
+  manifest: Manifest,
+  { signedIn }: { signedIn: boolean },
+): { js: string[]; css: string[] } {
   const entryKey = Object.keys(manifest).find((key) => manifest[key]!.isEntry);
   if (entryKey === undefined) throw new Error('the build manifest names no entry chunk');
   const js: string[] = [];
@@ -42,6 +49,11 @@ export function firstPaintFiles(manifest: Manifest): { js: string[]; css: string
     for (const sheet of chunk.css ?? []) css.add(sheet);
   };
   visit(entryKey);
+  if (signedIn) {
+    const jssip = Object.keys(manifest).find((key) => key.includes('node_modules/jssip/'));
+    if (jssip === undefined) throw new Error('the build manifest names no JsSIP chunk');
+    visit(jssip);
+  }
   if (manifest[entryKey]!.dynamicImports?.includes(INTERFACE)) visit(INTERFACE);
   return { js, css: [...css] };
 }
@@ -70,11 +82,14 @@ async function measure(): Promise<Record<string, unknown>> {
     const manifest = JSON.parse(
       await readFile(join(built.dir, '.vite', 'manifest.json'), 'utf8'),
     ) as Manifest;
-    const { js, css } = firstPaintFiles(manifest);
+    const { js, css } = firstPaintFiles(manifest, { signedIn: true });
+    const signedOut = firstPaintFiles(manifest, { signedIn: false });
     const firstPaintJsGzipBytes = await gzipBytes(built.dir, js);
     return {
       bench: 'bundle-size',
+      // A signed-in start: JsSIP included.
       firstPaintJsGzipBytes,
+      signedOutFirstPaintJsGzipBytes: await gzipBytes(built.dir, signedOut.js),
       targetBytes: TARGET_BYTES,
       ok: firstPaintJsGzipBytes <= TARGET_BYTES,
       firstPaintJsBrotliBytes: await sentBytes(built.dir, js),

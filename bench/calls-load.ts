@@ -5,10 +5,14 @@
 // - refreshes, as the app sends them: each client is a phone with the calls tab open, which names
 //   the version of the list it holds, while the business records a new call every second
 //   (each one sends every phone the new list once).
-// Beside them, in the same run and under the same load, an empty Fastify route: the p99 is judged
-// as a ratio to that route's, since the absolute figure is mostly this machine's own noise. The
-// machine is shared, so the three are loaded in turns of a few seconds each (the order changing)
-// rather than one after the other: a busy spell then falls on all alike.
+// - viewers: whole lists again, but asked for by 25 members in turn (the owner and 24 employees),
+//   while calls arrive, so that the list cache holds 25 lists that go stale every second.
+// Beside them, in the same run and under the same load, two yardsticks: an empty Fastify route,
+// and an authenticated route of the service itself that sends each viewer the same bytes as that
+// viewer's call list (the token checked as every app request's is, no list built). The p99 is
+// judged as a ratio to a yardstick's, since the absolute figure is mostly this machine's own
+// noise. The machine is shared, so the sides are loaded in turns of a few seconds each (the
+// order changing) rather than one after the other: a busy spell then falls on all alike.
 // Run alone: node --import tsx bench/calls-load.ts   (BENCH_SECONDS=300 for five minutes of each;
 // BENCH_PROFILE=<folder> writes CPU profiles of both servers into it).
 import { spawn } from 'node:child_process';
@@ -19,9 +23,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { brotliDecompressSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
 
 const CALLS = 5000;
 const CONCURRENCY = 100;
+/** Members asking for their lists in the viewers' load: the owner and 24 employees. */
+const VIEWERS = 25;
+/** The service's yardstick route: the same bytes as the viewer's call list, nothing built. */
+const SAME_BODY_PATH = '/api/app/bench-same-body';
 const CLIENT_PROCESSES = 4;
 // Latencies are counted in buckets of 0.05 ms up to one second (the last bucket takes the rest).
 const BUCKET_MS = 0.05;
@@ -37,18 +46,17 @@ const NEW_CALL_EVERY_MS = 1000;
 interface Ready {
   port: number;
   token: string;
+  /** One device token per viewer, the owner's first. */
+  viewerTokens: string[];
 }
 
 /** The service side: a fresh database with one business and its calls, listening on loopback. */
 async function serve(dataDir: string): Promise<void> {
-  const { startService } = await import('../server/app.ts');
+  const { buildService } = await import('../server/app.ts');
   const { hashPassword } = await import('../server/security/passwords.ts');
-  const { app } = await startService({
-    dataDir,
-    env: { DEMO_SEED: 'off' },
-    port: 0,
-    host: '127.0.0.1',
-  });
+  const app = await buildService({ dataDir, env: { DEMO_SEED: 'off', HOST: '127.0.0.1' } });
+  await app.register(sameBodyRoute, { prefix: '/api/app' });
+  await app.listen({ port: 0, host: '127.0.0.1' });
   const db = app.db;
   const { business, owner, line } = db.accounts.createBusiness({
     businessName: 'Bench',
@@ -60,12 +68,12 @@ async function serve(dataDir: string): Promise<void> {
       passwordHash: await hashPassword('bench password'),
     },
   });
-  const employees = [1, 2, 3].map(
+  const employees = Array.from({ length: VIEWERS - 1 }, (_, n) => n + 1).map(
     (i) =>
       db.accounts.addEmployee(business.id, {
         email: `e${i}@example.org`,
         name: `E${i}`,
-        mobile: `052123000${i}`,
+        mobile: `05212300${String(i).padStart(2, '0')}`,
         passwordHash: 'unused',
       }).user,
   );
@@ -83,7 +91,7 @@ async function serve(dataDir: string): Promise<void> {
       db.calls.insert({
         businessId: business.id,
         lineId: line.id,
-        userId: missed ? null : [owner, ...employees][i % 4]!.id,
+        userId: missed ? null : [owner, ...employees][i % VIEWERS]!.id,
         caller: `054${String(i % 400).padStart(7, '0')}`,
         startedAt,
         answeredAt: missed ? null : startedAt + 3000,
@@ -117,14 +125,52 @@ async function serve(dataDir: string): Promise<void> {
       durationSec: 57,
     });
   }, NEW_CALL_EVERY_MS);
-  const { token } = db.devices.issue(owner.id);
+  const viewerTokens = [owner, ...employees].map((member) => db.devices.issue(member.id).token);
   const address = app.server.address();
-  const ready: Ready = { port: typeof address === 'object' && address ? address.port : 0, token };
+  const ready: Ready = {
+    port: typeof address === 'object' && address ? address.port : 0,
+    token: viewerTokens[0]!,
+    viewerTokens,
+  };
   process.once('SIGTERM', () => {
     clearInterval(ticker);
     void app.close().then(() => process.exit(0));
   });
   process.stdout.write(`READY ${JSON.stringify(ready)}\n`);
+}
+
+/**
+ * The service's own yardstick: an authenticated route that answers each member with the bytes of
+ * that member's call list, as the list route encoded them for the same accept-encoding; they are
+ * fetched from the list route once, at a member's first request (in the warm-up).
+ */
+async function sameBodyRoute(api: FastifyInstance): Promise<void> {
+  const { authenticate } = await import('../server/http/auth.ts');
+  const { bodySchema } = await import('../server/http/schema.ts');
+  const bodies = new Map<string, Promise<{ body: Buffer; encoding?: string }>>();
+  const listOf = async (token: string, acceptEncoding: string) => {
+    const answer = await api.inject({
+      method: 'POST',
+      url: '/api/app/calls',
+      headers: { 'content-type': 'application/json', 'accept-encoding': acceptEncoding },
+      payload: { deviceToken: token },
+    });
+    const encoding = answer.headers['content-encoding'];
+    return { body: answer.rawPayload, ...(typeof encoding === 'string' ? { encoding } : {}) };
+  };
+  api.post<{ Body: { deviceToken: string } }>(
+    SAME_BODY_PATH.slice('/api/app'.length),
+    { schema: bodySchema(), preHandler: authenticate() },
+    async (request, reply) => {
+      const acceptEncoding = request.headers['accept-encoding'] ?? '';
+      const key = `${request.auth.user.id} ${acceptEncoding}`;
+      if (!bodies.has(key)) bodies.set(key, listOf(request.body.deviceToken, acceptEncoding));
+      const { body, encoding } = await bodies.get(key)!;
+      reply.header('cache-control', 'no-store').header('vary', 'accept-encoding');
+      if (encoding) reply.header('content-encoding', encoding);
+      return reply.type('application/json; charset=utf-8').send(body);
+    },
+  );
 }
 
 /** The yardstick: a bare Fastify answering the same path with an empty JSON object. */
@@ -137,15 +183,21 @@ async function serveEmpty(): Promise<void> {
   const ready: Ready = {
     port: typeof address === 'object' && address ? address.port : 0,
     token: '',
+    viewerTokens: [],
   };
   process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
   process.stdout.write(`READY ${JSON.stringify(ready)}\n`);
 }
 
 type LoadKind = 'refreshes' | 'first-loads';
+/** The loads put on the service: its two kinds by one viewer, then 25 viewers on two routes. */
+type ServiceSide = LoadKind | 'viewers' | 'same-body';
 
 interface ClientJob extends Ready {
   kind: LoadKind;
+  path: string;
+  /** The device tokens the connections take in turn. */
+  tokens: string[];
   connections: number;
   warmupSeconds: number;
   seconds: number;
@@ -188,16 +240,16 @@ async function client(job: ClientJob): Promise<ClientResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
   let responseBytes = 0;
   let unchanged = 0;
-  const request = (held: string | null) =>
+  const request = (token: string, held: string | null) =>
     new Promise<string | null>((resolve, reject) => {
       const body = JSON.stringify(
-        held === null ? { deviceToken: job.token } : { deviceToken: job.token, version: held },
+        held === null ? { deviceToken: token } : { deviceToken: token, version: held },
       );
       const req = http.request(
         {
           host: '127.0.0.1',
           port: job.port,
-          path: '/api/app/calls',
+          path: job.path,
           method: 'POST',
           agent,
           headers: {
@@ -239,12 +291,13 @@ async function client(job: ClientJob): Promise<ClientResult> {
   const measureFrom = start + job.warmupSeconds * 1000;
   const end = measureFrom + job.seconds * 1000;
   await Promise.all(
-    Array.from({ length: job.connections }, async () => {
+    Array.from({ length: job.connections }, async (_, connection) => {
+      const token = job.tokens[connection % job.tokens.length]!;
       let held: string | null = null;
       while (performance.now() < end) {
         const t = performance.now();
         try {
-          held = await request(held);
+          held = await request(token, held);
           served++;
           const ms = performance.now() - t;
           if (t >= measureFrom) {
@@ -358,9 +411,18 @@ async function load(
   kind: LoadKind,
   warmupSeconds: number,
   seconds: number,
+  { path = '/api/app/calls', tokens = [server.ready.token] } = {},
 ): Promise<LoadResult> {
   const connections = CONCURRENCY / CLIENT_PROCESSES;
-  const job: ClientJob = { ...server.ready, kind, connections, warmupSeconds, seconds };
+  const job: ClientJob = {
+    ...server.ready,
+    kind,
+    path,
+    tokens,
+    connections,
+    warmupSeconds,
+    seconds,
+  };
   const cpuBefore = cpuSeconds(server.child.pid!);
   const results = await Promise.all(
     Array.from({ length: CLIENT_PROCESSES }, async () => {
@@ -424,19 +486,36 @@ export async function run(): Promise<Record<string, unknown>> {
     servers.push(service);
 
     const yardstick = emptyLoad();
-    const results: Record<LoadKind, LoadResult> = {
+    const results: Record<ServiceSide, LoadResult> = {
       refreshes: emptyLoad(),
       'first-loads': emptyLoad(),
+      viewers: emptyLoad(),
+      'same-body': emptyLoad(),
     };
+    // What each side of the service asks for, and whether calls arrive meanwhile.
+    const viewers = { tokens: service.ready.viewerTokens };
+    const sideLoads: Record<ServiceSide, { kind: LoadKind; arrivals: boolean; options?: object }> =
+      {
+        refreshes: { kind: 'refreshes', arrivals: true },
+        'first-loads': { kind: 'first-loads', arrivals: false },
+        viewers: { kind: 'first-loads', arrivals: true, options: viewers },
+        'same-body': {
+          kind: 'first-loads',
+          arrivals: true,
+          options: { ...viewers, path: SAME_BODY_PATH },
+        },
+      };
     // The service's RSS while it is under load, against the seconds of load it has had.
     const samples: [number, number][] = [];
     let serviceSeconds = 0;
-    const sides = ['empty', 'refreshes', 'first-loads'] as const;
+    const sides = ['empty', 'refreshes', 'first-loads', 'viewers', 'same-body'] as const;
     // Each turn's p99 of each side, to compare the sides within the same spell of the machine.
-    const turnP99s: Record<'empty' | LoadKind, number[]> = {
+    const turnP99s: Record<'empty' | ServiceSide, number[]> = {
       empty: [],
       refreshes: [],
       'first-loads': [],
+      viewers: [],
+      'same-body': [],
     };
     for (let turn = 0; turn < TURNS; turn++) {
       const warmup = turn === 0 ? FIRST_WARMUP_SECONDS : TURN_WARMUP_SECONDS;
@@ -454,9 +533,10 @@ export async function run(): Promise<Record<string, unknown>> {
           const at = (performance.now() - started) / 1000 - warmup;
           if (at >= 0) samples.push([serviceSeconds + at, rssMb(service.child.pid!)]);
         }, 1000);
-        service.setArrivals(side === 'refreshes');
+        const { kind, arrivals, options } = sideLoads[side];
+        service.setArrivals(arrivals);
         try {
-          const part = await load(service, side, warmup, turnSeconds);
+          const part = await load(service, kind, warmup, turnSeconds, options);
           turnP99s[side].push(percentile(part.histogram, 99));
           merged(results[side], part);
         } finally {
@@ -467,7 +547,7 @@ export async function run(): Promise<Record<string, unknown>> {
     }
 
     const emptyRouteMs = latencies(yardstick);
-    const figures = (kind: LoadKind) => {
+    const figures = (kind: ServiceSide) => {
       const result = results[kind];
       const requests = result.histogram.reduce((a, b) => a + b, 0);
       const latencyMs = latencies(result);
@@ -492,6 +572,9 @@ export async function run(): Promise<Record<string, unknown>> {
     };
     const refreshes = figures('refreshes');
     const firstLoads = figures('first-loads');
+    const manyViewers = figures('viewers');
+    const sameBody = figures('same-body');
+    const ratioAuthenticated = round(manyViewers.latencyMs.p99 / sameBody.latencyMs.p99);
     const rss = samples.map(([, mb]) => mb);
     // RSS saw-tooths with the garbage collector, so "flat" compares peaks: the last third of the
     // run may not climb above the first third's peak (+5 %). The slope is shown beside it. With
@@ -514,6 +597,15 @@ export async function run(): Promise<Record<string, unknown>> {
       ...refreshes,
       // The load the target was set on.
       firstLoads,
+      // Whole lists for 25 viewers while calls arrive, against the service's own authenticated
+      // route sending each viewer the same bytes.
+      viewers: VIEWERS,
+      ratioAuthenticated,
+      ratioAuthenticatedByTurn: turnP99s.viewers.map((p99, turn) =>
+        round(p99 / turnP99s['same-body'][turn]!),
+      ),
+      manyViewers,
+      sameBodyRoute: sameBody,
       emptyRoute: {
         requests: yardstick.histogram.reduce((a, b) => a + b, 0),
         errors: yardstick.errors,
@@ -529,13 +621,15 @@ export async function run(): Promise<Record<string, unknown>> {
       },
       targets: {
         p99RatioAtMost: P99_RATIO_TARGET,
+        ratioAuthenticatedAtMost: P99_RATIO_TARGET,
         rssFlat: 'last third peak ≤ first third peak + 5 %',
       },
       met: {
         p99Ratio: refreshes.p99Ratio <= P99_RATIO_TARGET,
         firstLoadsP99Ratio: firstLoads.p99Ratio <= P99_RATIO_TARGET,
+        ratioAuthenticated: ratioAuthenticated <= P99_RATIO_TARGET,
         rssFlat: flat,
-        noErrors: refreshes.errors + firstLoads.errors === 0,
+        noErrors: refreshes.errors + firstLoads.errors + manyViewers.errors + sameBody.errors === 0,
       },
     };
   } finally {

@@ -4,8 +4,9 @@
 //   on the app's page, beside the same INVITE reaching a bare page that paints a plain incoming
 //   face of its own (the caller's number and two buttons) on JsSIP's new-session event, and then
 //   answers;
-// - call set-up: from the tap on the app's call button to the caller's ACK (the call confirmed),
-//   beside a bare page's call() to its ACK; the callee is the answering bare page in both.
+// - call set-up: from the tap on the app's call button to the caller's ACK of the answered call,
+//   beside a bare page's call() to its ACK, timed alike (./helpers/call-setup.ts; bench/call-setup
+//   cuts it into its phases); the callee is the answering bare page in both.
 // Every page carries the e2e call probe, installed before its own scripts: it stamps the SIP
 // messages on its WebSockets and the insertion and paint of the incoming face.
 // Run alone: node --import tsx bench/incoming-face.ts
@@ -21,13 +22,10 @@ import {
   readCallProbe,
   type CallProbeReport,
 } from '../e2e/helpers/app.ts';
-import {
-  afterCallEndShield,
-  newPhoneContext,
-  signInThroughScreens,
-} from '../e2e/helpers/app-page.ts';
+import { newPhoneContext, signInThroughScreens } from '../e2e/helpers/app-page.ts';
 import { launchChromium } from '../e2e/helpers/chromium.ts';
 import { startPhonePageServer, TestPhone } from '../e2e/helpers/phone-page.ts';
+import { setUpFromApp, setUpFromBare } from './helpers/call-setup.ts';
 import { measureOnLoopback, printFigures } from './helpers/loopback.ts';
 import { median, ms } from './helpers/stats.ts';
 import { until } from './helpers/wait.ts';
@@ -143,12 +141,6 @@ function lastInvite(report: CallProbeReport, since: number) {
   return last;
 }
 
-function ackOf(report: CallProbeReport, callId: string): number {
-  const ack = report.sent.find((m) => m.line.startsWith('ACK ') && m.callId === callId);
-  if (!ack) throw new Error('the call was not confirmed');
-  return ack.at;
-}
-
 /** When the INVITE of the call reached the page. */
 function inviteArrival(report: CallProbeReport, callId: string): number {
   const invite = report.received.find((m) => m.line.startsWith('INVITE ') && m.callId === callId);
@@ -254,44 +246,6 @@ async function measure(): Promise<Record<string, unknown>> {
       };
     };
 
-    /** The app calls the answering bare page: call button tap to ACK. */
-    const setUpFromApp = async (): Promise<number> => {
-      await afterCallEndShield(app);
-      const since = await pageNow(app);
-      await app.getByRole('button', { name: 'חייג', exact: true }).click();
-      await app.waitForFunction(
-        (t) =>
-          (window as unknown as ProbeWindow).__callProbe.sent.some(
-            (m) => m.line.startsWith('ACK ') && m.at >= t,
-          ),
-        since,
-        WAIT,
-      );
-      const report = await readCallProbe(app);
-      const tap = report.taps.filter((t) => t.label === 'חייג' && t.at >= since).at(-1);
-      if (!tap) throw new Error('the tap was not seen');
-      const ack = ackOf(report, lastInvite(report, since).callId);
-      await app.getByRole('button', { name: 'נתק', exact: true }).click();
-      await until(idle, 'the app to be idle again', { timeoutMs: 10_000, everyMs: 20 });
-      return ack - tap.at;
-    };
-
-    /** The bare caller calls the answering bare page: call() to ACK. */
-    const setUpFromBare = async (): Promise<number> => {
-      const events = (await caller.events()).length;
-      const start = await caller.page.evaluate((target) => {
-        const at = performance.timeOrigin + performance.now();
-        (window as unknown as { phone: { call(t: string): void } }).phone.call(target);
-        return at;
-      }, danielNumber);
-      if (!(await caller.waitFor('confirmed', 10_000, events))) throw new Error('no confirm');
-      const report = await readCallProbe(caller.page);
-      const ack = ackOf(report, lastInvite(report, start).callId);
-      await caller.hangup();
-      await caller.waitFor('ended', 10_000, events);
-      return ack - start;
-    };
-
     const ring = { app: [] as RingSample[], bare: [] as RingSample[] };
     const setup = { app: [] as number[], bare: [] as number[] };
     for (let round = 0; round < WARM_UP + ROUNDS; round++) {
@@ -303,8 +257,9 @@ async function measure(): Promise<Record<string, unknown>> {
         if (keep) ring[side].push(r);
       }
       for (const side of order) {
-        const s = side === 'app' ? await setUpFromApp() : await setUpFromBare();
-        if (keep) setup[side].push(s);
+        const s =
+          side === 'app' ? await setUpFromApp(app) : await setUpFromBare(caller, danielNumber);
+        if (keep) setup[side].push(s.totalMs);
       }
     }
     const appRings = ring.app.map((r) => r.total);

@@ -3,15 +3,26 @@
 // best-practices scores (0–100) and the load's main timings, the median of a few runs.
 // `BENCH_PAGES=/,/dev` audits other paths of the service too. The phone's language is English
 // (`en-US`) unless `BENCH_LANG` names another, `BENCH_LANG=he-IL` for the default language.
+// Then the same for a signed-in user (in Hebrew, the language it signed in with), on the dialer
+// and on the calls tab: the phone keeps its stored sign-in, while its caches are emptied before
+// each run (HTTP cache, service worker and its caches), so that every run loads all its code
+// afresh. `signedIn.performance` is the lower of the two medians. `BENCH_LHR_DIR=<folder>` writes
+// every run's whole report there.
 // Run alone: node --import tsx bench/lighthouse.ts
 // The measurement runs in a network namespace with only the loopback interface, like the suites.
 import { once } from 'node:events';
 import { createServer, type AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import lighthouse from 'lighthouse';
-import { bootService, type TestService } from '../test/helpers/service.ts';
+import { chromium } from 'playwright-core';
+import { bootService, OWNER, type TestService } from '../test/helpers/service.ts';
 import { buildApp } from '../e2e/helpers/app.ts';
+import { signInThroughScreens } from '../e2e/helpers/app-page.ts';
 import { launchChromium } from '../e2e/helpers/chromium.ts';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium-path.ts';
 import { measureOnLoopback, printFigures } from './helpers/loopback.ts';
 import { median, ms } from './helpers/stats.ts';
 
@@ -33,7 +44,12 @@ type Category = (typeof CATEGORIES)[number];
 interface Audit {
   scores: Record<Category, number>;
   timings: Record<keyof typeof TIMINGS, number>;
+  /** Bytes that came over the network. */
+  transferBytes: number;
 }
+
+/** Less than this over the network, and a signed-in run was served from a cache. */
+const COLD_LOAD_MIN_BYTES = 200_000;
 
 /** A port nobody listens on now, for Chromium's DevTools endpoint. */
 async function freePort(): Promise<number> {
@@ -44,14 +60,24 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function audit(url: string, port: number): Promise<Audit> {
+/** The signed-in pages: the dialer, and the calls tab as a notification's link opens it. */
+const SIGNED_IN_PAGES = { dialer: '/', calls: '/?open=calls' } as const;
+const SIGNED_IN_LANGUAGE = 'he-IL';
+
+async function audit(url: string, port: number, keepStorage = false): Promise<Audit> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
     logLevel: 'error',
     onlyCategories: [...CATEGORIES],
+    disableStorageReset: keepStorage,
   });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+  const reports = process.env.BENCH_LHR_DIR;
+  if (reports) {
+    const name = `${new URL(url).pathname}${new URL(url).search}`.replace(/[^\w]+/g, '_');
+    await writeFile(join(reports, `${name}-${Date.now()}.json`), JSON.stringify(result.lhr));
+  }
   const { categories, audits, runtimeError } = result.lhr;
   if (runtimeError) throw new Error(`Lighthouse: ${runtimeError.code} ${runtimeError.message}`);
   const scores = Object.fromEntries(
@@ -60,7 +86,10 @@ async function audit(url: string, port: number): Promise<Audit> {
   const timings = Object.fromEntries(
     Object.entries(TIMINGS).map(([key, id]) => [key, ms(audits[id]?.numericValue ?? NaN)]),
   ) as Record<keyof typeof TIMINGS, number>;
-  return { scores, timings };
+  const requests = (audits['network-requests']?.details as { items?: { transferSize?: number }[] })
+    ?.items;
+  const transferBytes = (requests ?? []).reduce((sum, r) => sum + (r.transferSize ?? 0), 0);
+  return { scores, timings, transferBytes };
 }
 
 function summary(runs: Audit[]) {
@@ -79,6 +108,75 @@ function summary(runs: Audit[]) {
     performanceTarget: PERFORMANCE_TARGET,
     meetsTarget: scores.performance >= PERFORMANCE_TARGET,
   };
+}
+
+/**
+ * A phone whose user has signed in (its browser's default profile, which Lighthouse audits in),
+ * audited on the dialer and on the calls tab with its caches emptied before every run.
+ */
+async function signedIn(service: TestService) {
+  const executablePath = chromiumPath();
+  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  const port = await freePort();
+  const profile = await mkdtemp(join(tmpdir(), 'voxmira-lighthouse-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: [
+      ...chromiumArgs,
+      `--remote-debugging-port=${port}`,
+      `--accept-lang=${SIGNED_IN_LANGUAGE}`,
+    ],
+    locale: SIGNED_IN_LANGUAGE,
+    viewport: { width: 390, height: 820 },
+  });
+  try {
+    await context.grantPermissions(['notifications'], { origin: service.url });
+    const page = await context.newPage();
+    await page.goto(service.url);
+    await signInThroughScreens(page, service, OWNER);
+    // The worker's install fills its caches: emptied while it still ran, they would fill again.
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      const worker = registration.active!;
+      if (worker.state === 'activated') return;
+      await new Promise<void>((resolve) =>
+        worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()),
+      );
+    });
+    const cdp = await context.newCDPSession(page);
+    const emptyCaches = async () => {
+      await cdp.send('Network.clearBrowserCache');
+      await cdp.send('Storage.clearDataForOrigin', {
+        origin: service.url,
+        storageTypes: 'service_workers,cache_storage',
+      });
+    };
+    await page.goto('about:blank');
+    const pages: Record<string, ReturnType<typeof summary>> = {};
+    for (const [name, path] of Object.entries(SIGNED_IN_PAGES)) {
+      const runs: Audit[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        await emptyCaches();
+        const run = await audit(new URL(path, service.url).href, port, true);
+        if (run.transferBytes < COLD_LOAD_MIN_BYTES)
+          throw new Error(`a run found the code in a cache (${run.transferBytes} bytes)`);
+        runs.push(run);
+      }
+      pages[name] = summary(runs);
+    }
+    const performance = Math.min(...Object.values(pages).map((p) => p.scores.performance));
+    return {
+      language: SIGNED_IN_LANGUAGE,
+      performance,
+      performanceTarget: PERFORMANCE_TARGET,
+      meetsTarget: performance >= PERFORMANCE_TARGET,
+      pages,
+    };
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
 }
 
 async function measure(): Promise<Record<string, unknown>> {
@@ -100,6 +198,7 @@ async function measure(): Promise<Record<string, unknown>> {
       for (let i = 0; i < RUNS; i++) runs.push(await audit(new URL(path, service.url).href, port));
       pages[path] = summary(runs);
     }
+    await browser.close();
     return {
       name: 'lighthouse',
       lighthouse: '12.2.3',
@@ -107,6 +206,10 @@ async function measure(): Promise<Record<string, unknown>> {
       language: LANGUAGE,
       runs: RUNS,
       pages,
+      // A signed-in phone that cannot be set up does not cost the figures above.
+      signedIn: await signedIn(service).catch((error: unknown) => ({
+        error: error instanceof Error ? error.message : String(error),
+      })),
     };
   } finally {
     await browser.close();

@@ -9,12 +9,12 @@ import {
   callerAudio,
   clickCallAction,
   deliverPush,
-  notificationsOf,
   serviceWorkerOf,
   signInPhone,
   startPushRig,
   subscribeAtEndpoint,
 } from '../e2e/helpers/app-push.ts';
+import type { Worker } from 'playwright-core';
 import { launchChromium } from '../e2e/helpers/chromium.ts';
 import { startPhonePageServer, TestPhone } from '../e2e/helpers/phone-page.ts';
 import { MAYA, OWNER } from '../test/helpers/service.ts';
@@ -29,6 +29,10 @@ const REGISTER_SHARE_TARGET = 0.25;
 interface Round {
   totalMs: number;
   workerMs: number;
+  shownMs: number;
+  acceptHandledMs: number;
+  /** The benchmark's own wait, left out of the others. */
+  testWaitMs: number;
   openToRegisteredMs: number;
   registeredToAudioMs: number;
 }
@@ -40,6 +44,15 @@ interface Round {
  */
 const NOTIFICATION_SETTLE_MS = 100;
 const NOTIFICATION_POLL_MS = 50;
+
+/** When the worker showed the call notification (milliseconds since the epoch); null before. */
+function callNotificationShownAt(worker: Worker): Promise<number | null> {
+  return worker.evaluate(async () => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration };
+    const [shown] = await scope.registration.getNotifications({ tag: 'voxmira-incoming' });
+    return shown ? (shown as unknown as { timestamp: number }).timestamp : null;
+  });
+}
 
 async function measure(): Promise<Record<string, unknown>> {
   const [rig, browser, callerPages] = await Promise.all([
@@ -90,12 +103,19 @@ async function measure(): Promise<Record<string, unknown>> {
       const push = await rig.endpoint.next(10_000);
 
       const pushedAt = performance.now();
+      const pushedWallMs = Date.now();
       await deliverPush(rig, callee, push.data);
       const worker = await serviceWorkerOf(callee);
       await sleep(NOTIFICATION_SETTLE_MS);
-      await until(async () => (await notificationsOf(worker)).length > 0, 'the notification', {
-        everyMs: NOTIFICATION_POLL_MS,
-      });
+      let shownWallMs: number | null = null;
+      await until(
+        async () => (shownWallMs = await callNotificationShownAt(worker)) !== null,
+        'the notification',
+        {
+          everyMs: NOTIFICATION_POLL_MS,
+        },
+      );
+      const tappedAt = performance.now();
       await clickCallAction(worker, 'accept');
       const openedAt = performance.now();
       registeredAt = null;
@@ -105,9 +125,14 @@ async function measure(): Promise<Record<string, unknown>> {
       const audioAt = performance.now();
       if (registeredAt === null) throw new Error('no registration seen');
       const registered: number = registeredAt;
+      const shownMs = Math.max(0, shownWallMs! - pushedWallMs);
+      const acceptHandledMs = openedAt - tappedAt;
       rounds.push({
-        totalMs: audioAt - pushedAt,
-        workerMs: openedAt - pushedAt,
+        totalMs: shownMs + (audioAt - tappedAt),
+        workerMs: shownMs + acceptHandledMs,
+        shownMs,
+        acceptHandledMs,
+        testWaitMs: tappedAt - pushedAt - shownMs,
         openToRegisteredMs: registered - openedAt,
         registeredToAudioMs: audioAt - registered,
       });
@@ -124,10 +149,14 @@ async function measure(): Promise<Record<string, unknown>> {
       medianMs: {
         pushToAudio: ms(totalMs),
         pushToAcceptHandled: ms(median(rounds.map((r) => r.workerMs))),
+        pushToNotificationShown: ms(median(rounds.map((r) => r.shownMs))),
+        acceptTapToHandled: ms(median(rounds.map((r) => r.acceptHandledMs))),
         openToRegistered: ms(openToRegisteredMs),
         registeredToAudio: ms(median(rounds.map((r) => r.registeredToAudioMs))),
       },
       registerShare: Math.round(registerShare * 1000) / 1000,
+      // Between the notification shown and the tap: the benchmark's own settling pause and poll.
+      testWaitLeftOutMs: ms(median(rounds.map((r) => r.testWaitMs))),
       target: { registerShareAtMost: REGISTER_SHARE_TARGET },
       met: registerShare <= REGISTER_SHARE_TARGET,
     };

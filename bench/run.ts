@@ -19,6 +19,9 @@ const benchmarks: Record<string, () => Promise<{ run(): Promise<Record<string, u
   'call-flood': () => import('./call-flood.ts'),
   'dialer-suggestions': () => import('./dialer-suggestions.ts'),
   'audio-gap': () => import('./audio-gap.ts'),
+  'call-setup': () => import('./call-setup.ts'),
+  'tab-open': () => import('./tab-open.ts'),
+  'mass-disconnect': () => import('./mass-disconnect.ts'),
 };
 
 const wanted = process.argv.slice(2);

@@ -1,5 +1,7 @@
 // SIP load on loopback: REGISTER round trips per second and INVITE→180 latency, against the
-// service's registrar and proxy and, with the same load, against Kamailio.
+// service's registrar and proxy and, with the same load, against Kamailio. The service runs as it
+// ships: the whole service on a fresh data folder, its SIP directory over its SQLite database, the
+// demo business's members signed in for their SIP accounts.
 // Run alone: node --import tsx bench/sip-load.ts
 import { createHash, randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
@@ -7,18 +9,20 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { KAMAILIO_BIN, KAMAILIO_USERS, startKamailio } from '../e2e/helpers/kamailio.ts';
-import { startSipService } from '../e2e/helpers/sip-service.ts';
-import { MemorySipDirectory } from '../server/sip/directory-memory.ts';
+import { bootService, DANIEL, MAYA, OWNER } from '../test/helpers/service.ts';
 
 const REGISTER_CONNECTIONS = 4;
 const REGISTER_SECONDS = 3;
 const INVITES = 300;
 
+/** A SIP account: its authorisation user, password, and the number that calls it. */
+type User = [user: string, password: string, number: string];
+
 interface Target {
   name: string;
   wsUrl: string;
   domain: string;
-  users: [string, string][];
+  users: User[];
 }
 
 const md5 = (s: string): string => createHash('md5').update(s).digest('hex');
@@ -163,9 +167,9 @@ async function registerThroughput(t: Target): Promise<{ perSec: number; total: n
 }
 
 async function inviteLatency(t: Target): Promise<{ medianMs: number; p90Ms: number; n: number }> {
-  const [[callerUser, callerPassword], [calleeUser, calleePassword]] = t.users as [
-    [string, string],
-    [string, string],
+  const [[callerUser, callerPassword], [calleeUser, calleePassword, calleeNumber]] = t.users as [
+    User,
+    User,
   ];
   const callee = await registered(t, calleeUser, calleePassword);
   // The called phone rings at once, then declines, so that every call ends quickly.
@@ -181,7 +185,7 @@ async function inviteLatency(t: Target): Promise<{ medianMs: number; p90Ms: numb
   });
 
   const caller = await Conn.open(t.wsUrl);
-  const uri = `sip:${calleeUser}@${t.domain}`;
+  const uri = `sip:${calleeNumber}@${t.domain}`;
   let creds: Credentials | null = null;
   const samples: number[] = [];
   let cseq = 1;
@@ -256,20 +260,38 @@ async function measure(t: Target) {
   return { registerPerSec: register.perSec, invite180: invite };
 }
 
-/** The service's SIP side in this process, with the benchmark's accounts; prints its address. */
+/**
+ * The whole service in this process, on a fresh data folder; prints one line with its SIP
+ * address, domain and the demo members' SIP accounts.
+ */
 async function serve(): Promise<void> {
-  const dir = new MemorySipDirectory();
-  for (const [user, password] of Object.entries(KAMAILIO_USERS)) {
-    dir.addAccount({ authUser: user, password, user, extension: user });
+  const service = await bootService();
+  const users: User[] = [];
+  for (const member of [OWNER, DANIEL, MAYA]) {
+    const { sip } = (await service.signIn(member.email, member.password)) as {
+      sip: { authUser: string; password: string; extension: string; sipUri: string };
+    };
+    users.push([sip.authUser, sip.password, sip.extension]);
   }
-  const svc = await startSipService(dir);
-  console.log(svc.wsUrl);
+  const { sip } = (await service.signIn(OWNER.email, OWNER.password)) as {
+    sip: { sipUri: string };
+  };
+  const domain = sip.sipUri.replace(/^sips?:[^@]*@/, '');
+  const wsUrl = `${service.url.replace(/^http/, 'ws')}/sip`;
+  console.log(`SERVICE ${JSON.stringify({ wsUrl, domain, users })}`);
   process.stdin.resume();
-  process.stdin.once('end', () => void svc.close().then(() => process.exit(0)));
+  process.stdin.once('end', () => void service.close().then(() => process.exit(0)));
 }
 
 /** Starts the service in a process of its own, as Kamailio runs apart from the load. */
-async function startServiceProcess(): Promise<{ wsUrl: string; stop(): Promise<void> }> {
+interface ServiceProcess {
+  wsUrl: string;
+  domain: string;
+  users: User[];
+  stop(): Promise<void>;
+}
+
+async function startServiceProcess(): Promise<ServiceProcess> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'],
@@ -277,17 +299,17 @@ async function startServiceProcess(): Promise<{ wsUrl: string; stop(): Promise<v
       stdio: ['pipe', 'pipe', 'inherit'],
     },
   );
-  const wsUrl = await new Promise<string>((resolve, reject) => {
+  const started = await new Promise<Omit<ServiceProcess, 'stop'>>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
-      const line = out.split('\n').find((l) => l.startsWith('ws://'));
-      if (line) resolve(line.trim());
+      const line = out.split('\n').find((l) => l.startsWith('SERVICE ') && out.includes(`${l}\n`));
+      if (line) resolve(JSON.parse(line.slice('SERVICE '.length)) as Omit<ServiceProcess, 'stop'>);
     });
     child.once('exit', (code) => reject(new Error(`the service exited (${code})`)));
   });
   return {
-    wsUrl,
+    ...started,
     async stop() {
       const exited = new Promise((r) => child.once('exit', r));
       child.stdin.end();
@@ -297,15 +319,19 @@ async function startServiceProcess(): Promise<{ wsUrl: string; stop(): Promise<v
 }
 
 export async function run(): Promise<Record<string, unknown>> {
-  const users = Object.entries(KAMAILIO_USERS);
+  const users = Object.entries(KAMAILIO_USERS).map(([user, password]): User => [
+    user,
+    password,
+    user,
+  ]);
   const svc = await startServiceProcess();
   let service;
   try {
     service = await measure({
       name: 'service',
       wsUrl: svc.wsUrl,
-      domain: 'sip.test.invalid',
-      users,
+      domain: svc.domain,
+      users: svc.users,
     });
   } finally {
     await svc.stop();
@@ -335,13 +361,17 @@ export async function run(): Promise<Record<string, unknown>> {
     },
     service,
     kamailio,
+    directory: 'the service as shipped: its SQLite database',
     registerRatio,
+    ratio: registerRatio,
     inviteMedianDiffMs: inviteDiffMs,
-    targets: { registerRatioAtLeast: 0.25, inviteMedianDiffAtMostMs: 2 },
+    ...(kamailio ? {} : { kamailioMissing: `no Kamailio at ${KAMAILIO_BIN}` }),
+    targets: { registerRatioAtLeast: 0.25, inviteMedianDiffAtMostMs: 2, ratioAtLeast: 0.5 },
     met:
       registerRatio === null || inviteDiffMs === null
         ? null
         : registerRatio >= 0.25 && inviteDiffMs <= 2,
+    meetsRatioTarget: registerRatio === null ? null : registerRatio >= 0.5,
   };
 }
 

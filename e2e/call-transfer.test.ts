@@ -215,4 +215,56 @@ describe.each([
     await button(postCallSheet(daniel.page), 'דלג').click();
     await postCallSheet(daniel.page).waitFor({ state: 'detached' });
   });
+
+  it.each([
+    ['the colleague declines', 'declines'],
+    ['the app user ends the call while the colleague rings', 'ends'],
+  ] as const)('a colleague’s app handed over keeps no hidden call when %s', async (_, way) => {
+    const { calls: db } = suite.service.app.db;
+    const businessId = suite.service.app.db.users.byEmail(MAYA.email)!.businessId!;
+    const newest = () =>
+      Math.max(0, ...db.list({ businessId, viewerId: 0 }, 100).calls.map((c) => c.id));
+    const before = newest();
+    // The dialer keeps the number of a call the user ended.
+    const dialed = owner.page.getByTestId('dialed-number');
+    if ((await dialed.textContent()) !== maya.number) await owner.page.keyboard.type(maya.number);
+    await expect.poll(() => dialed.textContent()).toBe(maya.number);
+    await afterCallEndShield(owner.page);
+    await button(owner.page, 'חייג').click();
+    await button(maya.page, 'ענה').click();
+    await expect.poll(() => mediaConnected(maya.page), { timeout: 10_000 }).toBe(true);
+    const withMaya = await heading(owner.page);
+    await chooseInTransferSheet('העבר עכשיו');
+    await daniel.page.getByText('שיחה נכנסת', { exact: true }).waitFor();
+
+    const inCall = (page: Page) => button(page, 'נתק').count();
+    if (way === 'declines') {
+      await button(daniel.page, 'דחה').click();
+      // The call with Maya is back on both faces, each saying the transfer did not go through.
+      await owner.page.getByText('ההעברה לא הצליחה — חזרת לשיחה הקודמת').waitFor();
+      await maya.page.getByText('ההעברה לא הצליחה — השיחה נשארה אצלך').waitFor();
+      expect(await heading(owner.page)).toBe(withMaya);
+      await expect.poll(async () => (await audioHeard([owner, maya])).every(audible)).toBe(true);
+    }
+    await button(owner.page, 'נתק').click();
+    // Nothing is left up anywhere: not the call with Maya, not Daniel's ringing.
+    await expect.poll(() => inCall(maya.page), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => inCall(owner.page)).toBe(0);
+    await expect.poll(() => daniel.page.getByText('שיחה נכנסת', { exact: true }).count()).toBe(0);
+    expect(await mediaConnected(owner.page)).toBe(false);
+    // Maya's call was ended by the other side: hers is the one post-call sheet.
+    await button(postCallSheet(maya.page), 'דלג').click();
+    await postCallSheet(maya.page).waitFor({ state: 'detached' });
+
+    if (!viaKamailio) {
+      await suite.service.app.sip.proxy.settled();
+      const calls = db
+        .list({ businessId, viewerId: 0 }, 100)
+        .calls.filter((c) => c.id > before)
+        .map((c) => db.byUuid(c.uuid, 0)!);
+      // The owner's call with Maya, and the call to Daniel that went nowhere: both over.
+      expect(calls.length).toBeGreaterThanOrEqual(2);
+      expect(calls.every((c) => c.endedAt !== null && c.transferredTo === null)).toBe(true);
+    }
+  });
 });

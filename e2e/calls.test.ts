@@ -157,6 +157,9 @@ describe.each([
 
     await button(maya.page, 'המתנה').click();
     await maya.page.getByRole('status').getByText('השיחה בהמתנה').waitFor();
+    // Daniel's face says that the other side holds the call; Maya's says only that it is held.
+    await daniel.page.getByRole('status').getByText('הצד השני העביר את השיחה להמתנה').waitFor();
+    expect(await maya.page.getByText('הצד השני העביר את השיחה להמתנה').count()).toBe(0);
     // Daniel's phone stops sending; Maya's goes on sending silence.
     await expect
       .poll(async () => {
@@ -167,6 +170,9 @@ describe.each([
 
     await button(maya.page, 'המשך שיחה').click();
     expect(await maya.page.getByText('השיחה בהמתנה').count()).toBe(0);
+    await expect
+      .poll(() => daniel.page.getByText('הצד השני העביר את השיחה להמתנה').count())
+      .toBe(0);
     await expect.poll(async () => hearing(await audioHeard([maya, daniel]))).toEqual([true, true]);
 
     await button(maya.page, 'נתק').click();

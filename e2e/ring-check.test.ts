@@ -3,14 +3,14 @@
 // the phone with the service's test call, which passes when answered and fails when not.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { MAYA, OWNER } from '../test/helpers/service.ts';
+import { DANIEL, MAYA, OWNER } from '../test/helpers/service.ts';
 import {
   signInPhone,
   startPushRig,
   subscribeAtEndpoint,
   type PushRig,
 } from './helpers/app-push.ts';
-import { CALL_PROBE_SCRIPT, readInboundAudio } from './helpers/app.ts';
+import { CALL_PROBE_SCRIPT, extensionOf, readInboundAudio } from './helpers/app.ts';
 import { launchChromium } from './helpers/chromium.ts';
 
 let rig: PushRig;
@@ -47,7 +47,7 @@ describe('will it ring?', () => {
       const card = page.locator('.vx-ring-check');
       await card.getByRole('button', { name: 'בדוק עכשיו', exact: true }).click();
       await card.getByText('הטלפון לא רשום להתראות שיחה — לחץ "תקן" כדי לרשום אותו מחדש').waitFor();
-      const failedSteps = card.locator('.vx-ring-check-step[data-ok="false"]');
+      const failedSteps = card.locator('.vx-ring-check-step[data-state="failed"]');
       expect(await failedSteps.allTextContents()).toEqual([
         'הטלפון רשום להתראות שיחהלא תקין',
         'שירות ההתראות קיבל הודעת בדיקהלא תקין',
@@ -111,7 +111,7 @@ describe('ring me now', () => {
       const after = await openCard(page);
       await after.getByText('הכל תקין — שיחות יצלצלו בטלפון הזה').waitFor();
       expect(
-        await after.locator('.vx-ring-check-step[data-ok="true"]').allTextContents(),
+        await after.locator('.vx-ring-check-step[data-state="passed"]').allTextContents(),
       ).toContain('שיחת בדיקה נענתהתקין');
       const stored = await rig.service.post('ring-check', {
         deviceToken: phone.deviceToken,
@@ -143,9 +143,9 @@ describe('ring me now', () => {
       await after
         .getByText('שיחת הבדיקה צלצלה אבל לא נענתה — ודא שהצלצול לא מושתק ונסה שוב')
         .waitFor({ timeout: 15_000 });
-      expect(await after.locator('.vx-ring-check-step[data-ok="false"]').allTextContents()).toEqual(
-        ['שיחת בדיקה נענתהלא תקין'],
-      );
+      expect(
+        await after.locator('.vx-ring-check-step[data-state="failed"]').allTextContents(),
+      ).toEqual(['שיחת בדיקה נענתהלא תקין']);
     } finally {
       await phone.context.close();
     }
@@ -181,7 +181,9 @@ describe("the owner's check of an employee", () => {
         .locator('.vx-ring-check-member-state')
         .evaluateAll((states) => states.filter((e) => e.scrollWidth > e.clientWidth + 1).length);
       expect(cut).toBe(0);
-      const failedSteps = maya.locator('.vx-ring-check-steps .vx-ring-check-step[data-ok="false"]');
+      const failedSteps = maya.locator(
+        '.vx-ring-check-steps .vx-ring-check-step[data-state="failed"]',
+      );
       expect(await failedSteps.allTextContents()).toEqual([
         'הטלפון מחובר למרכזייהלא תקין',
         'שיחת בדיקה נענתהלא תקין',
@@ -193,6 +195,49 @@ describe("the owner's check of an employee", () => {
       ).toBe(true);
     } finally {
       await owner.context.close();
+    }
+  });
+});
+
+describe("the owner's check of an employee on a call", () => {
+  it('rings nothing into the call and says to try later', async () => {
+    const grant = { grant: ['notifications', 'microphone'] };
+    const [owner, maya, daniel] = await Promise.all([
+      signInPhone(browser, rig.service, OWNER, grant),
+      signInPhone(browser, rig.service, MAYA, grant),
+      signInPhone(browser, rig.service, DANIEL, grant),
+    ]);
+    try {
+      for (const { page } of [owner, maya, daniel]) {
+        await page.getByRole('status').filter({ hasText: 'מחובר' }).waitFor();
+      }
+      const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+      await daniel.page.keyboard.type(extensionOf(rig.service, MAYA.email));
+      await button(daniel.page, 'חייג').click();
+      await button(maya.page, 'ענה').click({ timeout: 15_000 });
+      await expect
+        .poll(() => maya.page.getByTestId('call-timer').textContent(), { timeout: 10_000 })
+        .toMatch(/^\d\d:\d\d$/);
+
+      const card = await openCard(owner.page);
+      const team = card.getByRole('list', { name: 'מצב הצוות' });
+      await team.getByRole('button', { name: 'בדוק עכשיו את מאיה כהן', exact: true }).click();
+      const row = team.locator('li').filter({ hasText: 'מאיה כהן' });
+      await row.getByText('בשיחה כרגע — נסה שוב אחר כך').waitFor({ timeout: 15_000 });
+      await row
+        .getByText('יש כרגע שיחה בטלפון — שיחת הבדיקה לא נשלחה כדי לא להפריע. נסה שוב אחרי השיחה')
+        .waitFor();
+      // Maya's call goes on as it was: nothing waits beside it, nothing put it on hold.
+      expect(await maya.page.getByRole('region', { name: 'שיחה ממתינה' }).count()).toBe(0);
+      expect(await maya.page.getByText('השיחה בהמתנה').count()).toBe(0);
+      const stored = await rig.service.post('ring-check', {
+        deviceToken: maya.deviceToken,
+        action: 'last',
+      });
+      expect(stored.body.result).toMatchObject({ byOwner: true, testCall: 'onCall' });
+      await button(maya.page, 'נתק').click();
+    } finally {
+      for (const phone of [owner, maya, daniel]) await phone.context.close();
     }
   });
 });

@@ -30,6 +30,7 @@ import { TEXT } from './http/texts.ts';
 import callRecoveryPlugin from './plugins/call-recovery.ts';
 import databasePlugin from './plugins/database.ts';
 import { Outbox } from './plugins/outbox.ts';
+import { monotonicRateLimitStore } from './plugins/rate-limit-store.ts';
 import { Presence } from './plugins/presence.ts';
 import realtimePlugin from './plugins/realtime.ts';
 import { registerStaticApp } from './plugins/static-app.ts';
@@ -119,7 +120,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   });
   app.decorate('clock', options.clock ?? systemClock);
   app.decorate('outbox', new Outbox(app.log));
-  app.decorate('presence', new Presence());
+  app.decorate('presence', new Presence(app.clock));
   app.decorate(
     'passwordWork',
     new PasswordWork({
@@ -156,6 +157,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   );
   await app.register(rateLimit, {
     global: false,
+    store: monotonicRateLimitStore(app.clock),
     errorResponseBuilder: (_request, context) => ({
       statusCode: context.statusCode,
       ok: false,

@@ -3,13 +3,13 @@ import { platform } from './platform/index.ts';
 import { DesktopWindow, ThemeController } from './core/theme.ts';
 import { L } from './core/i18n.ts';
 import { VoxmiraApp } from './app/voxmira-app.tsx';
-import { afterFirstFrame, frameClock } from './app/after-first-frame.ts';
+import { afterFirstFrame } from './app/after-first-frame.ts';
+import { frameClock } from './core/frame-clock.ts';
 import { PushService } from './telephony/push-service.ts';
 import { UpdateService } from './app/update-service.ts';
 import { webAppUpdates } from './platform/app-updates.ts';
 import { installCarrierSimulatorIfBuiltFor } from './line/carrier-simulator.ts';
 import { preloadPostCallSheet } from './screens/post-call/post-call-sheet.tsx';
-import { preloadModal } from './controls/ionic/modal.tsx';
 
 async function main(): Promise<void> {
   void platform.orientation.lockPortrait().catch(() => {});
@@ -29,9 +29,9 @@ async function main(): Promise<void> {
   afterFirstFrame(() =>
     import('./line/schedule-service.ts').then(({ ScheduleService }) => ScheduleService.init()),
   );
-  // The first call's end should not wait for the sheet's code, nor a first dialog for the modal's.
+  // The first call's end should not wait for the sheet's code (the home shell fetches the modal's
+  // with the Mine tab's, whose dialogs are the only modals).
   afterFirstFrame(() => void frameClock.idle().then(preloadPostCallSheet));
-  afterFirstFrame(() => void frameClock.idle().then(preloadModal));
   // The root runs them once its first screen is drawn (see VoxmiraApp).
 }
 

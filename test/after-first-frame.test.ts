@@ -8,7 +8,8 @@ let paint: () => void;
 beforeEach(async () => {
   vi.resetModules();
   m = await import('../src/app/after-first-frame.ts');
-  m.frameClock.afterNextPaint = () => new Promise<void>((resolve) => (paint = resolve));
+  const { frameClock } = await import('../src/core/frame-clock.ts');
+  frameClock.afterNextPaint = () => new Promise<void>((resolve) => (paint = resolve));
 });
 
 describe('runAfterFirstFrame', () => {
@@ -51,7 +52,7 @@ describe('runAfterFirstFrame', () => {
 describe('frameClock.afterNextPaint', () => {
   it('waits for the frame being prepared to be drawn, one callback for all who wait for it', async () => {
     vi.resetModules();
-    const { frameClock } = await import('../src/app/after-first-frame.ts');
+    const { frameClock } = await import('../src/core/frame-clock.ts');
     let callbacks: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
       callbacks.push(callback);

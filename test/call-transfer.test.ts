@@ -194,3 +194,72 @@ describe('a call that goes on as another', () => {
     expect(sip.connectedAt).not.toBeNull();
   });
 });
+
+describe('a call the other party hands on to a colleague', () => {
+  /** Our established call with Maya; she hands it on to Daniel and this phone calls him. */
+  function handedOn(): { original: FakeSipCall; toDaniel: FakeSipCall; connectedAt: number } {
+    const original = new FakeSipCall('maya', 'outgoing', '101', 'Maya');
+    agent.reportCall(original, 'CALL_INITIATION');
+    report(original, 'PROGRESS', 'ACCEPTED', 'CONFIRMED');
+    sip.toggleMute();
+    const connectedAt = sip.connectedAt!;
+    const toDaniel = new FakeSipCall('to-daniel', 'outgoing', '102', null);
+    agent.reportReplaced(original, toDaniel);
+    report(toDaniel, 'CONNECTING');
+    return { original, toDaniel, connectedAt };
+  }
+
+  it.each<[string, string | null, CallState[]]>([
+    ['the colleague declines', 'Rejected', ['PROGRESS', 'FAILED']],
+    ['the colleague does not answer', 'No Answer', ['PROGRESS', 'FAILED']],
+    ['the colleague is offline', 'Unavailable', ['FAILED']],
+    ['the call to the colleague ends before it is answered', null, ['PROGRESS', 'ENDED']],
+  ])('comes back to the face, still up, when %s', (_, cause, states) => {
+    const { original, toDaniel, connectedAt } = handedOn();
+    expect([sip.call, sip.muted]).toEqual([toDaniel, false]);
+    toDaniel.failureCause = cause;
+    report(toDaniel, ...states);
+    expect([sip.call, sip.peer, sip.peerName, sip.callState]).toEqual([
+      original,
+      '101',
+      'Maya',
+      'CONFIRMED',
+    ]);
+    expect([sip.connectedAt, sip.muted, sip.handOnFailed]).toEqual([connectedAt, true, true]);
+    // Not the dialer's failure of a call the user placed, and no post-call sheet.
+    expect([sip.lastCallFailure, sip.lastEndedPeer]).toEqual([null, null]);
+    expect(original.log).not.toContain('hangup');
+    // The user can end it from the face.
+    sip.hangup();
+    expect(original.log.at(-1)).toBe('hangup');
+    expect(agent.liveMics()).toEqual([]);
+  });
+
+  it('ends both calls when the user hangs up while the colleague rings', () => {
+    const { original, toDaniel } = handedOn();
+    report(toDaniel, 'PROGRESS');
+    sip.hangup();
+    expect(toDaniel.log).toContain('hangup');
+    expect(original.log).toContain('hangup');
+    expect(sip.call).toBeNull();
+    report(toDaniel, 'FAILED');
+    expect([sip.call, sip.handOnFailed]).toEqual([null, false]);
+  });
+
+  it('ends the handed-on call once the colleague answers, if the other party has not', () => {
+    const { original, toDaniel } = handedOn();
+    report(toDaniel, 'PROGRESS', 'ACCEPTED', 'CONFIRMED');
+    expect(sip.call).toBe(toDaniel);
+    expect(original.log).not.toContain('hangup');
+    vi.advanceTimersByTime(3_000);
+    expect(original.log).toContain('hangup');
+    expect(agent.liveMics()).toEqual([toDaniel]);
+  });
+
+  it('has nothing to come back to once the other party left', () => {
+    const { original, toDaniel } = handedOn();
+    report(original, 'ENDED');
+    report(toDaniel, 'FAILED');
+    expect([sip.call, sip.handOnFailed]).toEqual([null, false]);
+  });
+});

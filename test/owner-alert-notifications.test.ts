@@ -5,7 +5,7 @@ import {
   linkOf,
   listenForAppLinks,
   takeOfferedNumber,
-} from '../src/app/app-links.ts';
+} from '../src/core/app-links.ts';
 import {
   alertNotification,
   alertTapped,

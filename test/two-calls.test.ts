@@ -249,6 +249,38 @@ describe('the end of either of two calls', () => {
     expect(drawn()).toMatchObject({ active: null, second: null });
   });
 
+  it.each<[string, (second: FakeSipCall) => void, string[]]>([
+    ['the user hangs up the other', () => sip.hangup(), ['0501234567']],
+    [
+      'the other side ends the other',
+      (second) => report(second, 'ENDED'),
+      ['0501234567', '0527654321'],
+    ],
+  ])(
+    'the held caller hanging up gets their post-call sheet once no call is up, when %s',
+    (_case, endOther, due) => {
+      const { first, waiting } = answeredBoth();
+      report(first, 'ENDED');
+      // Nothing over the call that stays.
+      expect(sip.takeEndedCalls()).toEqual([]);
+      endOther(waiting);
+      // Oldest first: the call that ended last comes last.
+      expect(sip.takeEndedCalls().map((c) => c.peer)).toEqual(due);
+      expect(sip.takeEndedCalls()).toEqual([]);
+    },
+  );
+
+  it('an active call the other side ends beside a held one gets its sheet after the held one', () => {
+    const { first, waiting } = answeredBoth();
+    report(waiting, 'ENDED');
+    expect(sip.takeEndedCalls()).toEqual([]);
+    report(first, 'ENDED');
+    expect(sip.takeEndedCalls()).toEqual([
+      { peer: '0527654321', name: 'Omer' },
+      { peer: '0501234567', name: 'Dana' },
+    ]);
+  });
+
   it.each([
     ['held', true],
     ['waiting', false],
@@ -267,6 +299,28 @@ describe('the end of either of two calls', () => {
     answeredBoth();
     await sip.disconnect();
     expect(drawn()).toMatchObject({ active: null, second: null });
+  });
+});
+
+describe('a call the other party holds', () => {
+  it('is shown held by them while it is the active call, whichever of two that is', () => {
+    const { first, waiting } = withWaitingCall();
+    const seen: boolean[] = [];
+    sip.subscribe(() => seen.push(sip.heldByOtherSide));
+    agent.reportRemoteHold(first, true);
+    expect([sip.heldByOtherSide, sip.onHold, seen]).toEqual([true, false, [true]]);
+    // Answering the waiting call holds the first here too; the new active call is not held.
+    sip.answerWaiting();
+    report(waiting, 'ACCEPTED', 'CONFIRMED');
+    expect(sip.heldByOtherSide).toBe(false);
+    sip.swapCalls();
+    expect([sip.call, sip.heldByOtherSide]).toEqual([first, true]);
+    agent.reportRemoteHold(first, false);
+    expect(sip.heldByOtherSide).toBe(false);
+    // The call beside it changing tells the face nothing new.
+    const before = seen.length;
+    agent.reportRemoteHold(waiting, true);
+    expect([sip.heldByOtherSide, seen.length]).toEqual([false, before]);
   });
 });
 

@@ -10,6 +10,7 @@ import react from '@vitejs/plugin-react';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium-path.ts';
+import { ioniconModules } from '../../scripts/ionicon-modules.ts';
 
 const pagesDir = fileURLToPath(new URL('../pages/', import.meta.url));
 
@@ -20,7 +21,7 @@ async function buildPage(html: string, outDir: string): Promise<void> {
     root: pagesDir,
     base: './',
     logLevel: 'warn',
-    plugins: [react()],
+    plugins: [react(), ioniconModules()],
     build: {
       outDir,
       emptyOutDir: true,

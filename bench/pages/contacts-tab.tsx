@@ -14,6 +14,7 @@ import { contactsOf, searched } from '../../src/screens/contacts/contacts-model.
 import { ContactsScreen } from '../../src/screens/contacts/contacts-screen.tsx';
 import type { ContactsServices } from '../../src/screens/contacts/contacts-state.ts';
 import '../../src/screens/contacts/contacts.css';
+import { median as middle } from '../helpers/stats.ts';
 import { mountBench, nextPaint, waitFor } from './bench-root.tsx';
 
 const CUSTOMERS = 10_000;
@@ -144,10 +145,8 @@ async function keystroke(query: string): Promise<{ paintMs: number; workMs: numb
   return { paintMs: painted - started, workMs };
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return Number(sorted[Math.floor(sorted.length / 2)]!.toFixed(2));
-};
+/** The median to two decimals; of an even count, the mean of the middle two. */
+const median = (values: number[]): number => Number(middle(values).toFixed(2));
 
 async function measure(variant: Variant, rounds: number) {
   const open: { paintMs: number; workMs: number }[] = [];
@@ -176,8 +175,9 @@ declare global {
 }
 
 window.benchContactsTab = async (rounds, { plain: withPlain = true } = {}) => {
-  // A round to warm up the engine and load the fonts.
+  // A round of each to warm up the engine and load the fonts.
   await measure('virtualised', 1);
+  if (withPlain) await measure('plain', 1);
   const virtualised = await measure('virtualised', rounds);
   // Every step of the plain list takes seconds: fewer rounds tell its figures well enough.
   const plain = withPlain ? await measure('plain', PLAIN_ROUNDS) : null;

@@ -59,12 +59,11 @@ const select = `
   FROM contacts k
   LEFT JOIN calls c ON c.business_id = k.business_id AND c.peer_key = k.phone_key AND c.system = 0`;
 
-const CONTACTS_LIMIT = 2000;
-
 export function contactsRepository(db: Db, clock: Clock, events: DbEvents) {
-  const list = db.prepare<[number, number], ContactRow>(
+  // Every card: the customers tab and its search show them all, newest first.
+  const list = db.prepare<[number], ContactRow>(
     `${select} WHERE k.business_id = ? GROUP BY k.id
-     ORDER BY MAX(COALESCE(last_call, 0), k.updated_at) DESC LIMIT ?`,
+     ORDER BY MAX(COALESCE(last_call, 0), k.updated_at) DESC`,
   );
   const byKey = db.prepare<[number, string], ContactRow>(
     `${select} WHERE k.business_id = ? AND k.phone_key = ? GROUP BY k.id`,
@@ -83,7 +82,7 @@ export function contactsRepository(db: Db, clock: Clock, events: DbEvents) {
   );
 
   return {
-    list: (businessId: number): Contact[] => list.all(businessId, CONTACTS_LIMIT).map(toContact),
+    list: (businessId: number): Contact[] => list.all(businessId).map(toContact),
     byPhone(businessId: number, phone: string): Contact | null {
       const row = byKey.get(businessId, phoneKey(phone));
       return row ? toContact(row) : null;

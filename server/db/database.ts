@@ -54,6 +54,12 @@ function setUp(db: Db, exclusive: boolean): Db {
   }
 }
 
+/** The "table.column" whose uniqueness `err` would have broken; null for any other error. */
+export function uniqueViolation(err: unknown): string | null {
+  if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') return null;
+  return /UNIQUE constraint failed: ([\w.]+)/.exec(String((err as Error).message))?.[1] ?? '';
+}
+
 function migrate(db: Db): void {
   const applied = db.pragma('user_version', { simple: true }) as number;
   for (let i = applied; i < migrations.length; i++) {

@@ -30,8 +30,13 @@ interface ExtensionRow {
   sip_password_sealed: string;
 }
 
-// Members get extensions from 101 upward, outside callers ("customers") from 9001.
-const CUSTOMER_BASE = 9000;
+/**
+ * Where new extensions come from: members from 101 to 9000, outside callers ("customers") from
+ * 9001 to 9999, and both, once their own block is used up, after the highest number from 10000 up.
+ * Numbers already given out keep their meaning, and a freed number is never handed out again.
+ */
+const BLOCKS = { member: [101, 9000], customer: [9001, 9999] } as const;
+const OPEN_FROM = 10_000;
 
 const joined = `
   SELECT e.id, e.user_id, e.business_id, e.number, e.auth_user, e.sip_password_sealed,
@@ -63,14 +68,16 @@ export function extensionsRepository(db: Db, clock: Clock, keys: ServiceKeys) {
     `INSERT INTO extensions (user_id, business_id, number, auth_user, sip_password_sealed, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
-  const nextMember = db.prepare<[number], { n: number }>(
-    `SELECT COALESCE(MAX(CAST(number AS INTEGER)), 100) + 1 AS n FROM extensions
-     WHERE CAST(number AS INTEGER) < ?`,
+  // The number after the highest one in [low, high], or low when none is.
+  const nextIn = db.prepare<[number, number, number], { n: number }>(
+    `SELECT COALESCE(MAX(CAST(number AS INTEGER)) + 1, ?) AS n FROM extensions
+     WHERE CAST(number AS INTEGER) BETWEEN ? AND ?`,
   );
-  const nextCustomer = db.prepare<[number, number], { n: number }>(
-    `SELECT COALESCE(MAX(CAST(number AS INTEGER)), ?) + 1 AS n FROM extensions
-     WHERE CAST(number AS INTEGER) > ?`,
-  );
+  const nextNumber = (kind: keyof typeof BLOCKS): number => {
+    const [low, high] = BLOCKS[kind];
+    const next = nextIn.get(low, low, high)!.n;
+    return next <= high ? next : nextIn.get(OPEN_FROM, OPEN_FROM, Number.MAX_SAFE_INTEGER)!.n;
+  };
   const byAuthUser = db.prepare<[string], JoinedRow>(`${joined} WHERE e.auth_user = ?`);
   const byNumber = db.prepare<[string], JoinedRow>(`${joined} WHERE e.number = ?`);
   const ofUser = db.prepare<[number], JoinedRow>(`${joined} WHERE e.user_id = ?`);
@@ -95,11 +102,7 @@ export function extensionsRepository(db: Db, clock: Clock, keys: ServiceKeys) {
   return {
     /** Gives the user an extension with a fresh random SIP password. */
     create(user: User): ExtensionAccount {
-      const next =
-        user.role === 'customer'
-          ? nextCustomer.get(CUSTOMER_BASE, CUSTOMER_BASE)!.n
-          : nextMember.get(CUSTOMER_BASE)!.n;
-      const number = String(next);
+      const number = String(nextNumber(user.role === 'customer' ? 'customer' : 'member'));
       insert.run(
         user.id,
         user.businessId,

@@ -39,7 +39,6 @@ export default async function devConsole(app: FastifyInstance) {
   }));
 
   app.get('/state', async () => {
-    const now = app.clock.now();
     const states = app.realtime.lastStates();
     return {
       businesses: app.db.businesses.list().map((b) => ({
@@ -63,7 +62,7 @@ export default async function devConsole(app: FastifyInstance) {
         email: e.user.email,
         role: e.user.role,
         businessId: e.businessId,
-        registrations: app.presence.get(e.number, now),
+        registrations: app.presence.get(e.number),
         sockets: app.realtime.socketCount(e.number),
         lastState: states.get(e.number) ?? null,
       })),

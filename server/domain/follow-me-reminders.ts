@@ -26,6 +26,8 @@ export class FollowMeReminders {
   private sentUntil: number;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  /** The lines whose reminders the last `arm` could not time; "all" when it read no schedule. */
+  private unarmed: ReadonlySet<number> | 'all' = new Set();
 
   constructor(private readonly app: FastifyInstance) {
     this.sentUntil = app.clock.now();
@@ -44,17 +46,29 @@ export class FollowMeReminders {
     );
   }
 
-  private nextAt({ reminder }: Due, from: number): number {
-    return nextWeekly(reminder.weekday, reminder.hour, reminder.minute, from).toMillis();
+  /** When the reminder next falls at or after `from`; null (logged) when that cannot be told. */
+  private nextAt({ line, reminder }: Due, from: number): number | null {
+    try {
+      return nextWeekly(reminder.weekday, reminder.hour, reminder.minute, from).toMillis();
+    } catch (err) {
+      this.app.log.error({ err, lineId: line.id }, 'a schedule reminder has no next time');
+      return null;
+    }
   }
 
   /** Sends the reminders whose time has come since the last run; resolves to how many went out. */
   async runDue(): Promise<number> {
     const now = this.app.clock.now();
-    const due = this.reminders().filter((r) => this.nextAt(r, this.sentUntil) <= now);
+    const due = this.reminders().filter((r) => (this.nextAt(r, this.sentUntil) ?? Infinity) <= now);
     this.sentUntil = now + 1;
     let sent = 0;
-    for (const { line, reminder } of due) sent += await this.send(line, reminder);
+    for (const { line, reminder } of due) {
+      // One line's failed push keeps no other line's reminder from going out.
+      sent += await this.send(line, reminder).catch((err: unknown) => {
+        this.app.log.warn({ err, lineId: line.id }, 'a schedule reminder was not sent');
+        return 0;
+      });
+    }
     return sent;
   }
 
@@ -66,12 +80,28 @@ export class FollowMeReminders {
     });
   }
 
-  /** Waits for the next reminder of any line; call again whenever a schedule changes. */
+  /**
+   * Waits for the next reminder of any line; call again whenever a schedule changes. Never throws:
+   * a line whose reminders cannot be timed is left out (see `armed`), and when the schedules cannot
+   * be read at all, it tries again later.
+   */
   arm(): void {
     if (this.closed) return;
     if (this.timer) clearTimeout(this.timer);
     const now = this.app.clock.now();
-    const next = Math.min(...this.reminders().map((r) => this.nextAt(r, now)), Infinity);
+    let next = Infinity;
+    try {
+      const unarmed = new Set<number>();
+      for (const due of this.reminders()) {
+        const at = this.nextAt(due, now);
+        if (at === null) unarmed.add(due.line.id);
+        else next = Math.min(next, at);
+      }
+      this.unarmed = unarmed;
+    } catch (err) {
+      this.unarmed = 'all';
+      this.app.log.error({ err }, 'schedule reminders could not be armed');
+    }
     const wait = Math.max(0, Math.min(next - now, MAX_WAIT_MS));
     this.timer = setTimeout(() => {
       this.timer = null;
@@ -80,6 +110,11 @@ export class FollowMeReminders {
         .finally(() => this.arm());
     }, wait);
     this.timer.unref();
+  }
+
+  /** Whether the last `arm` found a time for every reminder of the line. */
+  armed(lineId: number): boolean {
+    return this.unarmed !== 'all' && !this.unarmed.has(lineId);
   }
 
   close(): void {

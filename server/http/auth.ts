@@ -53,7 +53,8 @@ export class PasswordThrottle {
   ) {}
 
   blocked(email: string): boolean {
-    return this.store.count(email.toLowerCase(), this.now() - this.windowMs) >= this.limit;
+    const now = this.now();
+    return this.store.count(email.toLowerCase(), now - this.windowMs, now) >= this.limit;
   }
 
   attempt(email: string): void {

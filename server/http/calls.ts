@@ -37,12 +37,13 @@ export function canSee(auth: AuthContext, call: Call): boolean {
 }
 
 /**
- * What the business saved on the card of a number (name, deal status, note), for the post-call
- * sheet to show before the analysis's suggestions; nothing when none of them is set.
+ * What the business saved on the card of the call's number (name, deal status, note) since the
+ * call ended: the sheet reopened for a call already written up shows what was written. A card
+ * older than the call speaks of earlier calls, so a new call's sheet starts from its own summary.
  */
-function savedCard(app: FastifyInstance, businessId: number, number: string) {
-  const contact = number ? app.db.contacts.byPhone(businessId, number) : null;
-  if (!contact) return {};
+function savedCard(app: FastifyInstance, businessId: number, call: Call) {
+  const contact = app.db.contacts.byPhone(businessId, call.peer);
+  if (!contact || call.endedAt === null || contact.updatedAt < call.endedAt) return {};
   const card = Object.fromEntries(
     (['name', 'status', 'note'] as const)
       .filter((key) => contact[key])
@@ -138,8 +139,8 @@ export default async function callRoutes(app: FastifyInstance) {
         const own = { businessId: auth.business.id, userId: auth.user.id, viewerId: auth.user.id };
         call = app.db.calls.latestWithPeer(own, number);
       }
-      const card = savedCard(app, auth.business.id, call?.peer ?? number ?? '');
-      if (!call) return { ok: true, ready: false, ...card };
+      if (!call) return { ok: true, ready: false };
+      const card = savedCard(app, auth.business.id, call);
       const intel = analyseCall(
         call,
         app.clock.now(),

@@ -107,6 +107,7 @@ export default async function followMeRoute(app: FastifyInstance) {
           const { mode, days, from, to } = body.schedule;
           app.db.lines.saveSchedule(line.id, { mode, days: [...new Set(days)], from, to });
           app.reminders.arm();
+          if (!app.reminders.armed(line.id)) return refuse(reply, 500, TEXT.scheduleNotArmed);
           return { ok: true };
         }
         case 'verify': {

@@ -114,8 +114,16 @@ export default async function provisionRoute(app: FastifyInstance) {
       const codeWanted = { otpRequired: true, channel, hint };
 
       if (user.otpLockedUntil !== null) {
-        if (now < user.otpLockedUntil) {
-          const minutes = Math.ceil((user.otpLockedUntil - now) / 60_000);
+        const lockMs = otpConfig.lockMinutes * 60_000;
+        let lockedUntil = user.otpLockedUntil;
+        // A lock that reaches further ahead than a lock lasts was dated by a clock since set back:
+        // it lasts its length from now instead.
+        if (lockedUntil - now > lockMs) {
+          lockedUntil = now + lockMs;
+          app.db.users.setOtpFailures(user.id, user.otpFailures, lockedUntil);
+        }
+        if (now < lockedUntil) {
+          const minutes = Math.ceil((lockedUntil - now) / 60_000);
           return reply.code(429).send({ ...codeWanted, error: TEXT.codeLocked(minutes) });
         }
         app.db.users.setOtpFailures(user.id, 0, null);

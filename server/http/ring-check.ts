@@ -27,12 +27,18 @@ interface PushState {
 
 export interface RingCheckResult {
   at: number;
-  /** Every step that was judged; the test call only when one was made. */
-  steps: Partial<Record<RingCheckStep, boolean>>;
+  /**
+   * Every step that was judged; the test call only when one was made. Null: nothing could tell,
+   * such as a member's permissions before their own phone ever reported them.
+   */
+  steps: Partial<Record<RingCheckStep, boolean | null>>;
   /** The first failing step; null when all passed. */
   failed: RingCheckStep | null;
-  /** What the phone did with the test call, when one was made. */
-  testCall?: TestCallOutcome;
+  /**
+   * What the phone did with the test call, when one was made; "onCall": none was, as the member
+   * was on a call (the step is then not judged).
+   */
+  testCall?: TestCallOutcome | 'onCall';
   push: PushState | null;
   /** When the member's own phone last reported its permissions; null when it never has. */
   phoneAt: number | null;
@@ -81,17 +87,21 @@ export default async function ringCheckRoute(app: FastifyInstance) {
       extension && targets.length > 0
         ? await app.sip.push(extension.number, { type: 'reregister' }).catch(() => 0)
         : 0;
-    const registered =
-      extension !== null && app.presence.get(extension.number, app.clock.now()).length > 0;
+    const registered = extension !== null && app.presence.get(extension.number).length > 0;
+    const permission = (state: string | undefined) =>
+      state === undefined ? null : state === 'granted';
     const steps: RingCheckResult['steps'] = {
-      microphone: phone.microphone === 'granted',
-      notifications: phone.notifications === 'granted',
+      microphone: permission(phone.microphone),
+      notifications: permission(phone.notifications),
       pushSubscription: targets.length > 0,
       pushAccepted: accepted > 0,
       registered,
     };
-    let testCall: TestCallOutcome | undefined;
-    if (ring) {
+    let testCall: RingCheckResult['testCall'];
+    if (ring && extension && app.sip.proxy.onCall(extension.number)) {
+      // A test call would reach them as a call waiting beside their customer's: not now.
+      testCall = 'onCall';
+    } else if (ring) {
       testCall = extension
         ? await app.sip.testCall(extension.number).catch((error: unknown) => {
             app.log.warn({ err: error }, 'ring check: the test call could not be placed');
@@ -153,13 +163,15 @@ export default async function ringCheckRoute(app: FastifyInstance) {
         const last = readResult(app.db.settings.get(keyOf(checked.id)));
         const phoneAt =
           last === null ? null : last.byOwner ? last.phoneAt : (last.phoneAt ?? last.at);
-        const granted = (step: RingCheckStep) =>
-          phoneAt !== null && last?.steps[step] ? 'granted' : undefined;
+        const reported = (step: RingCheckStep) => {
+          const passed = phoneAt === null ? null : (last?.steps[step] ?? null);
+          return passed === null ? undefined : passed ? 'granted' : 'denied';
+        };
         result = await check(
           checked,
           {
-            microphone: granted('microphone'),
-            notifications: granted('notifications'),
+            microphone: reported('microphone'),
+            notifications: reported('notifications'),
             at: phoneAt,
           },
           true,

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { uniqueViolation } from '../db/database.ts';
 import { isEmail, isMobileNumber, isPhoneNumber, normalisePhone } from '../domain/phone.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { TEXT } from './texts.ts';
@@ -93,11 +94,12 @@ export default async function signupRoute(app: FastifyInstance) {
         });
       } catch (err) {
         // Two sign-ups racing for the same email or line: the second one loses here.
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-          const lineLost = String((err as Error).message).includes('lines.');
-          return reply
-            .code(409)
-            .send({ ok: false, error: lineLost ? TEXT.lineTaken : TEXT.emailTaken });
+        const taken = uniqueViolation(err);
+        if (taken === 'users.email') {
+          return reply.code(409).send({ ok: false, error: TEXT.emailTaken });
+        }
+        if (taken?.startsWith('lines.')) {
+          return reply.code(409).send({ ok: false, error: TEXT.lineTaken });
         }
         throw err;
       }

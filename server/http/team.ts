@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { uniqueViolation } from '../db/database.ts';
 import { normalisePhone } from '../domain/phone.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { authenticate, refuse } from './auth.ts';
@@ -34,7 +35,6 @@ export default async function teamRoute(app: FastifyInstance) {
     async (request, reply) => {
       const { auth } = request;
       if (request.body.action === 'colleagues') {
-        const now = app.clock.now();
         return {
           ok: true,
           colleagues: app.db.accounts.members(auth.business.id).flatMap(({ user, extension }) =>
@@ -44,7 +44,7 @@ export default async function teamRoute(app: FastifyInstance) {
                     name: user.name,
                     extension: extension.number,
                     isOwner: user.role === 'owner',
-                    registered: app.presence.get(extension.number, now).length > 0,
+                    registered: app.presence.get(extension.number).length > 0,
                   },
                 ]
               : [],
@@ -88,9 +88,8 @@ export default async function teamRoute(app: FastifyInstance) {
           passwordHash,
         });
       } catch (err) {
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-          return refuse(reply, 409, TEXT.emailTaken);
-        }
+        // Two additions racing for the same email: the second one loses here.
+        if (uniqueViolation(err) === 'users.email') return refuse(reply, 409, TEXT.emailTaken);
         throw err;
       }
       return { ok: true };

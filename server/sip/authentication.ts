@@ -37,6 +37,10 @@ export class Authenticator {
         req.uri,
         account?.password ?? randomUUID(),
       );
+      if (verdict === 'mismatch') {
+        this.ctx.reply(conn, responseTo(req, 400, 'Digest URI Mismatch', newTag()));
+        return null;
+      }
       if (account && verdict === 'ok') {
         this.failures.delete(conn);
         conn.authenticated = true;

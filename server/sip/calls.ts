@@ -16,13 +16,17 @@ import type { SipConnection } from './registrar.ts';
 export interface Leg {
   branch: string;
   conn: SipConnection;
+  /** The binding rung: its key and the digest user name it registered with. */
   bindingKey: string;
+  authUser: string;
   extension: string;
   req: SipRequest;
   /** "cancelled": CANCEL sent, the final response still to be acknowledged. */
   state: 'calling' | 'early' | 'answered' | 'cancelled' | 'done';
   /** The To tag of the leg's 2xx, once answered. */
   toTag?: string;
+  /** The To tags of its provisional responses: the early dialogs it made (RFC 3261 12.1). */
+  earlyTags?: Set<string>;
 }
 
 export interface Call {
@@ -98,6 +102,8 @@ export class CallTable {
   private readonly calls = new Map<string, Call>();
   /** The proxy's client transactions towards the callees, by Via branch. */
   private readonly legs = new Map<string, { call: Call; leg: Leg }>();
+  /** The calls each connection placed or has a leg of, so that a closed one costs its own. */
+  private readonly byConn = new Map<SipConnection, Set<Call>>();
 
   constructor(private readonly ctx: ProxyContext) {}
 
@@ -111,6 +117,7 @@ export class CallTable {
 
   add(call: Call): void {
     this.calls.set(call.key, call);
+    this.index(call.conn, call);
   }
 
   values(): IterableIterator<Call> {
@@ -120,6 +127,12 @@ export class CallTable {
   addLeg(call: Call, leg: Leg): void {
     call.legs.push(leg);
     this.legs.set(leg.branch, { call, leg });
+    this.index(leg.conn, call);
+  }
+
+  /** The calls a connection placed or has a leg of, oldest first. */
+  onConnection(conn: SipConnection): Call[] {
+    return [...(this.byConn.get(conn) ?? [])];
   }
 
   /** The leg a response with this Via branch answers. */
@@ -147,7 +160,11 @@ export class CallTable {
   linger(call: Call): void {
     const t = setTimeout(() => {
       this.calls.delete(call.key);
-      for (const leg of call.legs) this.legs.delete(leg.branch);
+      this.unindex(call.conn, call);
+      for (const leg of call.legs) {
+        this.legs.delete(leg.branch);
+        this.unindex(leg.conn, call);
+      }
     }, LINGER_MS);
     t.unref();
   }
@@ -155,6 +172,18 @@ export class CallTable {
   clearTimers(call: Call): void {
     for (const t of call.timers) clearTimeout(t);
     call.timers = [];
+  }
+
+  private index(conn: SipConnection, call: Call): void {
+    const set = this.byConn.get(conn);
+    if (set) set.add(call);
+    else this.byConn.set(conn, new Set([call]));
+  }
+
+  private unindex(conn: SipConnection, call: Call): void {
+    const set = this.byConn.get(conn);
+    if (!set?.delete(call)) return;
+    if (set.size === 0) this.byConn.delete(conn);
   }
 
   /** CANCELs every leg still ringing, except `keep` (RFC 3261 section 16.10). */

@@ -1,5 +1,6 @@
 // Answered calls (RFC 3261 dialogs) and the requests within them: the proxy record-routes, so
 // every in-dialog request of either side passes here and is relayed to the other side.
+import { monotonicAt, wallTimeAt } from '../clock.ts';
 import { parseCSeq, tagOf } from './grammar.ts';
 import {
   cloneMessage,
@@ -11,23 +12,10 @@ import {
   type SipRequest,
   type SipResponse,
 } from './message.ts';
-import type { SipAccount } from './directory.ts';
+import type { DialogSide, KeptDialog, SipAccount } from './directory.ts';
 import { LINGER_MS, shownFrom, type Call, type Leg } from './calls.ts';
 import { contactUri, newBranch, type ProxyContext } from './proxy-context.ts';
 import type { SipConnection } from './registrar.ts';
-
-/** How the proxy itself addresses one side of a dialog (to end it for that side). */
-export interface DialogSide {
-  /** The binding key of the phone on this side (its +sip.instance); null when not registered. */
-  key: string | null;
-  /** Its Contact: the Request-URI of requests to it. */
-  target: string;
-  /** The From and To of a request to this side from the other one. */
-  from: string;
-  to: string;
-  /** The highest CSeq number this side sent in the dialog. */
-  seq: number;
-}
 
 export interface Dialog {
   uuid: string;
@@ -43,11 +31,26 @@ export interface Dialog {
   /** The caller's account, and the extension the callee answered as. */
   callerAccount: SipAccount;
   calleeExtension: string;
-  /** A side whose connection closed, while the dialog waits for its phone to come back. */
-  lost?: { side: 'caller' | 'callee'; timer: NodeJS.Timeout };
+  /**
+   * A side whose connection closed (both, for a call kept over a restart), while the dialog
+   * waits for its phone to come back.
+   */
+  lost?: { side: DialogParty | 'both'; timer: NodeJS.Timeout };
+  /** For a call kept over a restart: when the service stopped (a monotonic reading). */
+  keptAt?: number;
 }
 
 export type DialogParty = 'caller' | 'callee';
+export type { DialogSide };
+
+/** Stands for the connection of a side that has not come back since a restart. */
+const GONE: SipConnection = {
+  id: 0,
+  open: false,
+  authenticated: false,
+  send: () => {},
+  close: () => {},
+};
 
 /** A request relayed within a dialog, waiting for its response from `target`. */
 interface RelayTransaction {
@@ -60,8 +63,16 @@ interface RelayTransaction {
 export class Dialogs {
   private readonly dialogs = new Map<string, Dialog>();
   private readonly relays = new Map<string, RelayTransaction>();
+  /** The dialogs each connection is a side of, so that a closed one costs its own. */
+  private readonly byConn = new Map<SipConnection, Set<Dialog>>();
+  private readonly endListeners: ((d: Dialog) => void)[] = [];
 
   constructor(private readonly ctx: ProxyContext) {}
+
+  /** Calls `listener` with every dialog that ends. */
+  onEnd(listener: (d: Dialog) => void): void {
+    this.endListeners.push(listener);
+  }
 
   get(callId: string): Dialog | undefined {
     return this.dialogs.get(callId);
@@ -71,12 +82,29 @@ export class Dialogs {
     return this.dialogs.values();
   }
 
+  /** The dialogs a connection is a side of. */
+  onConnection(conn: SipConnection): Dialog[] {
+    return [...(this.byConn.get(conn) ?? [])];
+  }
+
+  /** A side of the dialog goes on over another connection. */
+  move(d: Dialog, side: DialogParty, conn: SipConnection): void {
+    const old = side === 'caller' ? d.a : d.b;
+    if (side === 'caller') d.a = conn;
+    else d.b = conn;
+    if (old !== d.a && old !== d.b) this.unindex(old, d);
+    this.index(conn, d);
+  }
+
   /** The dialog a call's answer from `leg` makes. */
   open(call: Call, leg: Leg, res: SipResponse, toTag: string): Dialog {
     const { host, registrar } = this.ctx;
     const callId = header(call.invite, 'call-id')!;
     const ownFrom = header(call.invite, 'from')!;
     const calleeTo = header(res, 'to')!;
+    const callerBinding = registrar
+      .bindingsOf(call.caller.authUser)
+      .find((b) => b.conn === call.conn);
     const dialog: Dialog = {
       uuid: call.uuid,
       callId,
@@ -86,15 +114,14 @@ export class Dialogs {
       bTag: toTag,
       ...(call.plan.presented ? { aFrom: { own: ownFrom, shown: shownFrom(call, host) } } : {}),
       caller: {
-        key:
-          registrar.bindingsOf(call.caller.authUser).find((b) => b.conn === call.conn)?.key ?? null,
+        phone: callerBinding ? { key: callerBinding.key, authUser: callerBinding.authUser } : null,
         target: contactUri(header(call.invite, 'contact')) ?? call.invite.uri,
         from: calleeTo,
         to: ownFrom,
         seq: parseCSeq(header(call.invite, 'cseq')!)?.seq ?? 0,
       },
       callee: {
-        key: leg.bindingKey,
+        phone: { key: leg.bindingKey, authUser: leg.authUser },
         target: contactUri(header(res, 'contact')) ?? leg.req.uri,
         from: call.plan.presented ? shownFrom(call, host) : ownFrom,
         to: calleeTo,
@@ -103,15 +130,62 @@ export class Dialogs {
       callerAccount: call.caller,
       calleeExtension: leg.extension,
     };
+    const replaced = this.dialogs.get(callId);
+    if (replaced) {
+      this.unindex(replaced.a, replaced);
+      this.unindex(replaced.b, replaced);
+    }
     this.dialogs.set(callId, dialog);
+    this.index(dialog.a, dialog);
+    this.index(dialog.b, dialog);
     return dialog;
   }
 
-  end(d: Dialog, by: DialogParty | 'network'): void {
+  /** What a dialog keeps over a restart. */
+  kept(d: Dialog, keptAt: number): KeptDialog {
+    const { authUser, user, extension, displayName } = d.callerAccount;
+    return {
+      uuid: d.uuid,
+      callId: d.callId,
+      aTag: d.aTag,
+      bTag: d.bTag,
+      ...(d.aFrom ? { aFrom: d.aFrom } : {}),
+      caller: d.caller,
+      callee: d.callee,
+      callerAccount: { authUser, user, extension, displayName },
+      calleeExtension: d.calleeExtension,
+      keptAt: wallTimeAt(this.ctx.clock, keptAt),
+    };
+  }
+
+  /** A dialog kept over a restart, its sides still to come back. */
+  restore(k: KeptDialog): Dialog {
+    const dialog: Dialog = {
+      uuid: k.uuid,
+      callId: k.callId,
+      a: GONE,
+      b: GONE,
+      aTag: k.aTag,
+      bTag: k.bTag,
+      ...(k.aFrom ? { aFrom: k.aFrom } : {}),
+      caller: k.caller,
+      callee: k.callee,
+      callerAccount: { ...k.callerAccount, password: '' },
+      calleeExtension: k.calleeExtension,
+      keptAt: monotonicAt(this.ctx.clock, k.keptAt),
+    };
+    this.dialogs.set(k.callId, dialog);
+    return dialog;
+  }
+
+  end(d: Dialog, by: DialogParty | 'network', at = this.ctx.now()): void {
+    for (const listener of this.endListeners) listener(d);
     if (d.lost) clearTimeout(d.lost.timer);
     d.lost = undefined;
     this.dialogs.delete(d.callId);
-    this.ctx.event({ type: 'ended', uuid: d.uuid, at: this.ctx.now(), by });
+    this.unindex(d.a, d);
+    this.unindex(d.b, d);
+    this.ctx.event({ type: 'ended', uuid: d.uuid, at, by });
   }
 
   close(): void {
@@ -151,25 +225,41 @@ export class Dialogs {
     const seq = parseCSeq(header(req, 'cseq')!)?.seq ?? 0;
     const sender = conn === dialog.a ? dialog.caller : dialog.callee;
     sender.seq = Math.max(sender.seq, seq);
+    if (req.method === 'BYE') this.end(dialog, conn === dialog.a ? 'caller' : 'callee');
+    // Each side keeps seeing the caller's address it knows.
+    const aFrom = dialog.aFrom;
+    this.forward(conn, req, target, (fwd) => {
+      if (!aFrom) return;
+      if (target === dialog.b) setHeader(fwd, 'from', aFrom.shown);
+      else setHeader(fwd, 'to', aFrom.own);
+    });
+  }
+
+  /**
+   * Sends a request on to `target` through this proxy, its response to come back to `source`;
+   * `rewrite` changes the copy before it leaves.
+   */
+  forward(
+    source: SipConnection,
+    req: SipRequest,
+    target: SipConnection,
+    rewrite: (fwd: SipRequest) => void = () => {},
+  ): void {
+    const { ctx } = this;
     const fwd = cloneMessage(req);
     const maxForwards = Number(header(fwd, 'max-forwards') ?? '70');
     setHeader(fwd, 'max-forwards', String(Math.max(0, maxForwards - 1)));
-    // Each side keeps seeing the caller's address it knows.
-    if (dialog.aFrom) {
-      if (target === dialog.b) setHeader(fwd, 'from', dialog.aFrom.shown);
-      else setHeader(fwd, 'to', dialog.aFrom.own);
-    }
+    rewrite(fwd);
     const branch = newBranch();
     prependHeader(fwd, 'via', `SIP/2.0/WSS ${ctx.host};branch=${branch}`);
     if (req.method !== 'ACK') {
       this.relays.set(branch, {
-        source: conn,
+        source,
         target,
         method: req.method,
         until: ctx.now() + LINGER_MS,
       });
     }
-    if (req.method === 'BYE') this.end(dialog, conn === dialog.a ? 'caller' : 'callee');
     ctx.send(target, fwd);
   }
 
@@ -182,6 +272,18 @@ export class Dialogs {
     if (tx.source.open) this.ctx.send(tx.source, res);
     if (res.status >= 200 && tx.method !== 'INVITE') this.relays.delete(branch);
     return true;
+  }
+
+  private index(conn: SipConnection, d: Dialog): void {
+    const set = this.byConn.get(conn);
+    if (set) set.add(d);
+    else this.byConn.set(conn, new Set([d]));
+  }
+
+  private unindex(conn: SipConnection, d: Dialog): void {
+    const set = this.byConn.get(conn);
+    if (!set?.delete(d)) return;
+    if (set.size === 0) this.byConn.delete(conn);
   }
 
   sweep(): void {

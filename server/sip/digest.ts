@@ -4,6 +4,7 @@
 // their highest nonce count until they expire: an answer is accepted once, and a captured one
 // replayed (on this connection or another) gets a fresh challenge instead.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { equivalentUris } from './grammar.ts';
 
 export interface DigestCredentials {
   username: string;
@@ -18,8 +19,11 @@ export interface DigestCredentials {
   opaque?: string;
 }
 
-/** 'stale': right password, but an expired or already used nonce (answered with a new challenge). */
-export type DigestVerdict = 'ok' | 'stale' | 'bad';
+/**
+ * 'stale': right password, but an expired or already used nonce (answered with a new challenge);
+ * 'mismatch': the credentials were made for another Request-URI (a bad request, not a new try).
+ */
+export type DigestVerdict = 'ok' | 'stale' | 'bad' | 'mismatch';
 
 const md5 = (s: string): string => createHash('md5').update(s).digest('hex');
 
@@ -107,8 +111,8 @@ export class DigestAuthority {
 
   /**
    * Checks credentials of a request with this method and Request-URI against the password. The
-   * digest's uri must name the Request-URI, so that an answer made for one target is not taken
-   * for another; an accepted answer uses up its nonce count.
+   * digest's uri must name the Request-URI (in any equivalent form), so that an answer made for
+   * one target is not taken for another; an accepted answer uses up its nonce count.
    */
   verify(
     c: DigestCredentials,
@@ -119,7 +123,7 @@ export class DigestAuthority {
     if (c.realm !== this.realm) return 'bad';
     if (c.algorithm && c.algorithm.toUpperCase() !== 'MD5') return 'bad';
     if (c.qop !== 'auth' || !c.cnonce || !c.nc || !/^[0-9a-f]{8}$/i.test(c.nc)) return 'bad';
-    if (c.uri !== requestUri) return 'bad';
+    if (!equivalentUris(c.uri, requestUri)) return 'mismatch';
     const issued = this.issueTime(c.nonce);
     if (issued === null) return 'bad';
     const expected = Buffer.from(digestResponse(c, method, password));

@@ -11,6 +11,7 @@ import type {
   BindingInfo,
   CallEvent,
   DevCaller,
+  KeptDialog,
   PushSubscriptionJson,
   RingPlan,
   SipAccount,
@@ -21,6 +22,8 @@ import { createAnnouncer } from '../standins/announcer.ts';
 import type { SipPluginOptions } from './plugin.ts';
 
 const VAPID_KEY = 'vapid_keys';
+/** The answered calls the last stop kept, with the rows each one updates. */
+const KEPT_DIALOGS_KEY = 'sip_kept_dialogs';
 /** How long a direct call to an extension rings. */
 const EXTENSION_RING_SEC = 30;
 /** The wait before the secretary or voicemail answers, when the business has none set. */
@@ -343,6 +346,32 @@ export class DbSipDirectory implements SipDirectory {
     return keys;
   }
 
+  keepDialogs(dialogs: KeptDialog[]): void {
+    const kept = dialogs.flatMap((dialog) => {
+      const live = this.liveCalls.get(dialog.uuid);
+      return live ? [{ dialog, live }] : [];
+    });
+    this.db.settings.set(KEPT_DIALOGS_KEY, JSON.stringify(kept));
+  }
+
+  takeKeptDialogs(): KeptDialog[] {
+    const text = this.db.settings.get(KEPT_DIALOGS_KEY);
+    if (text === null) return [];
+    this.db.settings.delete(KEPT_DIALOGS_KEY);
+    let kept: { dialog: KeptDialog; live: LiveCall }[];
+    try {
+      kept = JSON.parse(text) as typeof kept;
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(kept)) return [];
+    kept = kept.filter(
+      (k) => typeof k?.dialog?.uuid === 'string' && typeof k.dialog.callId === 'string' && k.live,
+    );
+    for (const { dialog, live } of kept) this.liveCalls.set(dialog.uuid, live);
+    return kept.map((k) => k.dialog);
+  }
+
   bindingsChanged(authUser: string, bindings: BindingInfo[]): void {
     const ext = this.db.extensions.byAuthUser(authUser);
     if (ext) this.app.presence.set(ext.number, bindings);
@@ -386,7 +415,7 @@ export function sipServiceOptions(app: FastifyInstance): SipPluginOptions {
     announcer: createAnnouncer(),
     testCallRingSec: app.config.ringCheckRingSeconds,
     host: app.config.sipDomain || undefined,
-    now: () => app.clock.now(),
+    clock: app.clock,
     pushAddressPolicy: { allowLoopback: app.config.pushAllowLoopback },
     callLimits: app.config.callLimits,
     transportLimits: {

@@ -112,6 +112,38 @@ export interface BindingInfo {
   expiresAt: number;
 }
 
+/** How the proxy addresses one side of an answered call (to end it for that side). */
+export interface DialogSide {
+  /**
+   * The phone on this side: the key of its binding (its +sip.instance or contact) and the digest
+   * user name it registered with; null when it was not registered.
+   */
+  phone: { key: string; authUser: string } | null;
+  /** Its Contact: the Request-URI of requests to it. */
+  target: string;
+  /** The From and To of a request to this side from the other one. */
+  from: string;
+  to: string;
+  /** The highest CSeq number this side sent in the dialog. */
+  seq: number;
+}
+
+/** An answered call the proxy keeps over a restart of the service, so that it can still end it. */
+export interface KeptDialog {
+  uuid: string;
+  callId: string;
+  aTag: string;
+  bTag: string;
+  aFrom?: { own: string; shown: string };
+  caller: DialogSide;
+  callee: DialogSide;
+  /** The caller's account (its password left out) and the extension the callee answered as. */
+  callerAccount: Omit<SipAccount, 'password'>;
+  calleeExtension: string;
+  /** When the service stopped, as a date: the call's end in its record unless a side hangs up later. */
+  keptAt: number;
+}
+
 export interface SipDirectory {
   /** The account of a digest user name, or null. */
   account(authUser: string): SipAccount | null | Promise<SipAccount | null>;
@@ -138,6 +170,13 @@ export interface SipDirectory {
   vapidKeys(): VapidKeys | Promise<VapidKeys>;
   /** Told the live registrations of an account after every change. */
   bindingsChanged?(authUser: string, bindings: BindingInfo[]): void;
+  /**
+   * Keeps the answered calls of a stopping service, after its earlier events and before the
+   * `ended` ones that close their records at the stop.
+   */
+  keepDialogs?(dialogs: KeptDialog[]): void | Promise<void>;
+  /** The calls kept by the last stop, once: later events of theirs update their records. */
+  takeKeptDialogs?(): KeptDialog[] | Promise<KeptDialog[]>;
   /** The developer console's caller account and the numbers it offers to call. */
   devCaller?(): DevCaller | null | Promise<DevCaller | null>;
 }

@@ -93,7 +93,7 @@ export class Forking {
 
   /** A connection closed: a call it placed is cancelled, a leg it rang has failed. */
   connectionClosed(conn: SipConnection): void {
-    for (const call of [...this.calls.values()]) {
+    for (const call of this.calls.onConnection(conn)) {
       if (call.state !== 'ringing') continue;
       if (call.conn === conn) {
         this.calls.cancelLegs(call);
@@ -121,6 +121,30 @@ export class Forking {
     this.calls.finish(call, { type: 'cancelled', uuid: call.uuid, at: ctx.now() });
   }
 
+  /**
+   * A request of the caller within an early dialog of its ringing call (a PRACK of a reliable
+   * provisional response, an UPDATE, an INFO) goes to the phone whose response made that dialog;
+   * false when the request belongs to no such dialog.
+   */
+  relayEarly(conn: SipConnection, req: SipRequest): boolean {
+    if (!['PRACK', 'UPDATE', 'INFO'].includes(req.method)) return false;
+    const callId = header(req, 'call-id');
+    const fromTag = tagOf(header(req, 'from'));
+    const toTag = tagOf(header(req, 'to'));
+    if (!toTag) return false;
+    for (const call of this.calls.onConnection(conn)) {
+      if (call.conn !== conn || call.state !== 'ringing') continue;
+      if (header(call.invite, 'call-id') !== callId) continue;
+      if (tagOf(header(call.invite, 'from')) !== fromTag) continue;
+      const leg = call.legs.find((l) => l.state === 'early' && l.earlyTags?.has(toTag));
+      if (!leg || !leg.conn.open) continue;
+      const from = shownFrom(call, this.ctx.host);
+      this.dialogs.forward(conn, req, leg.conn, (fwd) => setHeader(fwd, 'from', from));
+      return true;
+    }
+    return false;
+  }
+
   /** A response of a callee's phone to the INVITE of its leg. */
   response(call: Call, leg: Leg, res: SipResponse): void {
     const { ctx } = this;
@@ -128,6 +152,8 @@ export class Forking {
     if (res.status < 200) {
       if (res.status === 100 || (leg.state !== 'calling' && leg.state !== 'early')) return;
       leg.state = 'early';
+      const earlyTag = tagOf(header(res, 'to'));
+      if (earlyTag) (leg.earlyTags ??= new Set()).add(earlyTag);
       if (call.state !== 'ringing') return;
       if (!call.ringingReported) {
         call.ringingReported = true;
@@ -185,6 +211,7 @@ export class Forking {
       branch,
       conn: binding.conn,
       bindingKey: binding.key,
+      authUser: binding.authUser,
       extension: binding.user,
       req,
       state: 'calling',

@@ -73,6 +73,31 @@ export function parseUri(text: string): SipUri | null {
   return u ? plainUri(u) : null;
 }
 
+/** Parameters that make two URIs differ when either has them (RFC 3261 section 19.1.4). */
+const DECISIVE_PARAMS = ['user', 'ttl', 'method', 'maddr', 'transport'];
+
+/**
+ * Whether two SIP URIs name the same resource by the comparison rules of RFC 3261 section
+ * 19.1.4: escapes decoded, scheme, host and parameter names without regard to case, a parameter
+ * that only one of them has ignored unless it is one that decides. Text that is not a SIP URI
+ * is compared as it stands.
+ */
+export function equivalentUris(a: string, b: string): boolean {
+  if (a === b) return true;
+  const [x, y] = [parseUri(a), parseUri(b)];
+  if (!x || !y) return false;
+  if (x.scheme !== y.scheme || x.user !== y.user || x.host !== y.host || x.port !== y.port)
+    return false;
+  const value = (v: string | null | undefined) =>
+    v === undefined ? undefined : (v ?? '').toLowerCase();
+  for (const name of new Set([...Object.keys(x.params), ...Object.keys(y.params)])) {
+    const [p, q] = [value(x.params[name]), value(y.params[name])];
+    if (p === q) continue;
+    if (p === undefined || q === undefined ? DECISIVE_PARAMS.includes(name) : true) return false;
+  }
+  return true;
+}
+
 /** A From or To value: a name-addr or a bare SIP address, with parameters (the tag among them). */
 export function parseAddress(text: string): NameAddr | null {
   const n = parse(text, 'From') as JsSipNameAddr | null;

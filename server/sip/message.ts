@@ -70,10 +70,10 @@ const CANONICAL: Record<string, string> = {
 };
 
 const TOKEN = /^[A-Za-z0-9\-.!%*_+`'~]+$/;
-// The version is case-insensitive (RFC 3261 section 7.1). A request line with other spacing or
-// another version is still read far enough to answer it.
+// The version is case-insensitive (RFC 3261 section 7.1). A request line with other spacing,
+// spaces in its URI or another version is still read far enough to answer it.
 const REQUEST_LINE = /^([A-Za-z0-9\-.!%*_+`'~]+) (\S+) SIP\/2\.0$/i;
-const LOOSE_REQUEST_LINE = /^([A-Za-z0-9\-.!%*_+`'~]+)[ \t]+(\S+)[ \t]+(SIP\/\d+\.\d+)[ \t]*$/i;
+const LOOSE_REQUEST_LINE = /^([A-Za-z0-9\-.!%*_+`'~]+)[ \t]+(\S.*?)[ \t]+(SIP\/\d+\.\d+)[ \t]*$/i;
 const STATUS_LINE = /^SIP\/2\.0 ([1-6][0-9][0-9]) ([^\r\n]*)$/i;
 // Control characters other than horizontal tab are not allowed in header values.
 // eslint-disable-next-line no-control-regex

@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Clock } from '../clock.ts';
 import type { PushAddressPolicy } from '../security/push-address.ts';
 import { bundleBrowserScript } from './bundle.ts';
 import type { CallLimits } from './call-limits.ts';
@@ -35,7 +36,7 @@ export interface SipPluginOptions {
   devConsole?: 'loopback' | 'public' | 'off';
   log?: (message: string, detail?: unknown) => void;
   /** The service's clock, for call times and binding expiry. */
-  now?: () => number;
+  clock?: Clock;
   /** The stand-in carrier's voice for outside numbers, and the media of the service's test calls. */
   announcer?: Announcer;
   /** Seconds the service's test call rings on a member's phone (25 by default). */
@@ -71,7 +72,7 @@ export async function sipPlugin(app: FastifyInstance, options: SipPluginOptions)
     directory,
     push: sender,
     host: options.host,
-    now: options.now,
+    clock: options.clock,
     announcer: options.announcer,
     callLimits: options.callLimits,
     log:
@@ -79,6 +80,7 @@ export async function sipPlugin(app: FastifyInstance, options: SipPluginOptions)
       ((message, detail) =>
         app.log.warn(detail instanceof Error ? { err: detail } : { detail }, message)),
   });
+  await proxy.restore();
   const detach = attachSipWebSocket(app.server, proxy, options.transportLimits);
   // Before the HTTP server closes: it waits for every open connection, the SIP sockets too.
   app.addHook('preClose', async () => {

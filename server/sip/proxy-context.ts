@@ -1,6 +1,7 @@
 // What the parts of the proxy share: its name and clock, the accounts and the bindings it knows,
 // and the ways out (messages to a connection, call events to the directory).
 import { randomBytes } from 'node:crypto';
+import type { Clock } from '../clock.ts';
 import type { CallEvent, SipDirectory } from './directory.ts';
 import type { SipMessage, SipResponse } from './message.ts';
 import type { PushSender } from './push.ts';
@@ -12,6 +13,8 @@ export interface ProxyContext {
   readonly directory: SipDirectory;
   readonly push: PushSender | undefined;
   readonly registrar: Registrar;
+  /** For dates; `now()` is its monotonic reading, which times everything within the process. */
+  readonly clock: Clock;
   now(): number;
   log(message: string, detail?: unknown): void;
   /** Sends a message over a connection; a failure is logged. */

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { Authenticator } from './authentication.ts';
 import { CallLimiter, type CallLimits } from './call-limits.ts';
 import { CallRecorder } from './call-recorder.ts';
-import { CallTable, callerName, callerNumber, callKey, newCall } from './calls.ts';
+import { CallTable, callerName, callerNumber, callKey, newCall, type Leg } from './calls.ts';
 import { Dialogs } from './dialogs.ts';
 import type { SipDirectory } from './directory.ts';
 import { Forking } from './forking.ts';
@@ -27,6 +27,8 @@ import {
 import { newTag, type ProxyContext } from './proxy-context.ts';
 import type { PushSender } from './push.ts';
 import { ReconnectGrace } from './reconnect-grace.ts';
+import { systemClock, type Clock } from '../clock.ts';
+import { ALLOW, isKnownMethod, precheck, requireCheck } from './request-checks.ts';
 import { Registrar, type Binding, type SipConnection } from './registrar.ts';
 import { Registration } from './registration.ts';
 import { StandIns } from './stand-ins.ts';
@@ -42,7 +44,8 @@ export interface SipProxyOptions {
   /** The host name the proxy puts in its Via and Record-Route headers. */
   host?: string;
   realm?: string;
-  now?: () => number;
+  /** Call dates come from its wall time; expiry, limits and call lengths from its monotonic one. */
+  clock?: Clock;
   log?: (message: string, detail?: unknown) => void;
   /** How long the secretary's and voicemail's generated messages last, in seconds. */
   standInSeconds?: { secretary: number; voicemail: number };
@@ -53,8 +56,6 @@ export interface SipProxyOptions {
   /** How long a call waits for a side whose connection closed (`DIALOG_GRACE_MS` by default). */
   dialogGraceMs?: number;
 }
-
-const ALLOW = 'INVITE, ACK, CANCEL, BYE, OPTIONS, UPDATE, INFO, REGISTER, REFER, NOTIFY';
 
 /**
  * The user part of a sip: or sips: Request-URI, %-escapes decoded: '' when it has none, null when
@@ -89,10 +90,11 @@ export class SipProxy {
 
   constructor(options: SipProxyOptions) {
     this.host = options.host ?? 'voxmira.invalid';
-    const now = options.now ?? Date.now;
+    const clock = options.clock ?? systemClock;
+    const now = (): number => clock.monotonic();
     const log = options.log ?? (() => {});
     this.limiter = options.callLimits ? new CallLimiter(options.callLimits, now) : null;
-    this.recorder = new CallRecorder(options.directory, this.limiter, log);
+    this.recorder = new CallRecorder(options.directory, this.limiter, clock, log);
     this.registrar = new Registrar(
       now,
       (b) => this.onBinding(b),
@@ -110,6 +112,7 @@ export class SipProxy {
       directory: options.directory,
       push: options.push,
       registrar: this.registrar,
+      clock,
       now,
       log,
       send,
@@ -132,6 +135,7 @@ export class SipProxy {
 
   close(): void {
     clearInterval(this.sweeper);
+    this.registration.close();
     this.calls.close();
     this.dialogs.close();
     this.standIns.close();
@@ -145,10 +149,25 @@ export class SipProxy {
     for (const call of [...this.calls.values()]) {
       if (call.state === 'ringing') this.calls.fail(call, 503, 'Service Unavailable');
     }
-    for (const d of [...this.dialogs.values()]) this.dialogs.end(d, 'network');
+    // Answered calls are kept, so that a hang-up after the restart still ends them; their records
+    // end at the stop meanwhile.
+    const answered = [...this.dialogs.values()];
+    const keptAt = this.ctx.now();
+    const { directory } = this.ctx;
+    if (answered.length > 0 && directory.keepDialogs) {
+      const kept = answered.map((d) => this.dialogs.kept(d, d.keptAt ?? keptAt));
+      this.recorder.then(() => directory.keepDialogs?.(kept));
+    }
+    for (const d of answered) this.dialogs.end(d, 'network', d.keptAt ?? keptAt);
     this.standIns.shutdown();
     this.close();
     await this.settled();
+  }
+
+  /** Takes back the answered calls the last stop kept; their phones have a while to return. */
+  async restore(): Promise<void> {
+    const kept = (await this.ctx.directory.takeKeptDialogs?.()) ?? [];
+    for (const k of kept) this.grace.restored(this.dialogs.restore(k));
   }
 
   /** One frame from a connection. Frames of one connection are handled in order. */
@@ -166,6 +185,23 @@ export class SipProxy {
     this.forking.connectionClosed(conn);
     this.grace.connectionClosed(conn);
     this.standIns.connectionClosed(conn);
+  }
+
+  /**
+   * Whether a member's phone is taken by a call now: one it is on, one it places, or one ringing
+   * it; the service's own test calls aside.
+   */
+  onCall(extension: string): boolean {
+    for (const d of this.dialogs.values()) {
+      if (d.callerAccount.extension === extension || d.calleeExtension === extension) return true;
+    }
+    const ringing = (leg: Leg): boolean => leg.state === 'calling' || leg.state === 'early';
+    for (const call of this.calls.values()) {
+      if (call.state !== 'ringing' || call.fromService) continue;
+      if (call.caller.extension === extension) return true;
+      if (call.legs.some((leg) => leg.extension === extension && ringing(leg))) return true;
+    }
+    return false;
   }
 
   /** Resolves once every call event so far has been recorded. */
@@ -213,20 +249,20 @@ export class SipProxy {
       if (req.method !== 'ACK') reply(conn, responseTo(req, 400, 'Bad Request'));
       return;
     }
-    const maxForwards = header(req, 'max-forwards');
-    if (maxForwards !== undefined && !/^\d{1,3}$/.test(maxForwards)) {
-      reply(conn, responseTo(req, 400, 'Bad Max-Forwards'));
+    const refusal = precheck(req);
+    if (refusal) {
+      if (req.method !== 'ACK') reply(conn, refusal);
       return;
     }
-    if (maxForwards === '0' && req.method !== 'REGISTER' && req.method !== 'OPTIONS') {
-      reply(conn, responseTo(req, 483, 'Too Many Hops'));
-      return;
-    }
-    if (!this.popOwnRoute(req)) {
+    if (!this.popOwnRoute(conn, req)) {
       reply(conn, responseTo(req, 403, 'Relaying Forbidden'));
       return;
     }
     const inDialog = tagOf(header(req, 'to')) !== undefined;
+
+    const ownRefusal = !inDialog && (req.method === 'REGISTER' || req.method === 'OPTIONS');
+    const unsupported = ownRefusal ? requireCheck(req) : null;
+    if (unsupported) return reply(conn, unsupported);
 
     switch (req.method) {
       case 'REGISTER':
@@ -236,8 +272,7 @@ export class SipProxy {
       case 'CANCEL':
         return this.forking.cancel(conn, req, via.branch);
       case 'OPTIONS':
-        if (!inDialog)
-          return reply(conn, responseTo(req, 200, 'OK', newTag(), this.allowHeaders()));
+        if (!inDialog) return this.handleOptions(conn, req);
         break;
       case 'INVITE':
         if (!inDialog) return this.handleInvite(conn, req, via.branch, address?.uri.user);
@@ -248,19 +283,46 @@ export class SipProxy {
     if (['BYE', 'UPDATE', 'INFO', 'PRACK'].includes(req.method)) {
       return reply(conn, responseTo(req, 481, 'Call/Transaction Does Not Exist'));
     }
+    if (!isKnownMethod(req.method)) {
+      return reply(conn, responseTo(req, 501, 'Not Implemented', newTag(), this.allowHeaders()));
+    }
     reply(conn, responseTo(req, 405, 'Method Not Allowed', newTag(), this.allowHeaders()));
+  }
+
+  /**
+   * OPTIONS outside a dialog: to the proxy itself, answered at once; to a user, answered for an
+   * authenticated caller as an INVITE would be routed (404 when it reaches nobody), so that it
+   * tells a stranger nothing about who exists.
+   */
+  private async handleOptions(conn: SipConnection, req: SipRequest): Promise<void> {
+    const target = requestUriUser(req.uri);
+    if (target === null) {
+      this.ctx.reply(conn, responseTo(req, 400, 'Bad Request-URI', newTag()));
+      return;
+    }
+    if (target) {
+      const caller = await this.auth.authenticate(conn, req);
+      if (!caller || !conn.open) return;
+      const plan = await this.ctx.directory.resolve(target, caller);
+      if (!plan) return this.ctx.reply(conn, responseTo(req, 404, 'Not Found', newTag()));
+    }
+    this.ctx.reply(conn, responseTo(req, 200, 'OK', newTag(), this.allowHeaders()));
   }
 
   private allowHeaders(): SipHeader[] {
     return [{ key: 'allow', value: ALLOW }];
   }
 
-  /** Removes a leading Route that names this proxy; false when the first Route names another host. */
-  private popOwnRoute(req: SipRequest): boolean {
+  /**
+   * Removes a leading Route that names this proxy: by its SIP host name, or by the name the client
+   * reached the service by (a preloaded route to the server it was provisioned with). False when
+   * the first Route names another host.
+   */
+  private popOwnRoute(conn: SipConnection, req: SipRequest): boolean {
     const first = header(req, 'route');
     if (first === undefined) return true;
-    const route = parseRoute(first);
-    if (!route || route.uri.host.toLowerCase() !== this.host.toLowerCase()) return false;
+    const host = parseRoute(first)?.uri.host.toLowerCase();
+    if (!host || (host !== this.host.toLowerCase() && host !== conn.hostName)) return false;
     shiftHeader(req, 'route');
     return true;
   }
@@ -273,7 +335,8 @@ export class SipProxy {
   }
 
   private relayInDialog(conn: SipConnection, req: SipRequest): void {
-    if (!this.standIns.relay(conn, req)) this.dialogs.relay(conn, req);
+    if (this.standIns.relay(conn, req) || this.forking.relayEarly(conn, req)) return;
+    this.dialogs.relay(conn, req);
   }
 
   private async handleInvite(

@@ -14,6 +14,8 @@ import {
 export interface SipConnection {
   readonly id: number;
   readonly open: boolean;
+  /** The host name the client reached the service by (its WebSocket upgrade's Host), when known. */
+  readonly hostName?: string;
   /** Set once a request over it passed digest authentication. */
   authenticated: boolean;
   send(text: string): void;
@@ -42,9 +44,14 @@ const MAX_BINDINGS_PER_USER = 10;
 
 export class Registrar {
   private readonly byUser = new Map<string, Binding[]>();
+  // The same bindings by digest user name and by connection, so that a closed connection costs
+  // only its own bindings.
+  private readonly byAuthUser = new Map<string, Set<Binding>>();
+  private readonly byConn = new Map<SipConnection, Set<Binding>>();
 
   constructor(
-    private readonly now: () => number = Date.now,
+    /** A monotonic clock: a wall clock set forward would expire every binding at once. */
+    private readonly now: () => number = () => performance.now(),
     /** Told about each new or refreshed binding. */
     private readonly onBinding: (b: Binding) => void = () => {},
     /** Told whose bindings changed (by digest user name): added, refreshed, removed or expired. */
@@ -54,12 +61,9 @@ export class Registrar {
   /** The live bindings registered with a digest user name. */
   bindingsOf(authUser: string): Binding[] {
     const now = this.now();
-    const out: Binding[] = [];
-    for (const list of this.byUser.values()) {
-      for (const b of list)
-        if (b.authUser === authUser && b.expiresAt > now && b.conn.open) out.push(b);
-    }
-    return out;
+    return [...(this.byAuthUser.get(authUser) ?? [])].filter(
+      (b) => b.expiresAt > now && b.conn.open,
+    );
   }
 
   /** The live bindings of an account's user. */
@@ -133,8 +137,7 @@ export class Registrar {
       for (const b of changed) if (list.includes(b)) this.onBinding(b);
     }
 
-    if (list.length) this.byUser.set(account.user, list);
-    else this.byUser.delete(account.user);
+    this.store(account.user, before, list);
     this.onChange(new Set([...before, ...list].map((b) => b.authUser)));
     const extra: SipHeader[] = list.map((b) => ({
       key: 'contact',
@@ -145,23 +148,28 @@ export class Registrar {
 
   /** Removes every binding made over a closed connection. */
   dropConnection(conn: SipConnection): void {
-    this.remove((b) => b.conn !== conn);
+    const dropped = [...(this.byConn.get(conn) ?? [])];
+    if (dropped.length === 0) return;
+    for (const user of new Set(dropped.map((b) => b.user))) {
+      const list = this.byUser.get(user) ?? [];
+      this.store(
+        user,
+        list,
+        list.filter((b) => b.conn !== conn),
+      );
+    }
+    this.onChange(new Set(dropped.map((b) => b.authUser)));
   }
 
   /** Removes expired bindings. */
   sweep(): void {
     const now = this.now();
-    this.remove((b) => b.expiresAt > now && b.conn.open);
-  }
-
-  private remove(keep: (b: Binding) => boolean): void {
     const changed = new Set<string>();
-    for (const [user, list] of this.byUser) {
-      const kept = list.filter(keep);
+    for (const [user, list] of [...this.byUser]) {
+      const kept = list.filter((b) => b.expiresAt > now && b.conn.open);
       if (kept.length === list.length) continue;
       for (const b of list) if (!kept.includes(b)) changed.add(b.authUser);
-      if (kept.length) this.byUser.set(user, kept);
-      else this.byUser.delete(user);
+      this.store(user, list, kept);
     }
     if (changed.size) this.onChange(changed);
   }
@@ -171,4 +179,33 @@ export class Registrar {
     for (const list of this.byUser.values()) n += list.length;
     return n;
   }
+
+  /** Makes `list` the bindings of `user` in place of `before`, in every index. */
+  private store(user: string, before: Binding[], list: Binding[]): void {
+    if (list.length) this.byUser.set(user, list);
+    else this.byUser.delete(user);
+    for (const b of before) if (!list.includes(b)) this.unindex(b);
+    for (const b of list) {
+      index(this.byAuthUser, b.authUser, b);
+      index(this.byConn, b.conn, b);
+    }
+  }
+
+  private unindex(b: Binding): void {
+    unindex(this.byAuthUser, b.authUser, b);
+    unindex(this.byConn, b.conn, b);
+  }
+}
+
+function index<K>(map: Map<K, Set<Binding>>, key: K, b: Binding): void {
+  const set = map.get(key);
+  if (set) set.add(b);
+  else map.set(key, new Set([b]));
+}
+
+function unindex<K>(map: Map<K, Set<Binding>>, key: K, b: Binding): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(b);
+  if (set.size === 0) map.delete(key);
 }

@@ -23,6 +23,8 @@ interface Announcement {
 
 export class StandIns {
   private readonly announcements = new Map<string, Announcement>();
+  /** The Call-IDs of the announced calls of each caller's connection. */
+  private readonly byConn = new Map<SipConnection, Set<string>>();
 
   constructor(
     private readonly ctx: ProxyContext,
@@ -33,6 +35,7 @@ export class StandIns {
   close(): void {
     for (const { session } of this.announcements.values()) session.stop();
     this.announcements.clear();
+    this.byConn.clear();
   }
 
   /** The service stops: every announcement ends. */
@@ -41,8 +44,8 @@ export class StandIns {
   }
 
   connectionClosed(conn: SipConnection): void {
-    for (const [callId, a] of this.announcements) {
-      if (a.call.conn === conn) this.endAnnouncement(callId, 'network');
+    for (const callId of [...(this.byConn.get(conn) ?? [])]) {
+      this.endAnnouncement(callId, 'network');
     }
   }
 
@@ -102,6 +105,9 @@ export class StandIns {
     call.state = 'answered';
     this.calls.clearTimers(call);
     this.announcements.set(callId, { call, session });
+    const ofConn = this.byConn.get(call.conn);
+    if (ofConn) ofConn.add(callId);
+    else this.byConn.set(call.conn, new Set([callId]));
     const ok = responseTo(call.invite, 200, 'OK', call.toTag, [
       { key: 'contact', value: `<sip:announcement@${ctx.host};transport=ws>` },
       { key: 'content-type', value: 'application/sdp' },
@@ -131,6 +137,9 @@ export class StandIns {
     if (!announcement) return;
     this.announcements.delete(callId);
     const { call, session } = announcement;
+    const ofConn = this.byConn.get(call.conn);
+    ofConn?.delete(callId);
+    if (ofConn?.size === 0) this.byConn.delete(call.conn);
     session.stop();
     ctx.event({ type: 'ended', uuid: call.uuid, at: ctx.now(), by });
     if (by !== 'callee' || !call.conn.open) return;

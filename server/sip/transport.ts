@@ -9,6 +9,8 @@ export const SIP_PATH = '/sip';
 /** Frames above this size close the connection; smaller but oversized messages get 513. */
 const MAX_FRAME_BYTES = 256 * 1024;
 const PING_MS = 30_000;
+/** The ping round is spread over this many slices of the interval, so no one tick is long. */
+const PING_SLICES = 60;
 
 export interface SipTransportLimits {
   /** A connection over which no request has authenticated by then is closed. */
@@ -28,10 +30,18 @@ let nextConnectionId = 1;
 
 class WsConnection implements SipConnection {
   readonly id = nextConnectionId++;
+  readonly hostName: string | undefined;
   alive = true;
+  /** When the last unanswered ping went out (performance.now()). */
+  pingedAt = 0;
   authenticated = false;
 
-  constructor(private readonly ws: WebSocket) {}
+  constructor(
+    private readonly ws: WebSocket,
+    host: string | undefined,
+  ) {
+    this.hostName = host?.replace(/:\d+$/, '').toLowerCase() || undefined;
+  }
 
   get open(): boolean {
     return this.ws.readyState === WebSocket.OPEN;
@@ -56,7 +66,8 @@ export function attachSipWebSocket(
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
     perMessageDeflate: false,
-    handleProtocols: (protocols) => (protocols.has('sip') ? 'sip' : false),
+    // The subprotocol's name is matched without regard to case, and answered as the client wrote it.
+    handleProtocols: (protocols) => [...protocols].find((p) => p.toLowerCase() === 'sip') ?? false,
   });
   const connections = new Map<WebSocket, WsConnection>();
   const perAddress = new Map<string, number>();
@@ -84,7 +95,7 @@ export function attachSipWebSocket(
       else perAddress.delete(address);
     });
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new WsConnection(ws);
+      const conn = new WsConnection(ws, req.headers.host);
       connections.set(ws, conn);
       // Idle connections that never authenticate would otherwise be kept for good.
       const grace = setTimeout(() => {
@@ -109,15 +120,35 @@ export function attachSipWebSocket(
   server.on('upgrade', onUpgrade);
 
   // A phone that vanished without closing its socket loses its bindings at the next missed pong.
+  // A round visits every connection once per interval, a slice of them at each tick.
+  let round: Iterator<[WebSocket, WsConnection]> = connections.entries();
+  let left = 0;
+  let sliceSize = 0;
+  let tick = 0;
   const pinger = setInterval(() => {
-    for (const [ws, conn] of connections) {
-      if (!conn.alive) ws.terminate();
-      else {
+    if (tick++ % PING_SLICES === 0) {
+      round = connections.entries();
+      left = connections.size;
+      sliceSize = Math.ceil(left / PING_SLICES);
+    }
+    for (let n = 0; n < sliceSize && left > 0; n++, left--) {
+      const next = round.next();
+      if (next.done) {
+        left = 0;
+        break;
+      }
+      const [ws, conn] = next.value;
+      const now = performance.now();
+      if (!conn.alive) {
+        // Rounds shift when many connections close; a pong always gets half an interval.
+        if (now - conn.pingedAt >= PING_MS / 2) ws.terminate();
+      } else {
         conn.alive = false;
+        conn.pingedAt = now;
         ws.ping();
       }
     }
-  }, PING_MS);
+  }, PING_MS / PING_SLICES);
   pinger.unref();
 
   return () => {

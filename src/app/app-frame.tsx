@@ -14,6 +14,7 @@ import { L } from '../core/i18n.ts';
 import { useValue } from '../core/notifier.ts';
 import { T, ThemeController, themeClass, type Brightness } from '../core/theme.ts';
 import { ConfirmHost } from '../controls/confirm.tsx';
+import { ScreenBoundary } from '../controls/screen-boundary.tsx';
 import { PostCallSheetHost } from '../screens/post-call/post-call-sheet.tsx';
 import { manifestHref } from './web-manifest.ts';
 
@@ -49,7 +50,10 @@ export function AppFrame({ children }: { children: ReactNode }) {
         {themeCss}
       </style>
       {children}
-      <ConfirmHost />
+      {/* A dialog or sheet whose code cannot load waits unseen rather than take the app down. */}
+      <ScreenBoundary fallback={() => null}>
+        <ConfirmHost />
+      </ScreenBoundary>
       <PostCallSheetHost />
     </IonApp>
   );

@@ -1,23 +1,26 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { Suspense, useEffect } from 'react';
 import '../controls/desk-chrome.css';
 import { L } from '../core/i18n.ts';
 import { useChanges, useValue } from '../core/notifier.ts';
+import { useCallLayer } from '../controls/layers.ts';
+import { lazyScreen, ScreenBoundary } from '../controls/screen-boundary.tsx';
 import { HomeShell } from '../screens/home-shell/home-shell.tsx';
 import { LoginScreen } from '../screens/sign-in/login-screen.tsx';
 import { runAfterFirstFrame } from './after-first-frame.ts';
 import { AppFrame } from './app-frame.tsx';
 import { VoxmiraAppState } from './app-state.ts';
 import { ConnectingCallScreen } from './connecting-call-screen.tsx';
+import { RootBoundary } from './root-boundary.tsx';
 import { SplashScreen } from './splash-screen.tsx';
 import { UpdateBanner } from './update-banner.tsx';
 
 // Screens that are never the first one shown load their code when they are wanted.
-const PermissionsScreen = lazy(() =>
+const PermissionsScreen = lazyScreen(() =>
   import('../screens/permissions/permissions-screen.tsx').then((m) => ({
     default: m.PermissionsScreen,
   })),
 );
-const SignupScreen = lazy(() =>
+const SignupScreen = lazyScreen(() =>
   import('../screens/sign-up/signup-screen.tsx').then((m) => ({ default: m.SignupScreen })),
 );
 
@@ -46,8 +49,11 @@ export function VoxmiraApp() {
   }, [shown]);
   return (
     <AppFrame>
-      <ChosenScreen state={state} />
+      <RootBoundary sip={state.sip} contacts={state.contacts}>
+        <ChosenScreen state={state} />
+      </RootBoundary>
       <CallAwareUpdateBanner state={state} />
+      <CallLayer state={state} />
     </AppFrame>
   );
 }
@@ -61,6 +67,13 @@ function CallAwareUpdateBanner({ state }: { state: VoxmiraAppState }) {
   return <UpdateBanner callActive={state.callActive} />;
 }
 
+/** While a call rings, runs or is on its way in, it is the top layer (see `layers.ts`). */
+function CallLayer({ state }: { state: VoxmiraAppState }) {
+  useChanges(state.sip);
+  useCallLayer(state.callActive);
+  return null;
+}
+
 function ChosenScreen({ state }: { state: VoxmiraAppState }) {
   // The connecting screen gives way the moment a call rings or is present.
   useChanges(state.sip);
@@ -71,9 +84,11 @@ function ChosenScreen({ state }: { state: VoxmiraAppState }) {
       );
     case 'permissions':
       return (
-        <Suspense fallback={<SplashScreen />}>
-          <PermissionsScreen onDone={state.leavePermissions} />
-        </Suspense>
+        <ScreenBoundary>
+          <Suspense fallback={<SplashScreen />}>
+            <PermissionsScreen onDone={state.leavePermissions} />
+          </Suspense>
+        </ScreenBoundary>
       );
     case 'home':
       return (
@@ -88,9 +103,11 @@ function ChosenScreen({ state }: { state: VoxmiraAppState }) {
       return <SplashScreen />;
     case 'signup':
       return (
-        <Suspense fallback={<SplashScreen />}>
-          <SignupScreen onDone={state.leaveSignup} />
-        </Suspense>
+        <ScreenBoundary>
+          <Suspense fallback={<SplashScreen />}>
+            <SignupScreen onDone={state.leaveSignup} />
+          </Suspense>
+        </ScreenBoundary>
       );
     case 'signin':
       return <LoginScreen onProvisioned={state._onProvisioned} onSignup={state.wantSignup} />;

@@ -9,6 +9,8 @@ export interface BottomSheetProps {
   onWillDismiss?: () => void;
   /** The sheet has gone. */
   onDidDismiss: () => void;
+  /** The back gesture reached the sheet: false keeps it open; it closes otherwise. */
+  onBack?: () => boolean;
   /** The accessible name of the sheet. */
   label: string;
   /** Laid out right to left whatever the app's language; otherwise in the language's direction. */
@@ -16,11 +18,15 @@ export interface BottomSheetProps {
   children: ReactNode;
 }
 
-/** A modal bottom sheet with a drag handle that takes the height its content needs. */
+/**
+ * A modal bottom sheet with a drag handle that takes the height its content needs; the back
+ * gesture closes it, and a call covers it until the call is over (see `layers.ts`).
+ */
 export function BottomSheet({
   ref,
   onWillDismiss,
   onDidDismiss,
+  onBack,
   label,
   alwaysRightToLeft = false,
   children,
@@ -36,6 +42,7 @@ export function BottomSheet({
       aria-label={label}
       onWillDismiss={onWillDismiss}
       onDidDismiss={onDidDismiss}
+      onBack={onBack}
     >
       <div dir={alwaysRightToLeft ? 'rtl' : undefined} className="vx-bottom-sheet-body">
         {children}

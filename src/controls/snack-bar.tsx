@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useToast } from './ionic/toast.ts';
 import './snack-bar.css';
 
@@ -24,14 +24,17 @@ export interface SnackBarProps {
 }
 
 /**
- * Shows each new message as a floating snack bar, replacing the one before. The bar lives outside
- * the component tree, so a screen that closes while it shows never tears it out of the page.
+ * Shows each message that comes while it is mounted as a floating snack bar, replacing the one
+ * before. The bar lives outside the component tree, so a screen that closes while it shows never
+ * tears it out of the page.
  */
 export function SnackBar({ message, tone = 'plain', durationMs = 3500 }: SnackBarProps) {
   const [present, dismiss] = useToast();
   const serial = message?.serial;
+  // A message that was there before the bar (a card drawn again) has been shown already.
+  const [before] = useState(serial);
   useEffect(() => {
-    if (message === null) return;
+    if (message === null || serial === before) return;
     void dismiss()
       .catch(() => {})
       .then(() =>

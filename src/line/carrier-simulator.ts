@@ -24,8 +24,11 @@ export const simulatedUssdChannel: MethodChannel = {
   },
 };
 
+/** Whether this build asks the service, not a mobile network, about the line's forwarding. */
+export const networkIsService = (): boolean => import.meta.env.VITE_CARRIER_SIMULATOR === '1';
+
 /** Builds made for the local service (VITE_CARRIER_SIMULATOR=1) send their codes to its network. */
 export function installCarrierSimulatorIfBuiltFor(): void {
-  if (import.meta.env.VITE_CARRIER_SIMULATOR !== '1') return;
+  if (!networkIsService()) return;
   installPlatform({ ussdChannel: simulatedUssdChannel });
 }

@@ -81,16 +81,29 @@ export function hm(value: string): [hour: number, minute: number] {
 }
 
 /**
- * The first time at or after `now` that falls on `weekday` at hour:minute in the schedule's
- * zone. The wall-clock time stays the same across a change of daylight-saving time.
+ * The first time at or after `now` that falls on `weekday` at hour:minute in `zone`. Days are
+ * counted on the calendar, so the wall-clock time stays the same across a change of daylight-saving
+ * time, whose day is 23 or 25 hours long; a time that the spring change skips moves on by the hour
+ * skipped.
  */
-export function nextWeekly(weekday: number, hour: number, minute: number, now: number): DateTime {
-  const at = (date: DateTime) => date.set({ hour, minute, second: 0, millisecond: 0 });
-  let t = at(DateTime.fromMillis(now, { zone: SCHEDULE_ZONE }));
-  // Eight steps reach every weekday once more; a weekday outside 1 to 7 matches none.
-  for (let step = 0; step < 8; step++) {
-    if (t.weekday === weekday && t.toMillis() >= now) return t;
-    t = at(t.plus({ seconds: 86_400 }).setZone(SCHEDULE_ZONE));
+export function nextWeekly(
+  weekday: number,
+  hour: number,
+  minute: number,
+  now: number,
+  zone: string = SCHEDULE_ZONE,
+): DateTime {
+  const today = DateTime.fromMillis(now, { zone }).startOf('day');
+  if (!today.isValid) throw new RangeError(`no time zone ${zone}`);
+  // Today and the seven days after it hold every weekday, today's one week later included.
+  for (let day = 0; day < 8; day++) {
+    const date = today.plus({ days: day });
+    if (date.weekday !== weekday) continue;
+    const t = DateTime.fromObject(
+      { year: date.year, month: date.month, day: date.day, hour, minute },
+      { zone },
+    );
+    if (t.toMillis() >= now) return t;
   }
   throw new RangeError(`no weekday ${weekday}`);
 }
@@ -124,9 +137,12 @@ export function scheduleReminders(schedule: FollowMeSchedule): ScheduleReminder[
  */
 export function scheduledOff(schedule: FollowMeSchedule, now: number): boolean {
   let latest: { at: number; payload: ReminderPayload } | null = null;
+  const weekBefore = DateTime.fromMillis(now, { zone: SCHEDULE_ZONE })
+    .minus({ weeks: 1 })
+    .toMillis();
   for (const r of scheduleReminders(schedule)) {
-    // The one time of the reminder in the week up to `now`.
-    const at = nextWeekly(r.weekday, r.hour, r.minute, now - 7 * 86_400_000 + 1).toMillis();
+    // The one time of the reminder in the calendar week up to `now` (167 to 169 hours long).
+    const at = nextWeekly(r.weekday, r.hour, r.minute, weekBefore + 1).toMillis();
     if (at <= now && (latest === null || at > latest.at)) latest = { at, payload: r.payload };
   }
   return latest?.payload === 'fm_off';

@@ -76,6 +76,30 @@ export function telUri(code: string): string {
   return `tel:${encodeURIComponent(code)}`;
 }
 
+/**
+ * How long a request may hold the network's one USSD session before the next one is sent anyway:
+ * a reply that never comes must not silence every later code.
+ */
+export const USSD_SESSION_MAX_MS = 60_000;
+
+/** The end of the last request sent or waiting; the next one starts after it. */
+let sessionFree: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs `request` once every request before it has finished: a phone handles one USSD session at
+ * a time, and a second code sent during the first fails.
+ */
+function oneSessionAtATime<T>(request: () => Promise<T>): Promise<T> {
+  const run = sessionFree.then(request);
+  const done = run.catch(() => {});
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const outlived = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, USSD_SESSION_MAX_MS);
+  });
+  sessionFree = Promise.race([done.then(() => clearTimeout(timer)), outlived]);
+  return run;
+}
+
 function errorText(err: unknown): string {
   return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
 }
@@ -98,7 +122,9 @@ export const UssdService = {
   async send(code: string): Promise<[ok: boolean, text: string]> {
     if (!(await UssdService.ensurePermission())) return [false, 'no_permission'];
     try {
-      const reply = obj(await platform.ussdChannel.invoke('sendUssd', { code }));
+      const reply = obj(
+        await oneSessionAtATime(() => platform.ussdChannel.invoke('sendUssd', { code })),
+      );
       if (reply?.ok === true) return [true, text(reply.response, '')];
       return [false, text(reply?.error, 'failed')];
     } catch (err) {

@@ -1,5 +1,6 @@
 import { webHttp, type Http } from './http.ts';
 import { webFrames, type Frames } from './frames.ts';
+import { webPageNavigation, type PageNavigation } from './page-navigation.ts';
 import { webPreferences, type Preferences } from './preferences.ts';
 import { webSecureStore, type SecureStore } from './secure-store.ts';
 import { webHaptics, type Haptics } from './haptics.ts';
@@ -58,6 +59,8 @@ export interface Platform {
   appInstall: AppInstall;
   scheduledNotifications: ScheduledNotifications;
   frames: Frames;
+  /** The back gesture and the leaving of the app. */
+  navigation: PageNavigation;
 }
 
 /** The facilities in use: the web implementations, unless a test or a native shell installs others. */
@@ -88,6 +91,7 @@ export const platform: Platform = {
   appInstall: webAppInstall,
   scheduledNotifications: webScheduledNotifications,
   frames: webFrames,
+  navigation: webPageNavigation,
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {

@@ -3,7 +3,7 @@
  * app, and a line call that nobody took. The worker shows them whether or not the app is open,
  * in the user's language; a tap hands the app a link to where the user can act on it.
  */
-import { APP_LINK_MESSAGE, APP_LINK_PARAM, dialable, linkOf, linkText } from '../app/app-links.ts';
+import { APP_LINK_MESSAGE, APP_LINK_PARAM, dialable, linkOf, linkText } from '../core/app-links.ts';
 import { text } from '../core/json.ts';
 import { textsOf } from '../core/texts/every-language.ts';
 import { LANG_PREF_KEY } from '../core/texts/lang-pref.ts';
@@ -36,7 +36,8 @@ export function alertNotification(
   if (data.type === 'line_alert') {
     const line = text(data.lineNumber);
     return {
-      title: t('lineAlertTitle'),
+      // A notification has no warning icon of its own, as the tab's alert card has.
+      title: `⚠️ ${t('lineAlertTitle')}`,
       options: {
         ...common,
         body: `${t(lineDownKey(text(data.state)), { line })} — ${t('lineAlertTap')}`,

@@ -5,6 +5,7 @@ import type * as JsSipModule from 'jssip';
 import type { CallAudioOutput } from '../platform/audio-output.ts';
 import type { AudioRoute } from '../platform/audio-routes.ts';
 import { statsSampleOf, type CallStatsSample } from './call-quality.ts';
+import { keepMediaPath } from './media-path.ts';
 import { platform } from '../platform/index.ts';
 
 /** Registration states as the agent reports them; the names also travel to the backend. */
@@ -115,6 +116,11 @@ export interface SipAgentListener {
    * placed because the other party handed it on. Its later states are reported as usual.
    */
   callReplaced?(call: SipCall, replacement: SipCall): void;
+  /**
+   * The other party put the call on hold (`true`: their re-INVITE offered sendonly or inactive)
+   * or took it off hold.
+   */
+  remoteHoldChanged?(call: SipCall, held: boolean): void;
 }
 
 /** A SIP user agent over WebSocket with WebRTC audio. */
@@ -192,9 +198,6 @@ const BUSY = { status_code: 486, reason_phrase: 'Busy Here' };
 
 /** Calls up at once: the active one and one waiting or held beside it. */
 const MAX_CALLS = 2;
-
-/** How long a disconnected media path may take to come back by itself before ICE restarts. */
-const ICE_DISCONNECTED_GRACE_MS = 2_000;
 
 /** The ICE entries are handed over as the backend gave them; the browser judges their keys. */
 function peerConfig(settings: SipSettings): RTCConfiguration {
@@ -365,6 +368,24 @@ export function createJsSipAgent(
   const audio = (): CallAudioOutput => (output ??= newOutput());
   /** The calls' microphone was taken from a headset: the others go back to the default one. */
   let headsetMicrophone = false;
+  /** The call whose remote audio the output plays. */
+  let playing: RTCSession | null = null;
+
+  /**
+   * The call that played has ended: the output plays a call still up and not held here (the one
+   * a hand-on that went nowhere comes back to), or nothing.
+   */
+  function playRemaining(): void {
+    playing = null;
+    for (const session of live) {
+      const connection = session.connection as unknown as RTCPeerConnection | undefined;
+      const receiver = connection?.getReceivers().find((r) => r.track.kind === 'audio');
+      if (!receiver || session.isOnHold().local) continue;
+      audio().play(receiver.track);
+      playing = session;
+      return;
+    }
+  }
 
   async function useMicrophone(deviceId: string | null): Promise<void> {
     if (live.size === 0 || (deviceId === null && !headsetMicrophone)) return;
@@ -388,6 +409,7 @@ export function createJsSipAgent(
       connection.addEventListener('track', ({ track }) => {
         if (track.kind === 'audio' && live.has(session) && !session.isOnHold().local) {
           audio().play(track);
+          playing = session;
         }
       });
     // An outgoing call has its connection before it is reported, an incoming one once answered.
@@ -396,6 +418,7 @@ export function createJsSipAgent(
     const end = () => {
       releaseMedia(session);
       if (!live.delete(session)) return;
+      if (playing === session) playRemaining();
       // The call left on hold keeps the output and its microphone as they are.
       if (live.size > 0) return;
       headsetMicrophone = false;
@@ -403,61 +426,6 @@ export function createJsSipAgent(
     };
     session.on('ended', end);
     session.on('failed', end);
-  }
-
-  /**
-   * Restarts ICE when the media path fails, or stays disconnected for a moment (the network
-   * changed), and tells when the call is reconnecting and when its audio path is back.
-   */
-  function keepMediaPath(
-    session: RTCSession,
-    restart: () => boolean,
-    tell: (state: MediaPathState) => void,
-  ): { restarted(): void } {
-    let reconnecting = false;
-    let connection: RTCPeerConnection | null = null;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const up = () =>
-      connection?.iceConnectionState === 'connected' ||
-      connection?.iceConnectionState === 'completed';
-    const back = () => {
-      if (!reconnecting || !up()) return;
-      reconnecting = false;
-      tell('connected');
-    };
-    const lost = () => {
-      if (session.isEnded()) return;
-      if (!reconnecting) {
-        reconnecting = true;
-        tell('reconnecting');
-      }
-      restart();
-    };
-    const follow = (pc: RTCPeerConnection) => {
-      connection = pc;
-      pc.addEventListener('iceconnectionstatechange', () => {
-        if (timer !== null) clearTimeout(timer);
-        timer = null;
-        const state = pc.iceConnectionState;
-        if (state === 'failed') lost();
-        else if (state === 'disconnected') timer = setTimeout(lost, ICE_DISCONNECTED_GRACE_MS);
-        else back();
-      });
-    };
-    if (session.connection) follow(session.connection as unknown as RTCPeerConnection);
-    else session.on('peerconnection', ({ peerconnection }) => follow(peerconnection));
-    const stop = () => {
-      if (timer !== null) clearTimeout(timer);
-    };
-    session.on('ended', stop);
-    session.on('failed', stop);
-    return {
-      // Also the end of a restart the service asked for: the path counts as back once it is up.
-      restarted() {
-        reconnecting = true;
-        back();
-      },
-    };
   }
 
   /** The host of the account's SIP URI: a hand-over is followed only to a user there. */
@@ -538,6 +506,16 @@ export function createJsSipAgent(
       });
       // A session answered at once in another's place does not ring: its local 180 is no news.
       const answeredAtOnce = replacedCall !== undefined && session.direction === 'incoming';
+      for (const [event, held] of [
+        ['hold', true],
+        ['unhold', false],
+      ] as const) {
+        session.on(event, ({ originator }) => {
+          if (originator === 'remote' && current()) {
+            listeners.tell((l) => l.remoteHoldChanged?.(call, held));
+          }
+        });
+      }
       for (const [event, state] of Object.entries(sessionStates)) {
         if (answeredAtOnce && state === 'PROGRESS') continue;
         session.on(event as keyof typeof sessionStates, () => report(state));

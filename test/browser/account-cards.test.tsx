@@ -10,6 +10,7 @@ import type { Http } from '../../src/platform/http.ts';
 import { DriveCard } from '../../src/screens/mine/cards/drive-card.tsx';
 import { SecretaryCard } from '../../src/screens/mine/cards/secretary-card.tsx';
 import { TeamCard } from '../../src/screens/mine/cards/team-card.tsx';
+import { AccountCardsScope } from '../../src/screens/mine/cards/use-account-cards.tsx';
 import { installFakePlatform } from '../fakes/platform.ts';
 
 /** The network of the phone: answers each endpoint from a table, as JSON. */
@@ -191,6 +192,42 @@ describe('secretary card', () => {
     } else {
       await new Promise((r) => setTimeout(r, 50));
       expect(page.getByText('התאמת המזכירה').elements().length).toBe(0);
+    }
+  });
+});
+
+describe('drawn again after a pull whose loads fail', () => {
+  test.each([
+    [
+      'team',
+      <TeamCard key="team" />,
+      { ok: true, users: [{ name: 'דנה', email: 'dana@example.org' }] },
+      'dana@example.org',
+    ],
+    ['secretary', <SecretaryCard key="secretary" />, { ok: true, enabled: true }, 'התאמת המזכירה'],
+    [
+      'drive',
+      <DriveCard key="drive" />,
+      { ok: true, configured: true, connected: false },
+      '🔗 חבר את גוגל דרייב',
+    ],
+  ])('the %s card stays as it was', async (load, card, answer, seen) => {
+    answers[load] = answer;
+    const drawn = (round: number) => (
+      <AppFrame>
+        <AccountCardsScope>
+          <div key={round}>{card}</div>
+        </AccountCardsScope>
+      </AppFrame>
+    );
+    const screen = await render(drawn(1));
+    await expect.element(page.getByText(seen)).toBeVisible();
+    for (const failure of [{ ok: false, error: 'תקלה' }, undefined]) {
+      answers[load] = failure ?? null;
+      if (failure === undefined) delete answers[load];
+      await screen.rerender(drawn(failure ? 2 : 3));
+      await new Promise((r) => setTimeout(r, 50));
+      await expect.element(page.getByText(seen)).toBeVisible();
     }
   });
 });

@@ -487,6 +487,16 @@ describe('a second call on the active face', () => {
     expect(another.log).toEqual(['busy']);
     await vi.waitFor(() => expect(document.querySelector('.vx-second-call')).toBeNull());
   });
+
+  test('the service’s test call waiting beside a call says it is a test, with no number', async () => {
+    const { agent } = await establishedCall();
+    const test = new FakeSipCall('in-test', 'incoming', 'ring-check', 'VOXMIRA');
+    test.testCall = true;
+    agent.reportCall(test, 'CALL_INITIATION');
+    await expect.element(card().getByText('VOXMIRA')).toBeVisible();
+    await expect.element(card().getByText('שיחת בדיקה')).toBeVisible();
+    expect(card().getByText('ring-check').query()).toBeNull();
+  });
 });
 
 describe('handing the call over', () => {
@@ -607,6 +617,30 @@ describe('handing the call over', () => {
     },
   );
 
+  test.each(['he', 'en'] as const)(
+    'in %s, a long Hebrew name is cut at its end, its start left to read',
+    async (lang) => {
+      const long = { ...OWNER, name: 'אלכסנדרה־מרגריטה בן־שושן־אברהמוביץ׳ מהנהלת החשבונות' };
+      vi.spyOn(Api, 'team').mockResolvedValue({ ok: true, colleagues: [long] });
+      await establishedCall();
+      await L.set(lang);
+      await button(L.t('transferCall')).click();
+      const row = await rowOf(long.name);
+      await expect.element(row).toBeVisible();
+      const name = row.element().querySelector('.vx-transfer-name')!;
+      expect(name.scrollWidth).toBeGreaterThan(name.clientWidth);
+      const text = name.firstChild!;
+      const first = document.createRange();
+      first.setStart(text, 0);
+      first.setEnd(text, 1);
+      const box = name.getBoundingClientRect();
+      const letter = first.getBoundingClientRect();
+      // A right-to-left name starts at its right: that letter lies inside the box.
+      expect(letter.right).toBeLessThanOrEqual(box.right + 0.5);
+      expect(letter.left).toBeGreaterThanOrEqual(box.left - 0.5);
+    },
+  );
+
   test('says so when the team cannot be loaded', async () => {
     vi.spyOn(Api, 'team').mockResolvedValue(null);
     await establishedCall();
@@ -701,6 +735,27 @@ describe('home shell during a call', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(document.querySelector('ion-modal[aria-label="סיכום שיחה"]')).toBeNull();
     expect(intel).not.toHaveBeenCalled();
+  });
+
+  test('calls that ended beside another get their sheets after the last call, one at a time, newest last', async () => {
+    vi.spyOn(Api, 'callIntel').mockResolvedValue(null);
+    const sip = new StubSip(REGISTERED);
+    await showShell(sip);
+    const held = { peer: '0501111111', name: 'דנה' };
+    sip.update({ call: new FakeSipCall('c', 'incoming', '0502222222'), connectedAt: Date.now() });
+    // The held caller hung up while the other call went on: nothing over that call.
+    sip.update({ endedBeside: [held] });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(document.querySelector('ion-modal[aria-label="סיכום שיחה"]')).toBeNull();
+
+    sip.update({ call: null, connectedAt: null, lastEndedPeer: '0502222222', peerName: null });
+    const first = await sheetNamed('סיכום שיחה');
+    await expect.element(first.getByText(held.peer, { exact: true })).toBeVisible();
+    await first.getByRole('button', { name: 'דלג' }).click();
+    await vi.waitFor(async () => {
+      const next = await sheetNamed('סיכום שיחה');
+      expect(next.getByText('0502222222', { exact: true }).query()).not.toBeNull();
+    });
   });
 
   test('a shell that has closed leaves the ended call alone', async () => {

@@ -119,6 +119,39 @@ describe('the customer list', () => {
     await expect.element(row('רונית שמש')).toBeVisible();
   });
 
+  test.each([
+    ['he', 'Wants a quote for the kitchen, the living room and both bathrooms upstairs'],
+    ['en', 'רוצה הצעת מחיר למטבח, לסלון ולשני חדרי הרחצה בקומה העליונה של הבית'],
+  ] as const)(
+    'in %s, a long note in the other script is cut at its own end, its start kept',
+    async (lang, note) => {
+      await L.set(lang);
+      const h = services();
+      const mixed = { phone: '0541112233', name: 'דנה', tag: '', status: 'in_progress', note };
+      h.services.api = { contacts: async () => ({ ok: true, contacts: [mixed] }) };
+      await render(
+        <AppFrame>
+          <div style={{ position: 'relative', width: '390px', height: '640px' }}>
+            <ContactsScreen sip={new FakeSip()} services={h.services} />
+          </div>
+        </AppFrame>,
+      );
+      await expect.element(row('דנה')).toBeVisible();
+      const subtitle = row('דנה').element().querySelector('.vx-contacts-subtitle')!;
+      const box = subtitle.getBoundingClientRect();
+      const noteText = [subtitle, ...subtitle.querySelectorAll('*')]
+        .flatMap((e) => [...e.childNodes])
+        .find((n) => n.nodeType === Node.TEXT_NODE && n.textContent === note)!;
+      const first = document.createRange();
+      first.setStart(noteText, 0);
+      first.setEnd(noteText, 1);
+      const letter = first.getBoundingClientRect();
+      expect(letter.left).toBeGreaterThanOrEqual(box.left - 0.5);
+      expect(letter.right).toBeLessThanOrEqual(box.right + 0.5);
+      expect(subtitle.textContent).toContain('0541112233');
+    },
+  );
+
   test('an empty list says the customers come by themselves', async () => {
     const h = services();
     h.services.api = { contacts: async () => ({ ok: true }) };

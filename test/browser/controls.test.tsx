@@ -10,6 +10,8 @@ import { GlowButton, PressButton, Pressable } from '../../src/controls/press.tsx
 import { confirmAction, showConfirmDialog } from '../../src/controls/confirm.tsx';
 import { BottomSheet } from '../../src/controls/bottom-sheet.tsx';
 import { TextField } from '../../src/controls/text-field.tsx';
+import { IonToggle } from '../../src/controls/ionic/toggle.ts';
+import { IonModal } from '../../src/controls/ionic/modal.tsx';
 import { L } from '../../src/core/i18n.ts';
 import { AppFrame } from '../../src/app/app-frame.tsx';
 import { installFakePlatform, type FakePlatform } from '../fakes/platform.ts';
@@ -408,6 +410,25 @@ describe('confirmAction', () => {
     await expect.poll(() => document.querySelector('ion-modal.show-modal')).toBeNull();
   });
 
+  it('dims what lies under it, also over a page that is itself a modal', async () => {
+    await render(
+      <AppFrame>
+        <IonModal isOpen className="vx-pushed-page" aria-label="page">
+          <p>the page</p>
+        </IonModal>
+      </AppFrame>,
+    );
+    await expect.element(page.getByText('the page')).toBeVisible();
+    const result = showConfirmDialog(message, 'Stop', title);
+    await expect.element(page.getByRole('alertdialog', { name: title })).toBeVisible();
+    const dialog = document.querySelector('ion-modal.vx-confirm')!;
+    const backdrop = dialog.shadowRoot!.querySelector('ion-backdrop')!;
+    await expect.poll(() => Number(getComputedStyle(backdrop).opacity)).toBeCloseTo(0.54, 2);
+    await userEvent.click(page.getByRole('button', { name: 'ביטול', exact: true }));
+    await expect(result).resolves.toBe(false);
+    await (document.querySelector('ion-modal.vx-pushed-page') as HTMLIonModalElement).dismiss();
+  });
+
   it('gives true when confirmed, with the medium impacts', async () => {
     const { result } = await openDialog();
     await expect
@@ -572,4 +593,30 @@ describe('TextField', () => {
     await expect.element(page.getByRole('textbox', { name: 'Email', exact: true })).toBeVisible();
     expect(document.querySelector('.vx-field-label')).toBeNull();
   });
+});
+
+describe('IonToggle', () => {
+  it.each([
+    ['he', 'en', 'ltr'],
+    ['en', 'he', 'rtl'],
+  ] as const)(
+    'drawn in %s, turns with the page to %s and still shows its value',
+    async (from, to, dir) => {
+      await L.set(from);
+      await render(
+        <AppFrame>
+          <IonToggle checked aria-label="on" />
+          <IonToggle checked={false} aria-label="off" />
+        </AppFrame>,
+      );
+      const on = page.getByRole('switch', { name: 'on' });
+      await expect.element(on).toHaveClass(from === 'he' ? 'toggle-rtl' : 'toggle-ltr');
+      await L.set(to);
+      await expect.element(on).toHaveClass(`toggle-${dir}`);
+      await expect.element(on).toHaveClass('toggle-checked');
+      const off = page.getByRole('switch', { name: 'off' });
+      await expect.element(off).toHaveClass(`toggle-${dir}`);
+      await expect.element(off).not.toHaveClass('toggle-checked');
+    },
+  );
 });

@@ -87,6 +87,39 @@ describe('status pill', () => {
   });
 });
 
+describe('top row', () => {
+  test.each(['he', 'en'] as const)(
+    'in %s, a long user name shortens in the one row, its start kept',
+    async (lang) => {
+      await L.set(lang);
+      const name = 'Alexandra-Margarita Ben-Shushan Abramovich (בן שושן)';
+      await render(
+        <AppFrame>
+          <div style={{ width: '390px' }}>
+            <DialerScreen sip={new StubSip()} contacts={new DeviceContacts()} userName={name} />
+          </div>
+        </AppFrame>,
+      );
+      const user = page.getByText(name);
+      await expect.element(user).toBeVisible();
+      const row = user.element().parentElement!;
+      const tops = [...row.children]
+        .filter((child) => child.getBoundingClientRect().width > 0)
+        .map((child) => child.getBoundingClientRect());
+      for (const box of tops) expect(box.top).toBeLessThan(tops[0]!.bottom);
+      expect(row.scrollWidth).toBeLessThanOrEqual(row.clientWidth);
+      const shown = user.element();
+      expect(shown.scrollWidth).toBeGreaterThan(shown.clientWidth);
+      const first = document.createRange();
+      first.setStart(shown.firstChild!, 0);
+      first.setEnd(shown.firstChild!, 1);
+      const box = shown.getBoundingClientRect();
+      expect(first.getBoundingClientRect().left).toBeGreaterThanOrEqual(box.left - 0.5);
+      expect(first.getBoundingClientRect().right).toBeLessThanOrEqual(box.right + 0.5);
+    },
+  );
+});
+
 describe('keypad', () => {
   test('types digits, * and #, and backspace removes the last one', async () => {
     await showDialer();

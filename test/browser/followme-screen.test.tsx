@@ -195,6 +195,32 @@ describe('lines and the rest of the tab', () => {
     await expect.element(card.getByText('✗ לא פעיל')).toBeVisible();
   });
 
+  test.each(['he', 'en'] as const)(
+    "in %s, the line alert's heading has one warning sign, its icon",
+    async (lang) => {
+      await L.set(lang);
+      services.list = {
+        ok: true,
+        activateCode: ACTIVATE,
+        lines: [{ ...LINE, routingAlert: { state: 'off', at: '2027-01-04T10:00:00.000Z' } }],
+      };
+      await showTab();
+      const heading = page.getByRole('alert').getByRole('heading', { level: 3 });
+      await expect.element(heading).toHaveTextContent(L.t('lineAlertTitle'));
+      expect(heading.element().textContent).not.toMatch(/⚠/);
+      expect(heading.element().querySelectorAll('ion-icon')).toHaveLength(1);
+    },
+  );
+
+  test('the service out of reach is said so, not blamed on the mobile network', async () => {
+    services.list = null;
+    Object.assign(services, { networkIsService: true, serviceReachable: () => false });
+    await showTab();
+    await expect.element(routingTitle()).toHaveTextContent('אין חיבור לשירות');
+    await expect.element(page.getByText('*#21#')).not.toBeInTheDocument();
+    await expect.element(button('נסה שוב')).toBeVisible();
+  });
+
   test('no line yet', async () => {
     services.list = { ok: true, lines: [] };
     await showTab();

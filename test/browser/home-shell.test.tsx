@@ -9,6 +9,7 @@ import { L, LANGS } from '../../src/core/i18n.ts';
 import { DeviceContacts } from '../../src/telephony/device-contacts.ts';
 import { SipService } from '../../src/telephony/sip-service.ts';
 import { HomeShell } from '../../src/screens/home-shell/home-shell.tsx';
+import { Toast } from '../../src/controls/ionic/toast.ts';
 import { FakeSipAgent } from '../fakes/sip-agent.ts';
 import { installFakePlatform, type FakePlatform } from '../fakes/platform.ts';
 import { computedColor } from '../helpers/computed-color.ts';
@@ -91,6 +92,39 @@ describe('tab bar', () => {
     await expect.element(tab('Dialer')).toBeVisible();
     await expect.element(tab('Customers')).toBeVisible();
     await expect.element(tab('תשלום')).toBeVisible();
+  });
+});
+
+describe('toasts', () => {
+  test('a bottom toast stands above the tab bar and leaves its taps to the tabs', async () => {
+    await render(
+      <AppFrame>
+        <HomeShell
+          sip={new SipService(new FakeSipAgent())}
+          contacts={new DeviceContacts()}
+          onSignOut={vi.fn()}
+          userName="דנה"
+        />
+        <Toast isOpen message="הלוז נשמר" position="bottom" duration={4000} />
+      </AppFrame>,
+    );
+    await vi.waitFor(() => {
+      const wrapper = document
+        .querySelector('ion-toast')
+        ?.shadowRoot?.querySelector('.toast-wrapper');
+      expect(wrapper?.getBoundingClientRect().height).toBeGreaterThan(0);
+    });
+    const wrapper = document
+      .querySelector('ion-toast')!
+      .shadowRoot!.querySelector('.toast-wrapper')!;
+    const bar = document.querySelector('.vx-tab-bar')!;
+    await vi.waitFor(() =>
+      expect(wrapper.getBoundingClientRect().bottom).toBeLessThanOrEqual(
+        bar.getBoundingClientRect().top,
+      ),
+    );
+    await tab('שיחות').click();
+    await expect.element(tab('שיחות')).toHaveAttribute('aria-selected', 'true');
   });
 });
 

@@ -2,6 +2,7 @@ import type { Haptics, ImpactStyle } from '../../src/platform/haptics.ts';
 import type { PrefValue, Preferences } from '../../src/platform/preferences.ts';
 import type { SecureStore } from '../../src/platform/secure-store.ts';
 import { installPlatform, type Platform } from '../../src/platform/index.ts';
+import type { PageNavigation } from '../../src/platform/page-navigation.ts';
 
 /** A key-value store in memory whose operations can be made to fail per key. */
 abstract class MemoryStore<V> {
@@ -65,10 +66,44 @@ export class FakeHaptics implements Haptics {
   }
 }
 
+/** The back gesture and the leave guard as a test drives and reads them. */
+export class FakeNavigation implements PageNavigation {
+  private onBack: (() => void) | null = null;
+  guards = 0;
+
+  get held(): boolean {
+    return this.onBack !== null;
+  }
+
+  holdBack(onBack: () => void): () => void {
+    this.onBack = onBack;
+    return () => {
+      if (this.onBack === onBack) this.onBack = null;
+    };
+  }
+
+  guardLeaving(): () => void {
+    this.guards++;
+    let released = false;
+    return () => {
+      if (!released) this.guards--;
+      released = true;
+    };
+  }
+
+  /** The user makes the back gesture; false when the app did not hold it (the app is left). */
+  back(): boolean {
+    if (this.onBack === null) return false;
+    this.onBack();
+    return true;
+  }
+}
+
 export interface FakePlatform {
   preferences: FakePreferences;
   secureStore: FakeSecureStore;
   haptics: FakeHaptics;
+  navigation: FakeNavigation;
   locale: { tag: string; preferredTag(): string };
 }
 
@@ -78,6 +113,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     preferences: new FakePreferences(),
     secureStore: new FakeSecureStore(),
     haptics: new FakeHaptics(),
+    navigation: new FakeNavigation(),
     locale: {
       tag: 'he-IL',
       preferredTag() {

@@ -204,6 +204,11 @@ export class FakeSipAgent implements SipAgent {
     for (const listener of [...this.listeners]) listener.mediaPathChanged?.(call, state);
   }
 
+  /** Reports that the other party put `call` on hold, or took it off. */
+  reportRemoteHold(call: FakeSipCall, held: boolean): void {
+    for (const listener of [...this.listeners]) listener.remoteHoldChanged?.(call, held);
+  }
+
   /** Reports that `replacement` took over `call`. */
   reportReplaced(call: FakeSipCall, replacement: FakeSipCall): void {
     if (!this.calls.includes(replacement)) this.calls.push(replacement);

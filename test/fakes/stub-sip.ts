@@ -4,7 +4,12 @@ import { ChangeNotifier } from '../../src/core/notifier.ts';
 import type { HomeShellSip } from '../../src/screens/home-shell/home-shell.tsx';
 import type { AudioRoute } from '../../src/platform/audio-routes.ts';
 import type { CallQuality } from '../../src/telephony/call-quality.ts';
-import type { CallTransfer, Colleague, SecondCall } from '../../src/telephony/sip-service.ts';
+import type {
+  CallTransfer,
+  Colleague,
+  EndedCall,
+  SecondCall,
+} from '../../src/telephony/sip-service.ts';
 import type { RegistrationState, SipCall } from '../../src/telephony/sip-agent.ts';
 
 export type StubSipFields = Pick<
@@ -19,6 +24,7 @@ export type StubSipFields = Pick<
   | 'muted'
   | 'speakerOn'
   | 'onHold'
+  | 'heldByOtherSide'
   | 'callQuality'
   | 'reconnecting'
   | 'audioRoutes'
@@ -26,10 +32,12 @@ export type StubSipFields = Pick<
   | 'connectedAt'
   | 'ringStartedAt'
   | 'lastEndedPeer'
+  | 'endedBeside'
   | 'lastCallFailure'
   | 'secondCall'
   | 'transfer'
   | 'transferFailed'
+  | 'handOnFailed'
   | 'consultedColleague'
 >;
 
@@ -44,6 +52,7 @@ export class StubSip extends ChangeNotifier implements HomeShellSip {
   muted = false;
   speakerOn = false;
   onHold = false;
+  heldByOtherSide = false;
   callQuality: CallQuality | null = null;
   reconnecting = false;
   audioRoutes: AudioRoute[] = [];
@@ -51,10 +60,13 @@ export class StubSip extends ChangeNotifier implements HomeShellSip {
   connectedAt: number | null = null;
   ringStartedAt: number | null = null;
   lastEndedPeer: string | null = null;
+  /** Calls that ended beside another, oldest first, as the service keeps them. */
+  endedBeside: EndedCall[] = [];
   lastCallFailure: TextKey | null = null;
   secondCall: SecondCall | null = null;
   transfer: CallTransfer | null = null;
   transferFailed = false;
+  handOnFailed = false;
   consultedColleague: Colleague | null = null;
   /** Every request in order: `dial:<number>`, `dtmf:<tone>`, `answer`, `hangup`, ... */
   readonly log: string[] = [];
@@ -120,6 +132,18 @@ export class StubSip extends ChangeNotifier implements HomeShellSip {
   }
   chooseAudioRoute(route: AudioRoute): void {
     this.log.push(`route:${route.kind}:${route.id}`);
+  }
+  /** As the service hands them out: none while a call is up, each once. */
+  takeEndedCalls(): EndedCall[] {
+    if (this.call !== null) return [];
+    const last = this.lastEndedPeer;
+    const due = [
+      ...this.endedBeside,
+      ...(last === null ? [] : [{ peer: last, name: this.peerName }]),
+    ];
+    this.endedBeside = [];
+    this.lastEndedPeer = null;
+    return due;
   }
   update(fields: Partial<StubSipFields>): void {
     Object.assign(this, fields);

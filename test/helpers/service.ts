@@ -66,11 +66,13 @@ export async function bootService(
     port?: number;
     /** The data folder of an earlier service, to start again on (kept when this one closes). */
     dataDir?: string;
+    /** Where the service's clock starts (Tuesday 10 March 2026, 12:00 in Jerusalem by default). */
+    now?: number;
   } = {},
 ): Promise<TestService> {
   const ownFolder = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'voxmira-service-')));
-  const clock = new ManualClock(Date.UTC(2026, 2, 10, 10, 0, 0));
+  const clock = new ManualClock(options.now ?? Date.UTC(2026, 2, 10, 10, 0, 0));
   const env = {
     ...TEST_ENV,
     DEMO_SEED: options.seed === false ? 'off' : 'on',

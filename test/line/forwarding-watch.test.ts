@@ -98,6 +98,13 @@ describe('forwarding the schedule has off', () => {
       false,
     ],
     ['hours with no days', new FollowMeSchedule('hours', []), '2026-03-10T12:00', false],
+    // The week back to Saturday 24 October is 169 hours long: the end at 07:45 then is the latest.
+    [
+      'a week with the 25-hour day',
+      new FollowMeSchedule('hours', [6], '07:40', '07:45'),
+      '2026-10-31T07:30',
+      true,
+    ],
   ])('%s', (_case, schedule, iso, off) => {
     expect(scheduledOff(schedule, at(iso))).toBe(off);
   });

@@ -12,6 +12,7 @@ import { installFakePlatform, type FakePlatform } from '../fakes/platform.ts';
 import { FakePermissions } from '../fakes/push.ts';
 import { FakeScheduledNotifications } from '../fakes/scheduled-notifications.ts';
 import { FakeDialler, FakeUssdChannel } from '../fakes/ussd.ts';
+import { DST_WEEKS } from './dst-weeks.ts';
 
 /** An instant given as a wall-clock time in Jerusalem. */
 const jerusalem = (iso: string) => DateTime.fromISO(iso, { zone: 'Asia/Jerusalem' }).toMillis();
@@ -50,6 +51,14 @@ describe('nextWeekly', () => {
     expect(week.toMillis() - autumn.toMillis()).toBe(7 * 86_400_000);
     expect(inJerusalem(autumn)).toBe('Sun 2026-10-25 08:00');
   });
+
+  it.each(DST_WEEKS)(
+    'steps by calendar day: $name',
+    ({ zone, now, weekday, hour, minute, next }) => {
+      const t = nextWeekly(weekday, hour, minute, DateTime.fromISO(now, { zone }).toMillis(), zone);
+      expect(t.setZone(zone).toFormat('ccc yyyy-MM-dd HH:mm')).toBe(next);
+    },
+  );
 
   it('refuses a weekday that does not exist rather than looking for it forever', () => {
     expect(() => nextWeekly(9, 8, 0, Date.now())).toThrow(RangeError);
@@ -203,6 +212,17 @@ describe('ScheduleService', () => {
       ],
     ]);
   });
+
+  it.each(DST_WEEKS.filter((c) => c.zone === 'Asia/Jerusalem'))(
+    'schedules the reminders of a week with a change of clocks: $name',
+    async ({ now, weekday, hour, minute, next }) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(jerusalem(now));
+      const time = `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
+      await ScheduleService.save(new FollowMeSchedule('hours', [weekday], time, time));
+      expect(notifications.scheduled.map((s) => inJerusalem(s.at))).toEqual([next, next]);
+    },
+  );
 
   it.each([
     ['always', new FollowMeSchedule('always', [1])],

@@ -195,6 +195,52 @@ describe('UssdService.send', () => {
   });
 });
 
+describe('one USSD session at a time', () => {
+  /** The channel holds each code until the test answers it, as a network session does. */
+  function heldReplies(): ((reply: unknown) => void)[] {
+    const pending: ((reply: unknown) => void)[] = [];
+    channel.answer = () => new Promise((resolve) => pending.push(resolve));
+    return pending;
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('sends the next code only once the network answered the one before, failed or not', async () => {
+    const pending = heldReplies();
+    // The forwarding watchdog's query while the Mine tab's is under way, then a third code.
+    const tab = UssdService.checkForwarding();
+    const watchdog = UssdService.checkForwarding();
+    const cancel = UssdService.send('##21#');
+    await settle();
+    expect(channel.codes).toEqual(['*#21#']);
+    pending[0]!({ ok: true, response: 'Voice: forwarded to 0733000001' });
+    expect(await tab).toEqual(['on', '0733000001']);
+    await settle();
+    expect(channel.codes).toEqual(['*#21#', '*#21#']);
+    pending[1]!({ ok: false, error: 'network' });
+    expect(await watchdog).toEqual(['unknown', '']);
+    await settle();
+    expect(channel.codes).toEqual(['*#21#', '*#21#', '##21#']);
+    pending[2]!({ ok: true, response: 'erased' });
+    expect(await cancel).toEqual([true, 'erased']);
+  });
+
+  it('does not wait for ever on a session that never answers', async () => {
+    vi.useFakeTimers();
+    try {
+      heldReplies();
+      void UssdService.send('*#21#');
+      const next = UssdService.send('##21#');
+      await vi.advanceTimersByTimeAsync(59_000);
+      expect(channel.codes).toEqual(['*#21#']);
+      channel.answer = () => ({ ok: true, response: 'erased' });
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await next).toEqual([true, 'erased']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('UssdService.sendOrDial', () => {
   it('does not open the dialler when the code was sent', async () => {
     expect(await UssdService.sendOrDial('##21#')).toBe(true);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FollowMeRequest } from '../../src/backend/api.ts';
 import { L } from '../../src/core/i18n.ts';
+import { en } from '../../src/core/texts/en.ts';
 import type { JsonObject } from '../../src/core/json.ts';
 import type { ForwardingVerdict } from '../../src/line/ussd-service.ts';
 import {
@@ -51,7 +52,8 @@ class Harness implements FollowMeServices {
       this.requests.push(req);
       const action = req.action ?? 'list';
       if (action === 'list') return this.list;
-      return this.answers[action]?.(req) ?? { ok: true };
+      const answer = this.answers[action];
+      return answer ? answer(req) : { ok: true };
     },
   };
   ussd = {
@@ -99,6 +101,7 @@ describe('routingStateOf', () => {
     carrierTarget: '',
     activateCode: ACTIVATE,
     lastCarrierCheck: null,
+    carrierUnreachable: false,
     lines: [{ id: '7', routingState: 'routed' }],
     localVerdict: new Map(),
   };
@@ -132,6 +135,11 @@ describe('routingStateOf', () => {
     ],
     ['off', { carrierState: 'off', localVerdict: new Map([['7', true]]) }, 'not_routed'],
     ['unknown after a finished query', { lastCarrierCheck: 5 }, 'no_answer'],
+    [
+      'unknown after a query the service did not answer',
+      { lastCarrierCheck: 5, carrierUnreachable: true },
+      'service_unreachable',
+    ],
     ['no lines', { lines: [] }, 'unknown'],
     [
       'verified routed',
@@ -250,6 +258,53 @@ describe('FollowMeState', () => {
     state.close();
     await toggling;
     expect(state.lines[0]!.enabled).toBe(true);
+  });
+});
+
+describe('a carrier query nobody answered', () => {
+  it.each([
+    ['a mobile network', false, false, 'no_answer'],
+    ['the service, answering', true, true, 'no_answer'],
+    ['the service, out of reach', true, false, 'service_unreachable'],
+  ])('asked through %s, reads %s', async (_case, viaService, reachable, shown) => {
+    h.carrier = ['unknown', ''];
+    Object.assign(h, { networkIsService: viaService, serviceReachable: () => reachable });
+    const state = await opened();
+    expect(state.routingState).toBe(shown);
+  });
+});
+
+describe('saving the schedule', () => {
+  const failingStore = {
+    ...ScheduleService,
+    save: () => Promise.reject(new Error('storage full')),
+  };
+  const refused = { ok: false, error: 'Only the business owner can do this' };
+  it.each<[string, string, boolean, JsonObject | null, boolean, string]>([
+    ['accepted, by hours', 'hours', true, { ok: true }, true, en.scheduleSavedAuto!],
+    ['accepted, always on', 'always', true, { ok: true }, true, en.scheduleSaved!],
+    [
+      'refused (an employee)',
+      'hours',
+      true,
+      refused,
+      true,
+      'Schedule not saved: Only the business owner can do this — nothing will switch on or off automatically',
+    ],
+    ['refused without a reason', 'hours', true, { ok: false }, true, en.scheduleNotSent!],
+    ['not answered', 'hours', true, null, true, en.scheduleNotSent!],
+    ['accepted, not kept on the phone', 'hours', true, { ok: true }, false, en.scheduleNotStored!],
+    ['without a line, by hours', 'hours', false, null, true, en.scheduleNoLine!],
+    ['without a line, always on', 'always', false, null, true, en.scheduleSaved!],
+  ])('%s says so', async (_case, mode, hasLine, reply, stores, said) => {
+    if (!hasLine) h.list = { ok: true, lines: [], activateCode: '' };
+    h.answers.schedule = () => reply;
+    if (!stores) h.schedule = failingStore;
+    const state = await opened();
+    state.editSchedule((s) => (s.mode = mode));
+    await state.saveSchedule();
+    expect(state.toast?.text).toBe(said);
+    expect(h.actions().includes('schedule')).toBe(hasLine);
   });
 });
 

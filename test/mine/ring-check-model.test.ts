@@ -5,7 +5,10 @@ import {
   PUSH_STALE_MS,
   ringCheckView,
   teamChecks,
+  repaired,
+  repairSentence,
   timeAgo,
+  verdictOf,
 } from '../../src/screens/mine/ring-check/ring-check-model.ts';
 
 const allPassed = Object.fromEntries(RING_CHECK_STEPS.map((step) => [step, true]));
@@ -24,7 +27,9 @@ describe('ring check checklist', () => {
     const view = ringCheckView({ at: 1, steps: { ...allPassed, [step]: false } })!;
     expect(view.failed).toBe(step);
     expect(he[view.sentence]).toBe(sentence);
-    expect(view.rows.filter((row) => !row.ok).map((row) => row.step)).toEqual([step]);
+    expect(view.rows.filter((row) => row.state !== 'passed').map((row) => row.step)).toEqual([
+      step,
+    ]);
   });
 
   test('the first failing step in order is the one to fix; all passed is all good', () => {
@@ -68,7 +73,23 @@ describe('the test call', () => {
     expect(view.rows.map((row) => row.step)).not.toContain('testCall');
     expect(view.failed).toBeNull();
     const answered = ringCheckView({ steps: allPassed, testCall: 'answered' })!;
-    expect(answered.rows.at(-1)).toMatchObject({ step: 'testCall', ok: true });
+    expect(answered.rows.at(-1)).toMatchObject({ step: 'testCall', state: 'passed' });
+  });
+
+  test('none made while the member was on a call: not listed, and the sentence says to try later', () => {
+    const { testCall: _, ...withoutCall } = allPassed;
+    const view = ringCheckView({ steps: withoutCall, testCall: 'onCall', byOwner: true })!;
+    expect(view.rows.map((row) => row.step)).not.toContain('testCall');
+    expect([view.failed, view.onCall]).toEqual([null, true]);
+    expect(he[view.sentence]).toBe(
+      'יש כרגע שיחה בטלפון — שיחת הבדיקה לא נשלחה כדי לא להפריע. נסה שוב אחרי השיחה',
+    );
+    // A step that failed is still the thing to fix.
+    const failing = ringCheckView({
+      steps: { ...withoutCall, registered: false },
+      testCall: 'onCall',
+    });
+    expect(failing!.sentence).toBe('ringCheckFixRegistered');
   });
 
   test("the owner's check of a member who never checked their phone asks them to", () => {
@@ -78,6 +99,65 @@ describe('the test call', () => {
     );
     const known = { ...unknown, phoneAt: 5 };
     expect(ringCheckView(known)!.sentence).toBe('ringCheckFixMicrophone');
+  });
+});
+
+describe('what is not known', () => {
+  const states = (view: ReturnType<typeof ringCheckView>) =>
+    Object.fromEntries(view!.rows.map((row) => [row.step, row.state]));
+  const ownerCheck = { byOwner: true, phoneAt: null };
+  test.each([
+    [
+      'the service could not tell',
+      { steps: { ...allPassed, microphone: null, notifications: null } },
+      { microphone: 'unknown', notifications: 'unknown', registered: 'passed' },
+      null,
+      'ringCheckFixPhoneUnknown',
+    ],
+    [
+      "stored before, from the owner's check of a member who never ran it",
+      { ...ownerCheck, steps: { ...allPassed, microphone: false, notifications: false } },
+      { microphone: 'unknown', notifications: 'unknown' },
+      null,
+      'ringCheckFixPhoneUnknown',
+    ],
+    [
+      'unknown beside a real failure',
+      { ...ownerCheck, steps: { ...allPassed, microphone: null, registered: false } },
+      { microphone: 'unknown', registered: 'failed' },
+      'registered',
+      'ringCheckFixRegistered',
+    ],
+    [
+      'a permission the member refused on their own phone',
+      { byOwner: true, phoneAt: 5, steps: { ...allPassed, notifications: false } },
+      { notifications: 'failed' },
+      'notifications',
+      'ringCheckFixNotifications',
+    ],
+  ])('%s', (_, result, expected, failed, sentence) => {
+    const view = ringCheckView(result);
+    expect(states(view)).toMatchObject(expected);
+    expect(view!.failed).toBe(failed);
+    expect(view!.sentence).toBe(sentence);
+  });
+
+  test('a whole result stands as one state, and a repair says how it came out', () => {
+    expect(verdictOf(null)).toBe('unknown');
+    expect(verdictOf(ringCheckView({ steps: { ...allPassed, microphone: null } }))).toBe('unknown');
+    expect(verdictOf(ringCheckView({ steps: { ...allPassed, registered: false } }))).toBe('failed');
+    expect(verdictOf(ringCheckView({ steps: allPassed }))).toBe('passed');
+    const fixed = ringCheckView({ steps: allPassed })!;
+    const still = ringCheckView({ steps: { ...allPassed, pushSubscription: false } })!;
+    expect(repaired('pushSubscription', fixed)).toBe(true);
+    expect(repaired('pushSubscription', still)).toBe(false);
+    expect([null, true, false].map((helped) => repairSentence('pushSubscription', helped))).toEqual(
+      [
+        'מתקן: הטלפון רשום להתראות שיחה…',
+        'תוקן: הטלפון רשום להתראות שיחה',
+        'התיקון לא עזר: הטלפון לא רשום להתראות שיחה',
+      ],
+    );
   });
 });
 

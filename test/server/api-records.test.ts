@@ -207,6 +207,28 @@ describe('call analysis', () => {
     });
   });
 
+  it("leaves out a card saved before the call: a new call's sheet starts from its summary", async () => {
+    const user = service.app.db.users.byEmail(OWNER.email)!;
+    await as(owner, 'contact', { phoneNumber: '0541237777', note: 'An earlier order' });
+    service.clock.advance(60_000);
+    const now = service.clock.now();
+    const uuid = service.app.db.calls.insert({
+      businessId: user.businessId!,
+      userId: user.id,
+      caller: '0541237777',
+      startedAt: now - 60_000,
+      answeredAt: now - 55_000,
+      endedAt: now,
+      durationSec: 55,
+    }).uuid;
+    service.clock.advance(6_000);
+    const fresh = (await as(owner, 'call-intel', { uuid })).body;
+    expect(fresh).toMatchObject({ ready: true, summary: expect.any(String) });
+    expect(fresh).not.toHaveProperty('card');
+    await as(owner, 'contact', { phoneNumber: '0541237777', note: 'This call' });
+    expect((await as(owner, 'call-intel', { uuid })).body.card).toEqual({ note: 'This call' });
+  });
+
   it('never becomes ready for a missed call', async () => {
     const missed = ((await as(owner, 'calls')).body.missed as Json[]).find(
       (c) => c.voicemail !== true,
@@ -269,6 +291,24 @@ describe('customers', () => {
         remindAt: expected ? expected(now).toUTC().toISO() : '',
       },
     });
+  });
+
+  it('lists every card, however many, the oldest included', async () => {
+    const businessId = service.app.db.users.byEmail(OWNER.email)!.businessId!;
+    const before = ((await as(owner, 'contacts')).body.contacts as Json[]).length;
+    const insert = service.app.db.raw.prepare(
+      `INSERT INTO contacts (business_id, phone, phone_key, name, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    service.app.db.raw.transaction(() => {
+      for (let i = 0; i < 2_500; i++) {
+        const phone = `0559${String(i).padStart(6, '0')}`;
+        insert.run(businessId, phone, phone, `Customer ${i}`, i + 1, i + 1);
+      }
+    })();
+    const list = (await as(owner, 'contacts')).body.contacts as Json[];
+    expect(list).toHaveLength(before + 2_500);
+    expect(list.at(-1)).toMatchObject({ phone: '0559000000', name: 'Customer 0' });
   });
 
   it('leaves out what is not sent, and answers the change on the realtime channel', async () => {

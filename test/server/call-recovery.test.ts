@@ -158,3 +158,76 @@ describe('calls left open by a stop', () => {
     expectClosed(callRows(dataDir));
   });
 });
+
+describe('a call that spans a restart', () => {
+  it('is ended by the hang-up after the restart, which reaches the other side', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'voxmira-restart-'));
+    const first = await startProcess(dataDir);
+    const owner = await signIn(first.url, OWNER.email, OWNER.password);
+    const maya = await signIn(first.url, MAYA.email, MAYA.password);
+    const device = (n: number) =>
+      `;+sip.instance="<urn:uuid:00000000-0000-4000-8000-00000000000${n}>"`;
+    const phone = async (url: string, sip: typeof owner, n: number) => {
+      const wss = `${url.replace('http', 'ws')}/sip`;
+      const c = await RawSipClient.connect(wss, sip.authUser, sip.password);
+      clients.push(c);
+      expect((await c.register(600, device(n))).status).toBe(200);
+      return c;
+    };
+    let answeredAt!: number;
+    let dialog!: Parameters<RawSipClient['inDialog']>[1];
+    let cseq!: number;
+    try {
+      const [callee, caller] = [await phone(first.url, owner, 1), await phone(first.url, maya, 2)];
+      const inv = await caller.invite(owner.authUser);
+      callee.reply(await callee.request('INVITE'), 200, 'OK', { toTag: 'o1' });
+      const ok = await caller.response('INVITE', inv.callId);
+      expect(ok.status).toBe(200);
+      answeredAt = Date.now();
+      dialog = {
+        callId: inv.callId,
+        localTag: inv.fromTag,
+        remoteTag: 'o1',
+        remoteTarget: callee.contact,
+        route: [header(ok, 'record-route')!],
+        local: `sip:${maya.authUser}@x.invalid`,
+        remote: `sip:${owner.authUser}@x.invalid`,
+      };
+      cseq = inv.cseq;
+      caller.inDialog('ACK', dialog, cseq);
+      await callee.request('ACK');
+    } finally {
+      first.child.kill('SIGTERM');
+      await new Promise((r) => first.child.once('exit', r));
+    }
+    for (const c of clients.splice(0)) c.close();
+    await new Promise((r) => setTimeout(r, 1500));
+
+    const second = await startProcess(dataDir);
+    try {
+      const [callee, caller] = [
+        await phone(second.url, owner, 1),
+        await phone(second.url, maya, 2),
+      ];
+      caller.inDialog('BYE', dialog, cseq + 1);
+      const bye = await callee.request('BYE');
+      expect(header(bye, 'call-id')).toBe(dialog.callId);
+      callee.reply(bye, 200, 'OK');
+      expect((await caller.response('BYE', dialog.callId)).status).toBe(200);
+      const talked = (Date.now() - answeredAt) / 1000;
+      await new Promise((r) => setTimeout(r, 300));
+      // The call's rows (the callee's and the caller's): their length runs to the hang-up.
+      const db = openDatabase(dataDir);
+      const rows = db
+        .prepare(`SELECT duration_sec FROM calls WHERE system = 0 AND answered_at >= ?`)
+        .all(answeredAt - 5000) as { duration_sec: number }[];
+      db.close();
+      expect(rows.length).toBeGreaterThan(0);
+      for (const row of rows)
+        expect(row.duration_sec).toBeGreaterThanOrEqual(Math.floor(talked) - 1);
+    } finally {
+      second.child.kill('SIGTERM');
+      await new Promise((r) => second.child.once('exit', r));
+    }
+  }, 60_000);
+});

@@ -1,7 +1,9 @@
 import { DateTime } from 'luxon';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FollowMeReminders } from '../../server/domain/follow-me-reminders.ts';
 import type { PushMessage } from '../../server/sip/directory.ts';
 import { bootService, OWNER, withToken, type TestService } from '../helpers/service.ts';
+import { DST_WEEKS } from '../line/dst-weeks.ts';
 
 type Json = Record<string, unknown>;
 
@@ -80,5 +82,44 @@ describe('schedule reminders', () => {
     await saveSchedule({ mode: 'hours', days: [3], from: '25:99', to: '19:00' });
     expect(await at('2026-03-11T07:59')).toEqual([]);
     expect((await at('2026-03-11T08:00')).length).toBe(1);
+  });
+});
+
+describe('schedule reminders in a week with a change of clocks', () => {
+  const hhmm = (hour: number, minute: number) =>
+    `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
+
+  it.each(DST_WEEKS.filter((c) => c.zone === 'Asia/Jerusalem'))(
+    '$name',
+    async ({ now, weekday, hour, minute, next }) => {
+      await at(now);
+      const time = hhmm(hour, minute);
+      const saved = await saveSchedule({ mode: 'hours', days: [weekday], from: time, to: time });
+      expect(saved.body).toEqual({ ok: true });
+      // A service started now, as after a restart, sends them at their time.
+      const reminders = new FollowMeReminders(service.app);
+      reminders.arm();
+      const due = DateTime.fromFormat(next, 'ccc yyyy-MM-dd HH:mm', { zone: 'Asia/Jerusalem' });
+      service.clock.advance(due.toMillis() - 60_000 - service.clock.now());
+      pushes = [];
+      expect(await reminders.runDue()).toBe(0);
+      service.clock.advance(60_000);
+      expect(await reminders.runDue()).toBe(2);
+      reminders.close();
+    },
+  );
+
+  it('a service stopped with "Monday from 00:30" starts again in the week of the 25-hour day', async () => {
+    await saveSchedule({ mode: 'hours', days: [1], from: '00:30', to: '09:00' });
+    const again = await bootService({
+      dataDir: service.dataDir,
+      now: jerusalem('2026-10-24T12:00'),
+    });
+    try {
+      const reply = await again.post('followme', withToken(owner, { action: 'list' }));
+      expect(reply.status).toBe(200);
+    } finally {
+      await again.close();
+    }
   });
 });

@@ -1,6 +1,6 @@
 // "Will it ring?" in the real service: each step the service judges fails on its own.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { header, type SipRequest } from '../../server/sip/message.ts';
+import { header, type SipMessage, type SipRequest } from '../../server/sip/message.ts';
 import {
   bootService,
   DANIEL,
@@ -225,6 +225,50 @@ describe('the owner checks a member', () => {
     });
     const last = await service.post('ring-check', withToken(device, { action: 'last' }));
     expect(last.body.result).toMatchObject({ byOwner: true, testCall: 'unreached' });
+  });
+
+  it('leaves the permissions of a member whose phone never ran the check unknown, not failed', async () => {
+    const owner = await service.signIn(OWNER.email, OWNER.password);
+    const reply = await service.post(
+      'ring-check',
+      withToken(owner, { action: 'run', member: DANIEL.email }),
+    );
+    const result = reply.body.result as Result;
+    expect(result.steps).toMatchObject({ microphone: null, notifications: null });
+    expect(result.failed).not.toMatch(/microphone|notifications/);
+  });
+
+  it.each([
+    ['on a call', true],
+    ['rung by a call', false],
+  ])('places no test call while the member is %s, and says so', async (_, answered) => {
+    const maya = await service.signIn(MAYA.email, MAYA.password);
+    const daniel = await service.signIn(DANIEL.email, DANIEL.password);
+    const [callee, caller] = await Promise.all([registeredPhone(maya), registeredPhone(daniel)]);
+    try {
+      const extension = service.app.db.extensions.ofUser(
+        service.app.db.users.byEmail(MAYA.email)!.id,
+      )!.number;
+      const call = await caller.invite(extension);
+      const invite = (await callee.request('INVITE')) as SipRequest;
+      callee.reply(invite, 180, 'Ringing', { toTag: 'busy1' });
+      if (answered) callee.reply(invite, 200, 'OK', { toTag: 'busy1', body: 'v=0\r\n' });
+      await caller.response('INVITE', call.callId, answered);
+
+      const owner = await service.signIn(OWNER.email, OWNER.password);
+      const reply = await service.post(
+        'ring-check',
+        withToken(owner, { action: 'run', member: MAYA.email }),
+      );
+      const result = reply.body.result as Result;
+      expect(result.testCall).toBe('onCall');
+      expect(result.steps.testCall).toBeUndefined();
+      const isInvite = (m: SipMessage) => m.kind === 'request' && m.method === 'INVITE';
+      expect(await callee.silent(isInvite, 500)).toBe(true);
+    } finally {
+      callee.close();
+      caller.close();
+    }
   });
 
   it.each([

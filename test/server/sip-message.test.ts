@@ -147,7 +147,7 @@ describe('digest authentication', () => {
     ).toBe('bad');
   });
 
-  it('takes each answer once, with a growing nonce count, and only for its own Request-URI', () => {
+  it('takes each answer once, with a growing nonce count, and only for its own Request-URI in any equivalent form', () => {
     const authority = new DigestAuthority('voxmira.invalid');
     const nonce = authority.nonce();
     const answer = (nc: string, uri = 'sip:voxmira.invalid') => {
@@ -165,9 +165,16 @@ describe('digest authentication', () => {
     const cases: [ReturnType<typeof answer>, string, string][] = [
       [answer('00000001'), 'sip:voxmira.invalid', 'ok'],
       [answer('00000001'), 'sip:voxmira.invalid', 'stale'], // the same answer again
-      [answer('00000002', 'sip:101@voxmira.invalid'), 'sip:102@voxmira.invalid', 'bad'],
-      [answer('00000002'), 'sip:voxmira.invalid', 'ok'],
-      [answer('00000002'), 'sip:voxmira.invalid', 'stale'],
+      [answer('00000002', 'sip:101@voxmira.invalid'), 'sip:102@voxmira.invalid', 'mismatch'],
+      [answer('00000003', 'sip:%31%30%31@VOXMIRA.invalid;lr'), 'sip:101@voxmira.invalid', 'ok'],
+      [answer('00000004', 'sip:101@voxmira.invalid'), 'sip:101@voxmira.invalid:5060', 'mismatch'],
+      [
+        answer('00000005', 'sip:101@voxmira.invalid;transport=ws'),
+        'sip:101@voxmira.invalid',
+        'mismatch',
+      ],
+      [answer('00000006'), 'sip:voxmira.invalid', 'ok'],
+      [answer('00000006'), 'sip:voxmira.invalid', 'stale'],
       [answer('00000001'), 'sip:voxmira.invalid', 'stale'], // an older count
       [answer('0000000a'), 'sip:voxmira.invalid', 'ok'],
     ];

@@ -183,9 +183,13 @@ describe('registrar', () => {
     const inv = await victim.invite('101');
     const invite = sent.find((t) => /^Proxy-Authorization:/m.test(t))!;
     const elsewhere = invite.replace(`INVITE ${inv.uri} `, 'INVITE sip:102@proxy.test.invalid ');
-    for (const text of [elsewhere, invite]) {
+    // Made for another target: a bad request; the same answer again: a fresh challenge.
+    for (const [text, status] of [
+      [elsewhere, 400],
+      [invite, 407],
+    ] as const) {
       attacker.send(text.replace(`branch=${inv.branch}`, `branch=${inv.branch}x`));
-      expect((await attacker.response('INVITE', inv.callId)).status).toBe(407);
+      expect((await attacker.response('INVITE', inv.callId)).status).toBe(status);
     }
   });
 
@@ -536,6 +540,45 @@ describe('handing a call over to a colleague', () => {
   });
 });
 
+describe('a connection that closes', () => {
+  it('takes exactly its own bindings and calls with it', async () => {
+    dir.lines[0]!.members = ['100', '101'];
+    dir.members.get('102')!.subscriptions = [sub('c')];
+    const closing = await registered('100');
+    const other = await registered('100');
+    const dana = await registered('101');
+    const customer = await registered('customer');
+    const inviteOf = (c: RawSipClient, callId: string) =>
+      c.next(
+        (m) => m.kind === 'request' && m.method === 'INVITE' && header(m, 'call-id') === callId,
+      );
+    // A call the closing phone placed (waiting for 102's woken phone), a line call it rings with
+    // others, and a direct call that rings it and another phone.
+    await closing.invite('102');
+    const line = await customer.invite('035550000');
+    const [, , danaRung] = await Promise.all(
+      [closing, other, dana].map((c) => inviteOf(c, line.callId)),
+    );
+    const direct = await dana.invite('100');
+    await Promise.all([closing, other].map((c) => inviteOf(c, direct.callId)));
+
+    closing.close();
+    await closing.closed;
+    await settle();
+    expect(server.proxy.registrar.bindings('100').map((b) => b.contact)).toEqual([other.contact]);
+    expect(server.proxy.registrar.bindings('101').map((b) => b.contact)).toEqual([dana.contact]);
+    expect([...dir.calls.values()].map((c) => [c.target, c.endedAt !== undefined])).toEqual([
+      ['102', true],
+      ['035550000', false],
+      ['100', false],
+    ]);
+    // The other calls still ring where they did.
+    expect(await other.silent((m) => m.kind === 'request' && m.method === 'CANCEL')).toBe(true);
+    dana.reply(danaRung as SipRequest, 200, 'OK', { toTag: 'd' });
+    expect((await customer.response('INVITE', line.callId)).status).toBe(200);
+  });
+});
+
 describe('a phone whose connection closes during a call', () => {
   const GRACE_MS = 300;
   const instance = ';+sip.instance="<urn:uuid:5e1f6a52-0d7e-4a3c-9f40-2f5c0a4e9b11>"';
@@ -597,6 +640,34 @@ describe('a phone whose connection closes during a call', () => {
     back.reply(await back.request('BYE'), 200, 'OK');
     expect((await caller.response('BYE', inv.callId)).status).toBe(200);
   });
+
+  it.each([
+    ['a member of another business', false, '200'],
+    ['a colleague', false, '102'],
+    ['the same account', true, '100'],
+  ])(
+    '%s registering the lost phone’s device takes the call back: %s',
+    async (_who, takesIt, user) => {
+      dir.addAccount(
+        { authUser: '200', password: 'pw200', user: '200', extension: '200' },
+        { business: 'b2' },
+      );
+      const { caller, callee, dialog, inv } = await answeredCall();
+      callee.close();
+      await callee.closed;
+      const claimant = await phone(user);
+      expect((await claimant.register(600, instance)).status).toBe(200);
+      caller.inDialog('INFO', dialog, inv.cseq + 1);
+      if (takesIt) {
+        claimant.reply(await claimant.request('INFO'), 200, 'OK');
+        expect((await caller.response('INFO', inv.callId)).status).toBe(200);
+        return;
+      }
+      expect((await caller.response('INFO', inv.callId)).status).toBe(481);
+      expect(header(await caller.request('BYE', GRACE_MS * 3), 'call-id')).toBe(inv.callId);
+      expect(await claimant.silent((m) => m.kind === 'request')).toBe(true);
+    },
+  );
 
   it('a hang-up of the side still there ends the call at once', async () => {
     const { caller, callee, dialog, inv } = await answeredCall();

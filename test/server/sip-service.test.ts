@@ -78,13 +78,11 @@ describe('SIP inside the service', () => {
     const { sip } = await signedIn(MAYA.email, MAYA.password);
     expect(sip.wssUrl).toBe(`${service.url.replace('http', 'ws')}/sip`);
     const c = await phone(sip);
-    const registrations = service.app.presence.get(sip.extension, service.app.clock.now());
+    const registrations = service.app.presence.get(sip.extension);
     expect(registrations.map((r) => r.contact)).toEqual([c.contact]);
     c.close();
     await c.closed;
-    await expect
-      .poll(() => service.app.presence.get(sip.extension, service.app.clock.now()))
-      .toEqual([]);
+    await expect.poll(() => service.app.presence.get(sip.extension)).toEqual([]);
   });
 
   it('rings the members of the business line for the console caller and records the answered call', async () => {

@@ -74,8 +74,11 @@ export class Phone {
     });
   }
 
-  /** Calls `target` with the microphone, or with a 440 Hz test tone. */
-  call(target: string, options: { tone?: boolean } = {}): void {
+  /**
+   * Calls `target` with the microphone, or with a 440 Hz test tone. With `firstCandidate` the
+   * INVITE leaves with the first ICE candidate gathered instead of once gathering has finished.
+   */
+  call(target: string, options: { tone?: boolean; firstCandidate?: boolean } = {}): void {
     if (!this.ua) return;
     const host = this.host;
     const stream = options.tone ? testTone() : undefined;
@@ -84,6 +87,9 @@ export class Phone {
       ...(stream ? { mediaStream: stream } : {}),
       pcConfig: PC_CONFIG,
       rtcOfferConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: false },
+      ...(options.firstCandidate
+        ? { eventHandlers: { icecandidate: ({ ready }: { ready(): void }) => ready() } }
+        : {}),
     });
   }
 

@@ -2,11 +2,40 @@
 // present the same elements through Ionic's controllers instead, loading each element's code the
 // first time it is shown.
 import { useEffect, useMemo, useRef } from 'react';
+import { useLayer } from '../layers.ts';
+import './covered.css';
 
 interface OverlayElement extends HTMLElement {
   present(): Promise<void>;
-  dismiss(): Promise<boolean>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
   onDidDismiss(): Promise<unknown>;
+  backdropDismiss?: boolean;
+}
+
+/** How an overlay that the back gesture closes says so, as Ionic's own back handling does. */
+export const BACK_ROLE = 'backdrop';
+
+/** The mark of an overlay that waits under a call. */
+export const COVERED = 'vx-layer-covered';
+/** Ionic's mark for an overlay that keeps no focus to itself. */
+const NO_FOCUS_TRAP = 'ion-disable-focus-trap';
+const ownBackdropDismiss = new WeakMap<OverlayElement, boolean | undefined>();
+
+/**
+ * Hides a presented overlay under a call, or shows it again. Ionic takes the newest presented
+ * overlay as the top one: a covered one must neither draw focus into itself nor close on Escape.
+ */
+export function coverOverlay(overlay: OverlayElement, covered: boolean): void {
+  if (overlay.classList.contains(COVERED) === covered) return;
+  overlay.classList.toggle(COVERED, covered);
+  overlay.classList.toggle(NO_FOCUS_TRAP, covered);
+  if (covered) {
+    ownBackdropDismiss.set(overlay, overlay.backdropDismiss);
+    overlay.backdropDismiss = false;
+  } else {
+    overlay.backdropDismiss = ownBackdropDismiss.get(overlay);
+    ownBackdropDismiss.delete(overlay);
+  }
 }
 
 interface OverlayController<Options> {
@@ -35,13 +64,23 @@ function takeAway(overlay: OverlayElement): void {
 export function controlledOverlay<Options extends object>(
   controller: OverlayController<Options>,
   define: () => Promise<void>,
+  { layer = true }: { layer?: boolean } = {},
 ) {
   return function ControlledOverlay({ isOpen, onDidDismiss, ...options }: OverlayProps<Options>) {
     const shown = useRef<OverlayElement | null>(null);
     const latest = useRef({ options, onDidDismiss });
+    const covered = useLayer(layer && isOpen, () => {
+      void shown.current?.dismiss(undefined, BACK_ROLE);
+      return true;
+    });
+    const coveredNow = useRef(covered);
     useEffect(() => {
       latest.current = { options, onDidDismiss };
-      if (shown.current) Object.assign(shown.current, options);
+      coveredNow.current = covered;
+      if (shown.current) {
+        Object.assign(shown.current, options);
+        coverOverlay(shown.current, covered);
+      }
     });
     useEffect(() => {
       if (!isOpen) return;
@@ -53,6 +92,7 @@ export function controlledOverlay<Options extends object>(
         overlay = await controller.create(latest.current.options as Options);
         if (!open) return takeAway(overlay);
         shown.current = overlay;
+        coverOverlay(overlay, coveredNow.current);
         void overlay.onDidDismiss().then(() => {
           shown.current = null;
           if (open) latest.current.onDidDismiss?.();

@@ -53,6 +53,9 @@ export const en: TextMap = {
   routingUnknownTitle: "We haven't checked your line yet",
   routingUnknownBlurb:
     "We'll place a real call to your line and tell you for certain whether it routes through us.",
+  routingServiceUnreachableTitle: 'The service cannot be reached',
+  routingServiceUnreachableBlurb:
+    "In this version the line is checked through the service, and the service did not answer, so the line's state is not known. Check the internet connection and try again.",
   connectMyLine: 'Connect my line',
   stopRouting: 'Stop routing',
   recheckNow: 'Check again now',
@@ -90,6 +93,13 @@ export const en: TextMap = {
   saveSchedule: 'Save schedule',
   scheduleSaved: 'Schedule saved',
   scheduleSavedAuto: 'Schedule saved — it will switch on and off automatically',
+  scheduleNoLine:
+    'Schedule kept on this phone, but no line is connected yet — nothing will switch on or off automatically',
+  scheduleRefused: 'Schedule not saved: {reason} — nothing will switch on or off automatically',
+  scheduleNotSent:
+    'No connection to the service — the schedule was not sent, so nothing will switch on or off automatically. Try again',
+  scheduleNotStored:
+    'The schedule could not be kept on this phone — nothing will switch on or off automatically. Try again',
   myLines: 'My lines',
   noLine: 'No line connected yet',
   lineActive: 'Line active',
@@ -158,6 +168,7 @@ export const en: TextMap = {
   holdCall: 'Hold',
   resumeCall: 'Resume',
   callOnHold: 'Call on hold',
+  heldByOtherSide: 'On hold by the other side',
   waitingCall: 'Call waiting',
   heldCall: 'On hold',
   answerAndHold: 'Answer and hold',
@@ -175,6 +186,7 @@ export const en: TextMap = {
   completeTransfer: 'Complete transfer',
   returnToHeld: 'Back to the call',
   transferFailed: 'The transfer did not go through — the call is still yours',
+  handOnFailed: 'The transfer did not go through — you are back on your call',
   transferredTo: 'Transferred to {name}',
   transferredBy: 'Transferred by {name}',
   reconnectingCall: 'Reconnecting…',
@@ -211,6 +223,9 @@ export const en: TextMap = {
   fullName: 'Full name',
   language: 'Language',
   saved: 'Saved ✓',
+  noteKeptOnBack: 'Your note is still here — save it or skip',
+  screenLoadFailed: "This screen didn't load — check your internet connection and try again",
+  screenFailed: 'Something went wrong on this screen',
   lightMode: 'Light mode',
   darkMode: 'Dark mode',
   today: 'Today',
@@ -229,7 +244,7 @@ export const en: TextMap = {
   serviceUnreachable: 'No connection to the service — it will reconnect by itself',
   callsOffline: 'No connection to the service — showing the calls saved on this phone',
   recordingPosition: 'Position in the recording',
-  lineAlertTitle: "⚠️ The line's calls are not reaching the app",
+  lineAlertTitle: "The line's calls are not reaching the app",
   lineAlertOff: 'Call forwarding of line {line} went off',
   lineAlertElsewhere: 'Line {line} now forwards to another number',
   lineAlertNoAnswer: 'The test call to line {line} did not reach us',
@@ -271,6 +286,9 @@ export const en: TextMap = {
     'The test call rang but was not answered — make sure the ringer is not silenced and try again',
   ringCheckFixTestCallUnreached:
     'The test call did not reach the phone — open the app, check the internet connection and try again',
+  ringCheckOnCall:
+    'On a call right now — no test call was made, so as not to interrupt. Try again after the call',
+  ringCheckMemberOnCall: 'On a call now — try later',
   ringCheckFixPhoneUnknown:
     'This member has not run the check on their own phone yet — ask them to run it once',
   ringCheckPushHistory: 'Signed up for alerts {stored} · last alert delivered {delivered}',
@@ -280,5 +298,14 @@ export const en: TextMap = {
   ringCheckPushRefused:
     'The push service refused the last alert — sign the phone up for alerts again',
   ringCheckRunFor: 'Check now: {name}',
+  ringCheckFailedMicrophone: 'No microphone permission',
+  ringCheckFailedNotifications: 'Notifications blocked',
+  ringCheckFailedPushSubscription: 'Phone not signed up for call alerts',
+  ringCheckFailedPushAccepted: 'Push service refused the test message',
+  ringCheckFailedRegistered: 'Phone not connected to the exchange',
+  ringCheckFailedTestCall: 'Test call not answered',
+  ringCheckRepairing: 'Fixing: {step}…',
+  ringCheckRepaired: 'Fixed: {step}',
+  ringCheckRepairFailed: 'The fix did not help: {failure}',
   testCallPill: 'Test call',
 };

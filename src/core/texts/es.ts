@@ -53,6 +53,9 @@ export const es: TextMap = {
   routingUnknownTitle: 'Aún no hemos comprobado tu línea',
   routingUnknownBlurb:
     'Haremos una llamada real a tu línea y te diremos con certeza si pasa por nosotros.',
+  routingServiceUnreachableTitle: 'No se puede contactar con el servicio',
+  routingServiceUnreachableBlurb:
+    'En esta versión la línea se comprueba a través del servicio, y el servicio no respondió, así que no se sabe el estado de la línea. Revisa la conexión a internet e inténtalo de nuevo.',
   connectMyLine: 'Conectar mi línea',
   stopRouting: 'Dejar de desviar',
   recheckNow: 'Comprobar de nuevo ahora',
@@ -97,6 +100,14 @@ export const es: TextMap = {
   saveSchedule: 'Guardar horario',
   scheduleSaved: 'Horario guardado',
   scheduleSavedAuto: 'Horario guardado — se activará y desactivará automáticamente',
+  scheduleNoLine:
+    'Horario guardado en este teléfono, pero aún no hay ninguna línea conectada — nada se activará ni desactivará automáticamente',
+  scheduleRefused:
+    'Horario no guardado: {reason} — nada se activará ni desactivará automáticamente',
+  scheduleNotSent:
+    'Sin conexión con el servicio — el horario no se envió, así que nada se activará ni desactivará automáticamente. Inténtalo de nuevo',
+  scheduleNotStored:
+    'No se pudo guardar el horario en este teléfono — nada se activará ni desactivará automáticamente. Inténtalo de nuevo',
   myLines: 'Mis líneas',
   noLine: 'Aún no hay ninguna línea conectada',
   lineActive: 'Línea activa',
@@ -165,6 +176,7 @@ export const es: TextMap = {
   holdCall: 'En espera',
   resumeCall: 'Reanudar',
   callOnHold: 'Llamada en espera',
+  heldByOtherSide: 'La otra parte puso la llamada en espera',
   waitingCall: 'Otra llamada entrante',
   heldCall: 'En espera',
   answerAndHold: 'Responder y retener',
@@ -182,6 +194,7 @@ export const es: TextMap = {
   completeTransfer: 'Completar transferencia',
   returnToHeld: 'Volver a la llamada',
   transferFailed: 'La transferencia no se completó — la llamada sigue contigo',
+  handOnFailed: 'La transferencia no se completó — vuelves a tu llamada',
   transferredTo: 'Transferida a {name}',
   transferredBy: 'Transferida por {name}',
   reconnectingCall: 'Reconectando…',
@@ -218,6 +231,10 @@ export const es: TextMap = {
   fullName: 'Nombre completo',
   language: 'Idioma',
   saved: 'Guardado ✓',
+  noteKeptOnBack: 'Tu nota sigue aquí — guárdala u omítela',
+  screenLoadFailed:
+    'Esta pantalla no se cargó — revisa tu conexión a internet e inténtalo de nuevo',
+  screenFailed: 'Algo salió mal en esta pantalla',
   lightMode: 'Modo claro',
   darkMode: 'Modo oscuro',
   today: 'Hoy',
@@ -237,7 +254,7 @@ export const es: TextMap = {
   callsOffline:
     'Sin conexión con el servicio — se muestran las llamadas guardadas en este teléfono',
   recordingPosition: 'Posición en la grabación',
-  lineAlertTitle: '⚠️ Las llamadas de la línea no llegan a la app',
+  lineAlertTitle: 'Las llamadas de la línea no llegan a la app',
   lineAlertOff: 'El desvío de llamadas de la línea {line} se apagó',
   lineAlertElsewhere: 'La línea {line} ahora desvía a otro número',
   lineAlertNoAnswer: 'La llamada de prueba a la línea {line} no nos llegó',
@@ -279,6 +296,9 @@ export const es: TextMap = {
     'La llamada de prueba sonó pero no fue contestada — comprueba que el timbre no esté silenciado e inténtalo de nuevo',
   ringCheckFixTestCallUnreached:
     'La llamada de prueba no llegó al teléfono — abre la app, comprueba la conexión a internet e inténtalo de nuevo',
+  ringCheckOnCall:
+    'En una llamada ahora mismo — no se hizo la llamada de prueba para no interrumpir. Inténtalo después de la llamada',
+  ringCheckMemberOnCall: 'En una llamada — inténtalo más tarde',
   ringCheckFixPhoneUnknown:
     'Este miembro aún no ha hecho la comprobación en su propio teléfono — pídele que la haga una vez',
   ringCheckPushHistory: 'Registrado para avisos {stored} · último aviso entregado {delivered}',
@@ -288,5 +308,14 @@ export const es: TextMap = {
   ringCheckPushRefused:
     'El servicio de avisos rechazó el último aviso — vuelve a registrar el teléfono para avisos',
   ringCheckRunFor: 'Comprobar ahora: {name}',
+  ringCheckFailedMicrophone: 'Sin permiso de micrófono',
+  ringCheckFailedNotifications: 'Notificaciones bloqueadas',
+  ringCheckFailedPushSubscription: 'Teléfono no suscrito a los avisos de llamada',
+  ringCheckFailedPushAccepted: 'El servicio de avisos rechazó el mensaje de prueba',
+  ringCheckFailedRegistered: 'Teléfono no conectado a la centralita',
+  ringCheckFailedTestCall: 'Llamada de prueba no contestada',
+  ringCheckRepairing: 'Arreglando: {step}…',
+  ringCheckRepaired: 'Arreglado: {step}',
+  ringCheckRepairFailed: 'El arreglo no sirvió: {failure}',
   testCallPill: 'Llamada de prueba',
 };

@@ -53,6 +53,9 @@ export const pt: TextMap = {
   routingUnknownTitle: 'Ainda não verificamos sua linha',
   routingUnknownBlurb:
     'Vamos fazer uma chamada real para a sua linha e dizer com certeza se ela passa por nós.',
+  routingServiceUnreachableTitle: 'Não foi possível contatar o serviço',
+  routingServiceUnreachableBlurb:
+    'Nesta versão a linha é verificada pelo serviço, e o serviço não respondeu, então o estado da linha não é conhecido. Verifique a conexão com a internet e tente de novo.',
   connectMyLine: 'Conectar minha linha',
   stopRouting: 'Parar o desvio',
   recheckNow: 'Verificar de novo agora',
@@ -91,6 +94,13 @@ export const pt: TextMap = {
   saveSchedule: 'Salvar agenda',
   scheduleSaved: 'Agenda salva',
   scheduleSavedAuto: 'Agenda salva — o desvio será ligado e desligado automaticamente',
+  scheduleNoLine:
+    'Agenda guardada neste telefone, mas ainda não há nenhuma linha conectada — nada será ligado ou desligado automaticamente',
+  scheduleRefused: 'Agenda não salva: {reason} — nada será ligado ou desligado automaticamente',
+  scheduleNotSent:
+    'Sem conexão com o serviço — a agenda não foi enviada, então nada será ligado ou desligado automaticamente. Tente de novo',
+  scheduleNotStored:
+    'Não foi possível guardar a agenda neste telefone — nada será ligado ou desligado automaticamente. Tente de novo',
   myLines: 'Minhas linhas',
   noLine: 'Nenhuma linha conectada ainda',
   lineActive: 'Linha ativa',
@@ -159,6 +169,7 @@ export const pt: TextMap = {
   holdCall: 'Em espera',
   resumeCall: 'Retomar',
   callOnHold: 'Chamada em espera',
+  heldByOtherSide: 'A outra parte colocou a chamada em espera',
   waitingCall: 'Nova chamada recebida',
   heldCall: 'Em espera',
   answerAndHold: 'Atender e reter',
@@ -176,6 +187,7 @@ export const pt: TextMap = {
   completeTransfer: 'Concluir transferência',
   returnToHeld: 'Voltar à chamada',
   transferFailed: 'A transferência não foi concluída — a chamada continua com você',
+  handOnFailed: 'A transferência não foi concluída — você voltou à sua chamada',
   transferredTo: 'Transferida para {name}',
   transferredBy: 'Transferida por {name}',
   reconnectingCall: 'Reconectando…',
@@ -212,6 +224,9 @@ export const pt: TextMap = {
   fullName: 'Nome completo',
   language: 'Idioma',
   saved: 'Salvo ✓',
+  noteKeptOnBack: 'Sua nota continua aqui — salve-a ou pule',
+  screenLoadFailed: 'Esta tela não carregou — verifique sua conexão com a internet e tente de novo',
+  screenFailed: 'Algo deu errado nesta tela',
   lightMode: 'Modo claro',
   darkMode: 'Modo escuro',
   today: 'Hoje',
@@ -230,7 +245,7 @@ export const pt: TextMap = {
   serviceUnreachable: 'Sem conexão com o serviço — ele se reconecta sozinho',
   callsOffline: 'Sem conexão com o serviço — mostrando as chamadas salvas neste telefone',
   recordingPosition: 'Posição na gravação',
-  lineAlertTitle: '⚠️ As chamadas da linha não chegam ao app',
+  lineAlertTitle: 'As chamadas da linha não chegam ao app',
   lineAlertOff: 'O desvio de chamadas da linha {line} foi desligado',
   lineAlertElsewhere: 'A linha {line} agora desvia para outro número',
   lineAlertNoAnswer: 'A chamada de teste para a linha {line} não chegou até nós',
@@ -272,6 +287,9 @@ export const pt: TextMap = {
     'A chamada de teste tocou mas não foi atendida — verifique se a campainha não está silenciada e tente de novo',
   ringCheckFixTestCallUnreached:
     'A chamada de teste não chegou ao telefone — abra o app, verifique a conexão com a internet e tente de novo',
+  ringCheckOnCall:
+    'Em uma chamada agora — a chamada de teste não foi feita para não interromper. Tente de novo depois da chamada',
+  ringCheckMemberOnCall: 'Em uma chamada agora — tente mais tarde',
   ringCheckFixPhoneUnknown:
     'Este membro ainda não fez a verificação no próprio telefone — peça que a faça uma vez',
   ringCheckPushHistory: 'Inscrito para alertas {stored} · último alerta entregue {delivered}',
@@ -281,5 +299,14 @@ export const pt: TextMap = {
   ringCheckPushRefused:
     'O serviço de alertas recusou o último alerta — inscreva o telefone para alertas de novo',
   ringCheckRunFor: 'Verificar agora: {name}',
+  ringCheckFailedMicrophone: 'Sem permissão de microfone',
+  ringCheckFailedNotifications: 'Notificações bloqueadas',
+  ringCheckFailedPushSubscription: 'Telefone não inscrito nos avisos de chamada',
+  ringCheckFailedPushAccepted: 'O serviço de avisos recusou a mensagem de teste',
+  ringCheckFailedRegistered: 'Telefone não ligado à central',
+  ringCheckFailedTestCall: 'Chamada de teste não atendida',
+  ringCheckRepairing: 'Corrigindo: {step}…',
+  ringCheckRepaired: 'Corrigido: {step}',
+  ringCheckRepairFailed: 'A correção não resolveu: {failure}',
   testCallPill: 'Chamada de teste',
 };

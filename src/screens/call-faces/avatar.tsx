@@ -1,5 +1,5 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { frameClock } from '../../app/after-first-frame.ts';
+import { frameClock } from '../../core/frame-clock.ts';
 import { Brand, BrandArgb, cssColor, gradientCss, withOpacity } from '../../core/brand.ts';
 import { person } from '../../core/icons.ts';
 import { MaskIcon } from '../../controls/mask-icon.tsx';

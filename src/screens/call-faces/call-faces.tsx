@@ -42,6 +42,7 @@ export type CallFaceSip = Pick<
   | 'muted'
   | 'speakerOn'
   | 'onHold'
+  | 'heldByOtherSide'
   | 'callQuality'
   | 'reconnecting'
   | 'audioRoutes'
@@ -61,6 +62,7 @@ export type CallFaceSip = Pick<
   | 'swapCalls'
   | 'transfer'
   | 'transferFailed'
+  | 'handOnFailed'
   | 'consultedColleague'
   | 'transferTo'
   | 'consult'
@@ -141,15 +143,21 @@ export interface ActiveCallFaceProps extends CallFaceProps {
   loadColleagues?: () => Promise<TeamColleague[] | null>;
 }
 
-/** Tells the user, once per failure, that a hand-over did not go through and the call stayed. */
+/**
+ * Tells the user, once per failure, that a hand-over did not go through and the call stayed: one
+ * the user asked for, or one the other party asked of this phone.
+ */
 function useTransferFailure(sip: CallFaceSip): SnackBarMessage | null {
   const [message, setMessage] = useState<SnackBarMessage | null>(null);
   const failed = sip.transferFailed;
+  const handOnFailed = sip.handOnFailed;
   useEffect(() => {
-    if (!failed) return;
+    if (!failed && !handOnFailed) return;
     sip.transferFailed = false;
-    setMessage((m) => ({ text: L.t('transferFailed'), serial: (m?.serial ?? 0) + 1 }));
-  }, [sip, failed]);
+    sip.handOnFailed = false;
+    const text = L.t(failed ? 'transferFailed' : 'handOnFailed');
+    setMessage((m) => ({ text, serial: (m?.serial ?? 0) + 1 }));
+  }, [sip, failed, handOnFailed]);
   return message;
 }
 
@@ -181,6 +189,11 @@ export function ActiveCallFace({
         {sip.onHold && (
           <div className="vx-call-pill" role="status">
             {L.t('callOnHold')}
+          </div>
+        )}
+        {sip.heldByOtherSide && (
+          <div className="vx-call-pill" role="status">
+            {L.t('heldByOtherSide')}
           </div>
         )}
         {sip.transfer !== null && (
@@ -323,4 +336,17 @@ export function IncomingCallFace({ sip, contacts }: CallFaceProps) {
       </div>
     </div>
   );
+}
+
+export interface CallFaceChoiceProps {
+  sip: CallFaceSip & Pick<SipService, 'ringing' | 'call'>;
+  contacts: CallFaceProps['contacts'];
+  onKeypad: () => void;
+}
+
+/** The face of the call that rings or runs; nothing while there is none. */
+export function CallFace({ sip, contacts, onKeypad }: CallFaceChoiceProps) {
+  if (sip.ringing) return <IncomingCallFace sip={sip} contacts={contacts} />;
+  if (sip.call === null) return null;
+  return <ActiveCallFace sip={sip} contacts={contacts} onKeypad={onKeypad} />;
 }

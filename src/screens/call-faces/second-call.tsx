@@ -24,7 +24,10 @@ export function SecondCallCard({
   onDecline,
   onSwap,
 }: SecondCallCardProps) {
-  const { number, name } = callerShown(second.peer, second.peerName, contacts);
+  const shown = callerShown(second.peer, second.peerName, contacts);
+  // The service's test call says what it is, in place of a number worth nothing to read.
+  const testCall = second.call.testCall;
+  const { number, name } = testCall ? { ...shown, number: L.t('testCallPill') } : shown;
   const waiting = second.state === 'waiting';
   const title = L.t(waiting ? 'waitingCall' : 'heldCall');
   return (
@@ -38,7 +41,7 @@ export function SecondCallCard({
           {name ?? number}
         </div>
         {name !== null && (
-          <div className="vx-second-call-number" dir="ltr">
+          <div className="vx-second-call-number" dir={testCall ? 'auto' : 'ltr'}>
             {number}
           </div>
         )}

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { frameClock } from '../../app/after-first-frame.ts';
+import { frameClock } from '../../core/frame-clock.ts';
 import { Brand } from '../../core/brand.ts';
 import { L } from '../../core/i18n.ts';
 import { int } from '../../core/json.ts';

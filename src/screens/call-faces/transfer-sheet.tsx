@@ -55,9 +55,9 @@ export function TransferSheet({
             {colleagues.map((c) => (
               <li key={c.extension} className="vx-transfer-row" aria-label={c.name}>
                 <div className="vx-transfer-who">
-                  {/* The name keeps its own direction; the line keeps the sheet's side. */}
-                  <span className="vx-transfer-name">
-                    <bdi>{c.name}</bdi>
+                  {/* The name's own direction: one too long is cut at its end, never its start. */}
+                  <span className="vx-transfer-name vx-own-direction" dir="auto">
+                    {c.name}
                   </span>
                   <span className="vx-transfer-state" data-registered={c.registered || undefined}>
                     {L.t(c.registered ? 'colleagueConnected' : 'colleagueNotConnected')}

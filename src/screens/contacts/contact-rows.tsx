@@ -40,11 +40,18 @@ export const ContactTile = memo(function ContactTile({
               </RowName>
             </div>
             {parts.subtitle !== '' && (
+              // Each part in its own direction: the last one, cut when the row is short of room,
+              // loses its own end and never its start, whatever the page's direction.
               <div className="vx-contacts-subtitle">
                 {parts.subtitleParts.map((part, i) => (
                   <Fragment key={i}>
-                    {i > 0 && SUBTITLE_SEPARATOR}
-                    {i === 0 && !parts.titleIsPhone ? <bdi dir="ltr">{part}</bdi> : part}
+                    {i > 0 && <span className="vx-contacts-separator">{SUBTITLE_SEPARATOR}</span>}
+                    <bdi
+                      className="vx-contacts-subtitle-part"
+                      dir={i === 0 && !parts.titleIsPhone ? 'ltr' : 'auto'}
+                    >
+                      {part}
+                    </bdi>
                   </Fragment>
                 ))}
               </div>

@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { IonIcon } from '../../controls/ionic/icon.ts';
-import { appLinks, takeOfferedNumber } from '../../app/app-links.ts';
+import { appLinks, takeOfferedNumber } from '../../core/app-links.ts';
 import { useToast } from '../../controls/ionic/toast.ts';
 import { Api } from '../../backend/api.ts';
 import { Brand } from '../../core/brand.ts';
@@ -19,7 +19,7 @@ import { ServiceReachBanner } from '../../controls/service-reach-banner.tsx';
 import { platform } from '../../platform/index.ts';
 import type { DeviceContacts } from '../../telephony/device-contacts.ts';
 import type { SipService } from '../../telephony/sip-service.ts';
-import { ActiveCallFace, IncomingCallFace, type CallFaceSip } from '../call-faces/call-faces.tsx';
+import { CallFace, type CallFaceSip } from '../call-faces/call-faces.tsx';
 import { DtmfSheet } from '../call-faces/dtmf-sheet.tsx';
 import { Keypad } from './keypad.tsx';
 import { BalancePill, StatusPill } from './pills.tsx';
@@ -164,13 +164,7 @@ export function DialerScreen({ sip, contacts, userName }: DialerScreenProps) {
 
   return (
     <div className="vx-dialer">
-      {sip.ringing ? (
-        <IncomingCallFace sip={sip} contacts={contacts} />
-      ) : (
-        inCall && (
-          <ActiveCallFace sip={sip} contacts={contacts} onKeypad={() => setKeypadOpen(true)} />
-        )
-      )}
+      <CallFace sip={sip} contacts={contacts} onKeypad={() => setKeypadOpen(true)} />
       {/*
         The idle face stays in the document while a call face shows: taking its keys out and
         putting them back would cost the incoming call several milliseconds before it shows.
@@ -225,7 +219,11 @@ const IdleFace = memo(function IdleFace(props: IdleFaceProps) {
         <StatusPill registered={registered} statusText={statusText} />
         {balance !== null && <BalancePill balance={balance} />}
         <span className="vx-dialer-gap" />
-        {userName !== null && <span className="vx-dialer-user">{userName}</span>}
+        {userName !== null && (
+          <span className="vx-dialer-user" dir="auto">
+            {userName}
+          </span>
+        )}
         <ThemeButton />
       </div>
       <ServiceReachBanner text={L.t('serviceUnreachable')} />

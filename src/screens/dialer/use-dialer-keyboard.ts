@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { COVERED } from '../../controls/ionic/overlay.ts';
 
 /** Keys typed on a hardware keyboard that the dialer takes. */
 export type TypedKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | '*' | '#' | '+';
@@ -21,9 +22,12 @@ function within(target: EventTarget | null, selector: string): boolean {
   return target instanceof Element && target.closest(selector) !== null;
 }
 
-/** A sheet or dialog is open over the dialer (other than its own, marked data-dialer-keys). */
+/**
+ * A sheet or dialog is open over the dialer (other than its own, marked data-dialer-keys, and
+ * those waiting out of sight under a call).
+ */
 function covered(): boolean {
-  return [...document.querySelectorAll('ion-modal:not(.overlay-hidden)')].some(
+  return [...document.querySelectorAll(`ion-modal:not(.overlay-hidden, .${COVERED})`)].some(
     (overlay) => overlay.querySelector('[data-dialer-keys]') === null,
   );
 }

@@ -1,11 +1,15 @@
-import { lazy, memo, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { memo, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { IonIcon } from '../../controls/ionic/icon.ts';
+import { preloadModal } from '../../controls/ionic/modal.tsx';
+import { IonSpinner } from '../../controls/ionic/spinner.ts';
+import { bottomToastAnchor } from '../../controls/ionic/toast.ts';
+import { ScreenBoundary } from '../../controls/screen-boundary.tsx';
 import premiumBadge from 'ionicon:ribbon';
 import { L } from '../../core/i18n.ts';
 import { creditCard, dialpad, group, schedule as history } from '../../core/icons.ts';
 import { useChanges, useValue } from '../../core/notifier.ts';
-import { frameClock } from '../../app/after-first-frame.ts';
-import { appLinks, listenForAppLinks } from '../../app/app-links.ts';
+import { frameClock } from '../../core/frame-clock.ts';
+import { appLinks, listenForAppLinks } from '../../core/app-links.ts';
 import { platform } from '../../platform/index.ts';
 import type { DeviceContacts } from '../../telephony/device-contacts.ts';
 import type { SipService } from '../../telephony/sip-service.ts';
@@ -13,19 +17,25 @@ import { callerNumber } from '../call-faces/caller.ts';
 import { DialerScreen, type DialerSip } from '../dialer/dialer-screen.tsx';
 import { showPostCallSheet } from '../post-call/post-call-sheet.tsx';
 import { useCallEndShield } from '../call-faces/tap-shield.ts';
+import { preloadableScreen } from './preloadable-screen.tsx';
 import './home-shell.css';
 
-// Only the dialer is on the first screen; every other tab loads its code on first visit.
-const CallsScreen = lazy(() => import('../calls/calls-screen.tsx'));
-const ContactsScreen = lazy(() => import('../contacts/contacts-screen.tsx'));
-const BillingScreen = lazy(() => import('../billing/billing-screen.tsx'));
-const FollowMeScreen = lazy(() => import('../mine/followme-screen.tsx'));
+// Only the dialer is on the first screen; every other tab's code loads a moment after the first
+// screen is up, in idle time, or at the tab's first visit if that comes first.
+const calls = preloadableScreen(() => import('../calls/calls-screen.tsx'));
+const contacts = preloadableScreen(() => import('../contacts/contacts-screen.tsx'));
+const billing = preloadableScreen(() => import('../billing/billing-screen.tsx'));
+const followMe = preloadableScreen(() => import('../mine/followme-screen.tsx'));
+const { Screen: CallsScreen } = calls;
+const { Screen: ContactsScreen } = contacts;
+const { Screen: BillingScreen } = billing;
+const { Screen: FollowMeScreen } = followMe;
 
 /** The payment tab's label is this fixed Hebrew text in every language. */
 export const PAYMENT_LABEL = 'תשלום';
 
 /** What the shell reads from the SIP service: the dialer's fields and the last remote end. */
-export type HomeShellSip = DialerSip & Pick<SipService, 'lastEndedPeer' | 'peerName'>;
+export type HomeShellSip = DialerSip & Pick<SipService, 'takeEndedCalls' | 'peerName'>;
 
 export interface HomeShellProps {
   sip: HomeShellSip;
@@ -41,7 +51,11 @@ interface Tab {
   icon: string;
   /** Draws its own full-screen background and safe area. */
   ownPage: boolean;
+  /** Its code loads on the first visit; a failure (to load, or once shown) stays in its panel. */
+  loadsLater: boolean;
   content: (props: HomeShellProps) => ReactNode;
+  /** Loads the tab's code ahead of its first visit. */
+  preload?: () => Promise<unknown>;
 }
 
 const TABS: readonly Tab[] = [
@@ -50,6 +64,7 @@ const TABS: readonly Tab[] = [
     label: () => L.t('tabDialer'),
     icon: dialpad,
     ownPage: true,
+    loadsLater: false,
     content: ({ sip, contacts, userName }) => (
       <DialerScreen sip={sip} contacts={contacts} userName={userName} />
     ),
@@ -59,28 +74,40 @@ const TABS: readonly Tab[] = [
     label: () => L.t('tabCalls'),
     icon: history,
     ownPage: false,
+    loadsLater: true,
     content: ({ sip }) => <CallsScreen sip={sip} />,
+    preload: calls.preload,
   },
   {
     id: 'customers',
     label: () => L.t('tabContacts'),
     icon: group,
     ownPage: false,
+    loadsLater: true,
     content: ({ sip }) => <ContactsScreen sip={sip} />,
+    preload: contacts.preload,
   },
   {
     id: 'mine',
     label: () => L.t('tabMine'),
     icon: premiumBadge,
     ownPage: false,
+    loadsLater: true,
     content: ({ onSignOut }) => <FollowMeScreen onSignOut={onSignOut} />,
+    // Its cards' dialogs are the only modals.
+    preload: () => {
+      preloadModal();
+      return followMe.preload();
+    },
   },
   {
     id: 'payment',
     label: () => PAYMENT_LABEL,
     icon: creditCard,
     ownPage: false,
+    loadsLater: true,
     content: () => <BillingScreen />,
+    preload: billing.preload,
   },
 ];
 
@@ -90,18 +117,21 @@ const panelId = (tab: Tab) => `vx-tab-panel-${tab.id}`;
 /**
  * After a call that the other side or the network ended, opens the post-call sheet for the
  * other party's number, once per call, as soon as the frame that ends the call face is drawn.
+ * Calls that ended beside another get theirs once no call is up, one at a time, newest last.
  */
 function usePostCallSheet(sip: HomeShellSip, contacts: DeviceContacts): void {
   useEffect(() => {
     let shown = true;
     const onSipChange = () => {
-      const ended = sip.lastEndedPeer;
-      if (ended === null || !shown) return;
-      sip.lastEndedPeer = null;
-      const number = callerNumber(ended);
-      const name = contacts.nameFor(number) ?? sip.peerName;
-      void frameClock.afterNextPaint().then(() => {
-        if (shown) void showPostCallSheet(number, name);
+      if (!shown) return;
+      const due = sip.takeEndedCalls();
+      if (due.length === 0) return;
+      void frameClock.afterNextPaint().then(async () => {
+        for (const ended of due) {
+          if (!shown) return;
+          const number = callerNumber(ended.peer);
+          await showPostCallSheet(number, contacts.nameFor(number) ?? ended.name);
+        }
       });
     };
     const unsubscribe = sip.subscribe(onSipChange);
@@ -125,6 +155,41 @@ function useAppLinks(select: (index: number) => void): void {
       unsubscribe();
     };
   }, [select]);
+}
+
+/**
+ * How long after the first screen is drawn the other tabs' code starts to load: the first screen's
+ * own code and data (a tab a notification opened, say) go first.
+ */
+const PRELOAD_AFTER_MS = 500;
+
+/** Loads the other tabs' code one by one a moment after the first screen, each in idle time. */
+function usePreloadedTabs(): void {
+  useEffect(() => {
+    let shown = true;
+    void (async () => {
+      await frameClock.afterNextPaint();
+      await new Promise((resolve) => setTimeout(resolve, PRELOAD_AFTER_MS));
+      for (const tab of TABS) {
+        await frameClock.idle();
+        if (!shown) return;
+        // A tab whose code could not load tries again when it is opened.
+        await tab.preload?.().catch(() => {});
+      }
+    })();
+    return () => {
+      shown = false;
+    };
+  }, []);
+}
+
+/** A tab's centred progress indicator while its code loads. */
+function TabLoading({ label }: { label: string }) {
+  return (
+    <div className="vx-home-loading">
+      <IonSpinner name="circular" aria-label={label} />
+    </div>
+  );
 }
 
 /** Watches the line's forwarding while the user is signed in, loaded after the first screen. */
@@ -156,6 +221,7 @@ export const HomeShell = memo(function HomeShell(props: HomeShellProps) {
   const [selected, setSelected] = useState(0);
   useAppLinks(setSelected);
   useForwardingWatchdog(props.sip);
+  usePreloadedTabs();
   const takeover = props.sip.ringing || props.sip.call !== null;
   const shield = useCallEndShield(takeover);
 
@@ -173,6 +239,9 @@ export const HomeShell = memo(function HomeShell(props: HomeShellProps) {
           // The selected tab waits out a call hidden, so it comes back as it was left.
           const waiting = takeover && index === selected;
           if (!shown && !waiting) return null;
+          const screen = (
+            <Suspense fallback={<TabLoading label={tab.label()} />}>{tab.content(props)}</Suspense>
+          );
           return (
             <section
               key={tab.id}
@@ -182,18 +251,26 @@ export const HomeShell = memo(function HomeShell(props: HomeShellProps) {
               hidden={!shown}
               className={tab.ownPage ? 'vx-home-panel' : 'vx-home-panel vx-home-page'}
             >
-              <Suspense fallback={null}>{tab.content(props)}</Suspense>
+              {tab.loadsLater ? <ScreenBoundary>{screen}</ScreenBoundary> : screen}
             </section>
           );
         })}
       </div>
       {/* While a call has the whole screen, the bar stays in the document, ready for its return. */}
-      <nav className="vx-tab-bar" hidden={takeover}>
+      <nav className="vx-tab-bar" hidden={takeover} ref={anchorBottomToasts}>
         <TabList selected={selected} onSelect={select} />
       </nav>
     </div>
   );
 });
+
+/** Bottom toasts stand above the tab bar (see `bottomToastAnchor`). */
+function anchorBottomToasts(bar: HTMLElement | null) {
+  bottomToastAnchor.current = bar;
+  return () => {
+    if (bottomToastAnchor.current === bar) bottomToastAnchor.current = null;
+  };
+}
 
 interface TabListProps {
   selected: number;

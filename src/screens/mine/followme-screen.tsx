@@ -1,14 +1,15 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { IonContent } from '../../controls/ionic/content.ts';
 import { IonIcon } from '../../controls/ionic/icon.ts';
 import { IonModal } from '../../controls/ionic/modal.tsx';
 import { IonSpinner } from '../../controls/ionic/spinner.ts';
 import type { RefresherEventDetail } from '@ionic/react';
-import { appLinks } from '../../app/app-links.ts';
+import { appLinks } from '../../core/app-links.ts';
 import { Toast } from '../../controls/ionic/toast.ts';
 import { IonAccordion, IonAccordionGroup, IonItem } from '../../controls/ionic/accordion.ts';
 import { IonRefresher, IonRefresherContent } from '../../controls/ionic/refresher.ts';
 import { Pressable } from '../../controls/press.tsx';
+import { lazyScreen, ScreenBoundary } from '../../controls/screen-boundary.tsx';
 import { L } from '../../core/i18n.ts';
 import { chevron, phoneSettings, shield } from '../../core/later-icons.ts';
 import { useChanges, useValue } from '../../core/notifier.ts';
@@ -18,12 +19,13 @@ import {
   type AdvancedCardProps,
 } from './advanced-cards.tsx';
 import { FollowMeState, lineId, type FollowMeServices } from './followme-state.ts';
+import { AccountCardsScope } from './cards/use-account-cards.tsx';
 import { LineCard } from './line-card.tsx';
 import { RoutingCard } from './routing-card.tsx';
 import { ScheduleCard } from './schedule-card.tsx';
 import './mine.css';
 
-const PermissionsScreen = lazy(() =>
+const PermissionsScreen = lazyScreen(() =>
   import('../permissions/permissions-screen.tsx').then((m) => ({ default: m.PermissionsScreen })),
 );
 
@@ -69,58 +71,62 @@ export function FollowMeScreen({ onSignOut, services }: FollowMeScreenProps) {
 
   const toast = state.toast;
   return (
-    <div className="vx-mine">
-      {state.loading ? (
-        <div className="vx-mine-loading">
-          <IonSpinner name="circular" aria-label={L.t('tabMine')} />
-        </div>
-      ) : (
-        <IonContent>
-          <IonRefresher slot="fixed" onIonRefresh={pullToRefresh}>
-            <IonRefresherContent />
-          </IonRefresher>
-          <div className="vx-mine-list">
-            {state.loadError !== null && (
-              <p className="vx-mine-error" role="alert">
-                {state.loadError}
-              </p>
-            )}
-            <RoutingCard state={state} />
-            <h2 className="vx-mine-heading">
-              <IonIcon icon={phoneSettings} aria-hidden="true" />
-              <span>{L.t('myLines')}</span>
-            </h2>
-            {state.lines.length === 0 && state.loadError === null && (
-              <div className="vx-card">{L.t('noLine')}</div>
-            )}
-            {state.lines.map((line, index) => (
-              <LineCard key={lineId(line) || `#${index}`} line={line} state={state} />
-            ))}
-            <PermissionsCard onOpen={() => setPermissions('open')} />
-            <AdvancedSection onSignOut={onSignOut} state={state} />
+    <AccountCardsScope>
+      <div className="vx-mine">
+        {state.loading ? (
+          <div className="vx-mine-loading">
+            <IonSpinner name="circular" aria-label={L.t('tabMine')} />
           </div>
-        </IonContent>
-      )}
-      {permissions !== 'closed' && (
-        <IonModal
-          isOpen={permissions === 'open'}
-          aria-label={L.t('permissions')}
-          onDidDismiss={() => setPermissions('closed')}
-        >
-          <Suspense fallback={null}>
-            <PermissionsScreen onDone={() => setPermissions('closing')} />
-          </Suspense>
-        </IonModal>
-      )}
-      {/* Mounted for the tab's whole life, so that a toast closing never races the tab going. */}
-      <Toast
-        isOpen={toast !== null}
-        message={toast?.text ?? ''}
-        duration={4000}
-        position="bottom"
-        onDidDismiss={() => state.dismissToast(state.toast?.serial ?? 0)}
-      />
-    </div>
+        ) : (
+          <IonContent>
+            <IonRefresher slot="fixed" onIonRefresh={pullToRefresh}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <div className="vx-mine-list">
+              {state.loadError !== null && (
+                <p className="vx-mine-error" role="alert">
+                  {state.loadError}
+                </p>
+              )}
+              <RoutingCard state={state} />
+              <h2 className="vx-mine-heading">
+                <IonIcon icon={phoneSettings} aria-hidden="true" />
+                <span>{L.t('myLines')}</span>
+              </h2>
+              {state.lines.length === 0 && state.loadError === null && (
+                <div className="vx-card">{L.t('noLine')}</div>
+              )}
+              {state.lines.map((line, index) => (
+                <LineCard key={lineId(line) || `#${index}`} line={line} state={state} />
+              ))}
+              <PermissionsCard onOpen={() => setPermissions('open')} />
+              <AdvancedSection onSignOut={onSignOut} state={state} />
+            </div>
+          </IonContent>
+        )}
+        {permissions !== 'closed' && (
+          <IonModal
+            isOpen={permissions === 'open'}
+            aria-label={L.t('permissions')}
+            onDidDismiss={() => setPermissions('closed')}
+          >
+            <ScreenBoundary>
+              <Suspense fallback={null}>
+                <PermissionsScreen onDone={() => setPermissions('closing')} />
+              </Suspense>
+            </ScreenBoundary>
+          </IonModal>
+        )}
+        {/* Mounted for the tab's whole life, so that a toast closing never races the tab going. */}
+        <Toast
+          isOpen={toast !== null}
+          message={toast?.text ?? ''}
+          duration={4000}
+          position="bottom"
+          onDidDismiss={() => state.dismissToast(state.toast?.serial ?? 0)}
+        />
+      </div>
+    </AccountCardsScope>
   );
 }
 

@@ -1,7 +1,9 @@
 import { Api } from '../../backend/api.ts';
+import { ServiceReach } from '../../backend/service-reach.ts';
 import { L } from '../../core/i18n.ts';
 import { flag, list, obj, text, type JsonObject } from '../../core/json.ts';
 import { ChangeNotifier } from '../../core/notifier.ts';
+import { networkIsService } from '../../line/carrier-simulator.ts';
 import { FollowMeSchedule } from '../../line/follow-me-schedule.ts';
 import { ScheduleService } from '../../line/schedule-service.ts';
 import {
@@ -10,9 +12,18 @@ import {
   type ForwardingVerdict,
 } from '../../line/ussd-service.ts';
 
-/** The routing card's states; any other text shows as a line not tested yet. */
+/**
+ * The routing card's states; any other text shows as a line not tested yet. "service_unreachable":
+ * the build asks the service about the line (no mobile network of its own), and it did not answer.
+ */
 export type RoutingState =
-  'routed' | 'routed_elsewhere' | 'not_routed' | 'no_answer' | 'checking' | (string & {});
+  | 'routed'
+  | 'routed_elsewhere'
+  | 'not_routed'
+  | 'no_answer'
+  | 'service_unreachable'
+  | 'checking'
+  | (string & {});
 
 /** A line's switches kept on the service. */
 export type LineSwitch = 'enabled' | 'recordCall' | 'announce';
@@ -25,6 +36,10 @@ export interface FollowMeServices {
   schedule: Pick<typeof ScheduleService, 'load' | 'save' | 'activateCode'>;
   sleep(ms: number): Promise<void>;
   now(): number;
+  /** True when the carrier codes go to the service rather than a mobile network. */
+  networkIsService?: boolean;
+  /** Whether the service answered the app's last request. */
+  serviceReachable?: () => boolean;
 }
 
 export function appFollowMeServices(): FollowMeServices {
@@ -34,6 +49,8 @@ export function appFollowMeServices(): FollowMeServices {
     schedule: ScheduleService,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     now: () => Date.now(),
+    networkIsService: networkIsService(),
+    serviceReachable: () => ServiceReach.reachable.value,
   };
 }
 
@@ -57,6 +74,8 @@ export interface RoutingInputs {
   carrierTarget: string;
   activateCode: string;
   lastCarrierCheck: number | null;
+  /** The last query went to the service, which could not be reached. */
+  carrierUnreachable: boolean;
   lines: readonly JsonObject[];
   localVerdict: ReadonlyMap<string, boolean>;
 }
@@ -69,12 +88,34 @@ export function routingStateOf(s: RoutingInputs): RoutingState {
     return s.carrierTarget.endsWith(expected.slice(-TARGET_TAIL)) ? 'routed' : 'routed_elsewhere';
   }
   if (s.carrierState === 'off') return 'not_routed';
-  if (s.lastCarrierCheck !== null) return 'no_answer';
+  if (s.lastCarrierCheck !== null)
+    return s.carrierUnreachable ? 'service_unreachable' : 'no_answer';
   const first = s.lines[0];
   if (first === undefined) return 'unknown';
   const verdict = s.localVerdict.get(lineId(first));
   if (verdict !== undefined) return verdict ? 'routed' : 'not_routed';
   return text(first.routingState, 'unknown');
+}
+
+/**
+ * What a schedule save says. The service sends the reminders, so only a schedule it accepted will
+ * switch anything; any other outcome says why nothing will.
+ */
+export function scheduleSaveMessage(save: {
+  mode: string;
+  stored: boolean;
+  hasLine: boolean;
+  reply: JsonObject | null;
+}): string {
+  const byHours = save.mode === 'hours';
+  if (!save.hasLine) return L.t(byHours ? 'scheduleNoLine' : 'scheduleSaved');
+  if (save.reply === null) return L.t('scheduleNotSent');
+  if (!flag(save.reply.ok)) {
+    const reason = text(save.reply.error, '');
+    return reason === '' ? L.t('scheduleNotSent') : L.f('scheduleRefused', { reason });
+  }
+  if (!save.stored) return L.t('scheduleNotStored');
+  return L.t(byHours ? 'scheduleSavedAuto' : 'scheduleSaved');
 }
 
 export interface Toast {
@@ -100,6 +141,7 @@ export class FollowMeState extends ChangeNotifier implements RoutingInputs {
   carrierTarget = '';
   carrierChecking = false;
   lastCarrierCheck: number | null = null;
+  carrierUnreachable = false;
   flipping = false;
   schedule = new FollowMeSchedule();
   toast: Toast | null = null;
@@ -135,17 +177,20 @@ export class FollowMeState extends ChangeNotifier implements RoutingInputs {
 
   async saveSchedule(): Promise<void> {
     const schedule = this.schedule.copy();
+    let stored = true;
     try {
       await this.services.schedule.save(schedule);
     } catch {
       // The preferences store failed: the reminders stay as they were.
+      stored = false;
     }
     const id = this.firstLineId;
-    if (id !== '') {
-      await this.services.api.followMe({ action: 'schedule', id, schedule: schedule.toJson() });
-    }
+    const reply =
+      id === ''
+        ? null
+        : await this.services.api.followMe({ action: 'schedule', id, schedule: schedule.toJson() });
     if (!this.shown) return;
-    this.showToast(L.t(schedule.mode === 'hours' ? 'scheduleSavedAuto' : 'scheduleSaved'));
+    this.showToast(scheduleSaveMessage({ mode: schedule.mode, stored, hasLine: id !== '', reply }));
   }
 
   close(): void {
@@ -235,6 +280,10 @@ export class FollowMeState extends ChangeNotifier implements RoutingInputs {
       this.carrierState = verdict;
       this.carrierTarget = target;
       this.lastCarrierCheck = this.services.now();
+      this.carrierUnreachable =
+        verdict === 'unknown' &&
+        this.services.networkIsService === true &&
+        this.services.serviceReachable?.() === false;
       const id = this.firstLineId;
       if (verdict !== 'unknown' && id !== '') {
         void this.services.api

@@ -90,6 +90,13 @@ function lookOf(state: RoutingState, target: string, dim: string): Look {
           </>
         ),
       };
+    case 'service_unreachable':
+      return {
+        color: Brand.amber,
+        icon: warning,
+        title: L.t('routingServiceUnreachableTitle'),
+        blurb: L.t('routingServiceUnreachableBlurb'),
+      };
     default:
       return {
         color: dim,
@@ -145,9 +152,9 @@ export function RoutingCard({ state }: { state: FollowMeState }) {
         />
       ) : (
         <>
-          {shown === 'no_answer' && (
+          {(shown === 'no_answer' || shown === 'service_unreachable') && (
             <PressButton
-              label={ASK_AGAIN}
+              label={shown === 'no_answer' ? ASK_AGAIN : L.t('retry')}
               icon={refresh}
               color={p.fill}
               borderColor={p.border}

@@ -109,8 +109,9 @@ export class PostCallModel {
   }
 
   /**
-   * Asks the backend once. The card saved for the number fills the form first; a ready analysis
-   * then suggests only what is still empty. Neither overwrites what the user typed or chose.
+   * Asks the backend once. A card saved since the call ended (the sheet reopened for a call
+   * already written up) fills the form first; a ready analysis then suggests only what is still
+   * empty. Neither overwrites what the user typed or chose.
    */
   async fetchIntel(): Promise<void> {
     const uuid = this.input.uuid;

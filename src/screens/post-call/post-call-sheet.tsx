@@ -2,14 +2,15 @@
  * The sheet after a call. `showPostCallSheet` may be called from anywhere: it queues the sheet,
  * and the one `PostCallSheetHost` that the app frame holds inside IonApp draws it.
  */
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
+import { lazyScreen, ScreenBoundary } from '../../controls/screen-boundary.tsx';
 import { ValueNotifier, useValue } from '../../core/notifier.ts';
 import type { PostCallInput } from './post-call-model.ts';
 
 // The sheet's code stays out of the first paint; it is fetched in idle time after it (see
 // `preloadPostCallSheet`), or when the first sheet opens.
 const loadView = () => import('./post-call-view.tsx');
-const PostCallSheet = lazy(() => loadView().then((m) => ({ default: m.PostCallSheet })));
+const PostCallSheet = lazyScreen(() => loadView().then((m) => ({ default: m.PostCallSheet })));
 
 /** Fetches the sheet's code ahead of the first call's end; a failure is left to that moment. */
 export function preloadPostCallSheet(): Promise<unknown> {
@@ -47,20 +48,25 @@ export function showPostCallSheet(
   });
 }
 
-/** Where the post-call sheets appear; the app frame holds one. */
+/**
+ * Where the post-call sheets appear; the app frame holds one. When the sheet's code cannot load,
+ * the sheets wait unseen and come once the network is back.
+ */
 export function PostCallSheetHost() {
   const sheets = useValue(queued);
   return (
-    <Suspense fallback={null}>
-      {sheets.map((sheet) => (
-        <PostCallSheet
-          key={sheet.id}
-          number={sheet.number}
-          name={sheet.name}
-          uuid={sheet.uuid}
-          onClosed={sheet.closed}
-        />
-      ))}
-    </Suspense>
+    <ScreenBoundary fallback={() => null}>
+      <Suspense fallback={null}>
+        {sheets.map((sheet) => (
+          <PostCallSheet
+            key={sheet.id}
+            number={sheet.number}
+            name={sheet.name}
+            uuid={sheet.uuid}
+            onClosed={sheet.closed}
+          />
+        ))}
+      </Suspense>
+    </ScreenBoundary>
   );
 }

@@ -61,6 +61,14 @@ export function PostCallSheet({ number, name, uuid, onClosed }: PostCallSheetPro
     void presentToast({ message: L.t('saved'), duration: TOAST_MS });
   }
 
+  // A note being typed is never lost to the back gesture: the sheet stays and says why.
+  const back = (): boolean => {
+    if (model.state.value.note.trim() === '') return true;
+    // At the top: the save and skip buttons at the bottom are the way on.
+    void presentToast({ message: L.t('noteKeptOnBack'), duration: TOAST_MS, position: 'top' });
+    return false;
+  };
+
   const label = { fontSize: 13, fontWeight: 600, color: p.textDim } as const;
 
   return (
@@ -70,6 +78,7 @@ export function PostCallSheet({ number, name, uuid, onClosed }: PostCallSheetPro
       alwaysRightToLeft
       onWillDismiss={() => model.close()}
       onDidDismiss={onClosed}
+      onBack={back}
     >
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
         <div>

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { useLayer } from '../../controls/layers.ts';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { Api, type ProvisionResult } from '../../backend/api.ts';
 import { apiBaseUrl } from '../../backend/config.ts';
@@ -45,6 +46,15 @@ export function LoginScreen({ onProvisioned, onSignup }: LoginScreenProps) {
   const [codeStage, setCodeStage] = useState(false);
   const [channel, setChannel] = useState<string | null>(null);
   const [hint, setHint] = useState<string | null>(null);
+  const backToForm = () => {
+    setCodeStage(false);
+    setError(null);
+  };
+  // The code stage is a step past the form: the back gesture returns to it.
+  useLayer(codeStage, () => {
+    backToForm();
+    return true;
+  });
   const [error, setError] = useState<string | null>(null);
 
   const alive = useAlive();
@@ -143,13 +153,7 @@ export function LoginScreen({ onProvisioned, onSignup }: LoginScreenProps) {
               <TextButton disabled={busy} onClick={() => void submit(undefined, true)}>
                 {L.t(byEmail ? 'sendAgain' : 'callAgain')}
               </TextButton>
-              <TextButton
-                tone="muted"
-                onClick={() => {
-                  setCodeStage(false);
-                  setError(null);
-                }}
-              >
+              <TextButton tone="muted" onClick={backToForm}>
                 {L.t('back')}
               </TextButton>
             </>

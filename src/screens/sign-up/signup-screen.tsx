@@ -1,4 +1,5 @@
 import { useRef, useState } from 'react';
+import { useLayer } from '../../controls/layers.ts';
 import type { CSSProperties, KeyboardEvent } from 'react';
 import { IonContent } from '../../controls/ionic/content.ts';
 import { IonIcon } from '../../controls/ionic/icon.ts';
@@ -38,6 +39,11 @@ export function SignupScreen({ onDone }: SignupScreenProps) {
 
   const alive = useAlive();
   const running = useRef(false);
+  // A step past the sign-in screen: the back gesture returns to it.
+  useLayer(true, () => {
+    onDone();
+    return true;
+  });
 
   async function submit(): Promise<void> {
     if (running.current) return;

@@ -33,8 +33,8 @@ const LOADS = { secretary: 'loadSecretary', drive: 'loadDrive', team: 'loadTeam'
 
 /**
  * The secretary, backup and team cards of the "Mine" tab while the tab is shown: their loaded
- * records and running operations. Each card keeps one and loads what it shows; results that
- * arrive after the card has gone change nothing.
+ * records and running operations. The tab keeps one for its cards, each of which loads what it
+ * shows; results that arrive after the tab has gone change nothing.
  */
 export class AccountCardsState extends ChangeNotifier {
   /** The last SecretaryStatus whose `ok` was true. */
@@ -56,9 +56,11 @@ export class AccountCardsState extends ChangeNotifier {
     super();
   }
 
-  /** Starts the loads of the card that shows this state. */
+  /**
+   * Starts the loads of a card that shows this state; several cards, and the same card drawn
+   * again, share one state. A failed load leaves what an earlier one brought.
+   */
   open(loads: readonly AccountLoad[]): void {
-    if (this.isOpen) return;
     this.isOpen = true;
     for (const load of loads) void this[LOADS[load]]().finally(() => this.markAnswered(load));
   }

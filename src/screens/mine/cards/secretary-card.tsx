@@ -1,7 +1,8 @@
-import { lazy, Suspense, useRef, useState } from 'react';
+import { Suspense, useRef, useState } from 'react';
 import { IonIcon } from '../../../controls/ionic/icon.ts';
 import { IonModal } from '../../../controls/ionic/modal.tsx';
 import { Pressable } from '../../../controls/press.tsx';
+import { lazyScreen, ScreenBoundary } from '../../../controls/screen-boundary.tsx';
 import { gradientCss, Brand } from '../../../core/brand.ts';
 import { HEBREW_TEXT, L } from '../../../core/i18n.ts';
 import { chevron, supportAgent, tune } from '../../../core/later-icons.ts';
@@ -10,7 +11,7 @@ import { LoadingShape } from '../loading-shape.tsx';
 import { useAccountCards } from './use-account-cards.tsx';
 import './cards.css';
 
-const SecretaryAgentScreen = lazy(() =>
+const SecretaryAgentScreen = lazyScreen(() =>
   import('../../secretary/secretary-agent-screen.tsx').then((m) => ({
     default: m.SecretaryAgentScreen,
   })),
@@ -65,9 +66,11 @@ export function SecretaryCard() {
           aria-label={SETTINGS_TITLE}
           onDidDismiss={() => setOpen(false)}
         >
-          <Suspense fallback={null}>
-            <SecretaryAgentScreen onClose={() => void page.current?.dismiss()} />
-          </Suspense>
+          <ScreenBoundary>
+            <Suspense fallback={null}>
+              <SecretaryAgentScreen onClose={() => void page.current?.dismiss()} />
+            </Suspense>
+          </ScreenBoundary>
         </IonModal>
       )}
     </div>

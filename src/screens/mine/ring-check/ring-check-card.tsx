@@ -3,8 +3,13 @@ import { IonIcon } from '../../../controls/ionic/icon.ts';
 import { Api } from '../../../backend/api.ts';
 import type { RingCheckStep } from '../../../backend/ring-check-steps.ts';
 import { Brand } from '../../../core/brand.ts';
-import { L } from '../../../core/i18n.ts';
-import { checkCircle, error as errorIcon, notificationsActive } from '../../../core/later-icons.ts';
+import { L, type TextKey } from '../../../core/i18n.ts';
+import {
+  checkCircle,
+  error as errorIcon,
+  help,
+  notificationsActive,
+} from '../../../core/later-icons.ts';
 import { flag, type JsonObject } from '../../../core/json.ts';
 import { useAlive } from '../../../core/use-mounted.ts';
 import { PressButton, Pressable } from '../../../controls/press.tsx';
@@ -12,16 +17,21 @@ import { platform } from '../../../platform/index.ts';
 import { PushService } from '../../../telephony/push-service.ts';
 import { LoadingShape } from '../loading-shape.tsx';
 import {
+  failureOf,
+  repaired,
+  repairSentence,
   ringCheckView,
   teamChecks,
   timeAgo,
+  verdictOf,
   type RingCheckView,
+  type StepState,
   type TeamMemberCheck,
 } from './ring-check-model.ts';
 import './ring-check.css';
 
 /** The repair the card can start itself for a failing step; the others only say what to do. */
-async function repair(step: RingCheckStep): Promise<void> {
+async function startRepair(step: RingCheckStep): Promise<void> {
   if (step === 'microphone' || step === 'notifications') {
     await platform.permissions.request(step);
   } else if (step === 'pushSubscription' || step === 'pushAccepted') {
@@ -44,6 +54,16 @@ async function runCheck(ring: boolean): Promise<JsonObject | null> {
   });
 }
 
+/** How each state of a step looks, and what is read out beside its mark. */
+const LOOKS: Record<StepState, { icon: string; color: string; said: TextKey }> = {
+  passed: { icon: checkCircle, color: Brand.green, said: 'ringCheckPassed' },
+  failed: { icon: errorIcon, color: Brand.red, said: 'ringCheckFailed' },
+  unknown: { icon: help, color: 'var(--vx-text-faint)', said: 'ringCheckNeverRun' },
+};
+
+/** A repair the card started: `helped` is null while it runs, then whether it did. */
+type Repair = { step: RingCheckStep; helped: boolean | null } | null;
+
 /** Stands for the stored result while it loads: a result has every step and a sentence. */
 const LOADING_VIEW = ringCheckView({})!;
 
@@ -61,6 +81,7 @@ export function RingCheckCard() {
   const [lastAnswered, setLastAnswered] = useState(false);
   const [busy, setBusy] = useState<'check' | 'ring' | null>(null);
   const [failed, setFailed] = useState(false);
+  const [repair, setRepair] = useState<Repair>(null);
   const [team, setTeam] = useState<readonly TeamMemberCheck[]>([]);
 
   // Only the owner is given the team's results; anyone else is refused and sees none.
@@ -80,16 +101,20 @@ export function RingCheckCard() {
   }, [alive, loadTeam]);
 
   const check = async (options: { before?: RingCheckStep; ring?: boolean } = {}) => {
+    const { before } = options;
     setBusy(options.ring ? 'ring' : 'check');
     setFailed(false);
-    if (options.before !== undefined) await repair(options.before).catch(() => {});
+    setRepair(before === undefined ? null : { step: before, helped: null });
+    if (before !== undefined) await startRepair(before).catch(() => {});
     const next = resultOf(await runCheck(options.ring === true));
     if (!alive()) return;
     setBusy(null);
     if (!next) {
+      setRepair(null);
       setFailed(true);
       return;
     }
+    if (before !== undefined) setRepair({ step: before, helped: repaired(before, next) });
     setView(next);
     // The owner is one of the team: their row shows the check just run.
     if (team.length > 0) void loadTeam();
@@ -110,6 +135,11 @@ export function RingCheckCard() {
       {busy === 'ring' && (
         <p className="vx-ring-check-sentence" role="status">
           {L.t('ringCheckRinging')}
+        </p>
+      )}
+      {repair !== null && (
+        <p className="vx-ring-check-sentence" role="status" data-repair="true">
+          {repairSentence(repair.step, repair.helped)}
         </p>
       )}
       {failed && (
@@ -151,19 +181,16 @@ function CheckList({ view }: { view: RingCheckView }) {
   return (
     <>
       <ul className="vx-ring-check-steps" aria-label={L.t('ringCheckTitle')}>
-        {view.rows.map((row) => (
-          <li key={row.step} className="vx-ring-check-step" data-ok={row.ok}>
-            <IonIcon
-              icon={row.ok ? checkCircle : errorIcon}
-              style={{ color: row.ok ? Brand.green : Brand.red }}
-              aria-hidden="true"
-            />
-            <span>{L.t(row.label)}</span>
-            <span className="vx-ring-check-state">
-              {L.t(row.ok ? 'ringCheckPassed' : 'ringCheckFailed')}
-            </span>
-          </li>
-        ))}
+        {view.rows.map((row) => {
+          const look = LOOKS[row.state];
+          return (
+            <li key={row.step} className="vx-ring-check-step" data-state={row.state}>
+              <IonIcon icon={look.icon} style={{ color: look.color }} aria-hidden="true" />
+              <span>{L.t(row.label)}</span>
+              <span className="vx-ring-check-state">{L.t(look.said)}</span>
+            </li>
+          );
+        })}
       </ul>
       <p className="vx-ring-check-sentence" role="status">
         {L.t(view.sentence)}
@@ -218,24 +245,23 @@ function TeamChecks({
     <ul className="vx-ring-check-team" aria-label={L.t('ringCheckTeam')}>
       {team.map((member) => {
         const { name, email, view } = member;
-        const ok = view !== null && view.failed === null;
-        const state =
-          view === null
-            ? L.t('ringCheckNeverRun')
-            : view.failed === null
-              ? L.t('ringCheckPassed')
-              : L.t(view.rows.find((row) => row.step === view.failed)!.label);
+        const verdict = verdictOf(view);
+        const look = LOOKS[verdict];
+        // A failure says what failed: the step's own name would read as a pass.
+        const said = view?.failed
+          ? failureOf(view.failed)
+          : view?.onCall
+            ? 'ringCheckMemberOnCall'
+            : look.said;
         return (
           <li key={email || name} className="vx-ring-check-member-row">
-            <div className="vx-ring-check-step" data-ok={ok}>
-              <IonIcon
-                icon={ok ? checkCircle : errorIcon}
-                style={{ color: ok ? Brand.green : view === null ? Brand.amber : Brand.red }}
-                aria-hidden="true"
-              />
+            <div className="vx-ring-check-step" data-state={verdict}>
+              <IonIcon icon={look.icon} style={{ color: look.color }} aria-hidden="true" />
               <div className="vx-ring-check-member-text">
-                <div className="vx-ring-check-member">{name || email}</div>
-                <div className="vx-ring-check-member-state">{state}</div>
+                <div className="vx-ring-check-member vx-own-direction" dir="auto">
+                  {name || email}
+                </div>
+                <div className="vx-ring-check-member-state">{L.t(said)}</div>
               </div>
               {email !== '' && (
                 <Pressable

@@ -1,5 +1,5 @@
 import { RING_CHECK_STEPS, type RingCheckStep } from '../../../backend/ring-check-steps.ts';
-import type { TextKey } from '../../../core/i18n.ts';
+import { L, type TextKey } from '../../../core/i18n.ts';
 import { flag, list, num, obj, text, type JsonObject } from '../../../core/json.ts';
 
 const STEP_LABELS: Record<RingCheckStep, TextKey> = {
@@ -32,12 +32,28 @@ export interface PushHistory {
   readonly warning: 'refused' | 'stale' | null;
 }
 
+/**
+ * How a step stands: "unknown" when nothing could tell (a member's permissions before their own
+ * phone ever ran the check), which is neither a pass nor a failure.
+ */
+export type StepState = 'passed' | 'failed' | 'unknown';
+
+export interface RingCheckRow {
+  readonly step: RingCheckStep;
+  readonly label: TextKey;
+  readonly state: StepState;
+}
+
 export interface RingCheckView {
-  readonly rows: readonly { step: RingCheckStep; label: TextKey; ok: boolean }[];
-  /** The first failing step, or null when everything passed. */
+  readonly rows: readonly RingCheckRow[];
+  /** The first failing step, or null when none failed. */
   readonly failed: RingCheckStep | null;
-  /** The sentence under the list: what to fix, or that all is well. */
+  /** Some step could not be judged. */
+  readonly unknown: boolean;
+  /** The sentence under the list: what to fix, that all is well, or that the member was on a call. */
   readonly sentence: TextKey;
+  /** The test call asked for was not made: the member was on a call; try again later. */
+  readonly onCall: boolean;
   /** When the check ran; 0 when the result does not say. */
   readonly at: number;
   readonly push: PushHistory | null;
@@ -63,44 +79,95 @@ function pushHistory(value: unknown, at: number): PushHistory | null {
   return { storedAt, deliveredAt, warning };
 }
 
+/** What failed at each step, in a few words, where the step's own name would read as a pass. */
+const FAILURES: Record<RingCheckStep, TextKey> = {
+  microphone: 'ringCheckFailedMicrophone',
+  notifications: 'ringCheckFailedNotifications',
+  pushSubscription: 'ringCheckFailedPushSubscription',
+  pushAccepted: 'ringCheckFailedPushAccepted',
+  registered: 'ringCheckFailedRegistered',
+  testCall: 'ringCheckFailedTestCall',
+};
+
+/** What failed, in a few words: "not signed up for call alerts". */
+export const failureOf = (step: RingCheckStep): TextKey => FAILURES[step];
+
 function sentenceFor(failed: RingCheckStep, result: JsonObject): TextKey {
   if (failed === 'testCall') {
     return text(result.testCall) === 'unanswered'
       ? 'ringCheckFixTestCallUnanswered'
       : 'ringCheckFixTestCallUnreached';
   }
-  // The owner's check of a member whose own phone never told its permissions.
-  const permission = failed === 'microphone' || failed === 'notifications';
-  if (permission && flag(result.byOwner) && time(result.phoneAt) === null) {
-    return 'ringCheckFixPhoneUnknown';
-  }
   return FIXES[failed];
+}
+
+const isPermission = (step: RingCheckStep) => step === 'microphone' || step === 'notifications';
+
+function stateOf(step: RingCheckStep, steps: JsonObject, result: JsonObject): StepState {
+  const value = steps[step];
+  if (value === true) return 'passed';
+  if (value === null) return 'unknown';
+  // Results stored before unknown had its own mark: the owner's check of a member whose own phone
+  // never told its permissions wrote them down as failed.
+  if (isPermission(step) && flag(result.byOwner) && time(result.phoneAt) === null) return 'unknown';
+  return 'failed';
 }
 
 /**
  * The checklist of a result as the service stored it; null for no result or one it cannot read.
- * A step the result leaves out counts as failed: a check that was not done did not pass. The test
- * call is the exception: it is listed only when one was made.
+ * A step the result leaves out counts as failed: a check that was not done did not pass. A step
+ * the service marks null is unknown. The test call is listed only when one was made (none is while
+ * the member is on a call).
  */
 export function ringCheckView(result: unknown): RingCheckView | null {
   const found = obj(result);
   if (found === null) return null;
   const steps: JsonObject = obj(found.steps) ?? {};
-  const rang = steps.testCall !== undefined || text(found.testCall) !== '';
+  const onCall = text(found.testCall) === 'onCall';
+  const rang = !onCall && (steps.testCall !== undefined || text(found.testCall) !== '');
   const rows = RING_CHECK_STEPS.filter((step) => step !== 'testCall' || rang).map((step) => ({
     step,
     label: STEP_LABELS[step],
-    ok: flag(steps[step]),
+    state: stateOf(step, steps, found),
   }));
-  const failed = rows.find((row) => !row.ok)?.step ?? null;
+  const failed = rows.find((row) => row.state === 'failed')?.step ?? null;
+  const unknown = rows.some((row) => row.state === 'unknown');
   const at = time(found.at) ?? 0;
   return {
     rows,
     failed,
-    sentence: failed === null ? 'ringCheckAllGood' : sentenceFor(failed, found),
+    unknown,
+    sentence:
+      failed !== null
+        ? sentenceFor(failed, found)
+        : onCall
+          ? 'ringCheckOnCall'
+          : unknown
+            ? 'ringCheckFixPhoneUnknown'
+            : 'ringCheckAllGood',
+    onCall,
     at,
     push: pushHistory(found.push, at),
   };
+}
+
+/** A whole result in one state, as the team's rows show it; no result yet is unknown. */
+export function verdictOf(view: RingCheckView | null): StepState {
+  if (view === null) return 'unknown';
+  if (view.failed !== null) return 'failed';
+  // A member on a call got no test call: the check is not over, nothing failed.
+  return view.unknown || view.onCall ? 'unknown' : 'passed';
+}
+
+/** Whether a repair of `step` helped, judged by the check that followed it. */
+export const repaired = (step: RingCheckStep, after: RingCheckView): boolean =>
+  after.rows.find((row) => row.step === step)?.state === 'passed';
+
+/** What the card says of a repair of `step`: running (null), then whether it helped. */
+export function repairSentence(step: RingCheckStep, helped: boolean | null): string {
+  if (helped === false) return L.f('ringCheckRepairFailed', { failure: L.t(FAILURES[step]) });
+  const label = L.t(STEP_LABELS[step]);
+  return L.f(helped ? 'ringCheckRepaired' : 'ringCheckRepairing', { step: label });
 }
 
 const UNITS: readonly [Intl.RelativeTimeFormatUnit, number][] = [

@@ -47,7 +47,10 @@ export function takeOfferedNumber(): string | null {
 
 export interface AppLinkPage {
   location: { href: string };
-  history: { replaceState(data: unknown, unused: string, url: string): void };
+  history: {
+    readonly state?: unknown;
+    replaceState(data: unknown, unused: string, url: string): void;
+  };
   worker: {
     addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
     removeEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
@@ -75,7 +78,8 @@ export function listenForAppLinks(page: AppLinkPage = browserPage()): () => void
   const opened = linkOf(url.searchParams.get(APP_LINK_PARAM));
   if (url.searchParams.has(APP_LINK_PARAM)) {
     url.searchParams.delete(APP_LINK_PARAM);
-    page.history.replaceState(null, '', url.href);
+    // The entry keeps its state: the back gesture's handling marks entries of its own.
+    page.history.replaceState(page.history.state ?? null, '', url.href);
   }
   if (opened) appLinks.value = { link: opened };
   const onMessage = (event: { data: unknown }) => {

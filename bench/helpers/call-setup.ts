@@ -1,0 +1,132 @@
+// One call set-up, timed the same way on the app and on a bare JsSIP page: from the tap on the
+// app's call button (or the bare page's call()) to the caller's ACK of the answered call, cut into
+// its phases. Both pages carry the e2e call probe; the bare caller offers its first ICE candidate
+// as the app does when it has no STUN or TURN server, instead of waiting for gathering to end.
+import type { Page } from 'playwright-core';
+import { readCallProbe, type CallProbeReport, type ProbeState } from '../../e2e/helpers/app.ts';
+import { afterCallEndShield } from '../../e2e/helpers/app-page.ts';
+import type { TestPhone } from '../../e2e/helpers/phone-page.ts';
+import { until } from './wait.ts';
+
+export interface SetUpSample {
+  /** Start → ACK of the answered call. */
+  totalMs: number;
+  /** Start → the first INVITE on the socket. */
+  toFirstInviteMs: number;
+  /** The first INVITE → the INVITE with credentials (the challenge's round trip). */
+  challengeMs: number;
+  /** That INVITE → the answer (the service's and the callee's part). */
+  toAnswerMs: number;
+  /** The answer → its ACK. */
+  answerToAckMs: number;
+}
+
+const WAIT = { polling: 20, timeout: 10_000 };
+
+type ProbeWindow = { __callProbe: ProbeState };
+
+const pageNow = (page: Page) => page.evaluate(() => performance.timeOrigin + performance.now());
+
+/** Resolves once the page has sent the ACK of a 200 answering an INVITE it sent since `since`. */
+function answeredAndAcknowledged(page: Page, since: number): Promise<unknown> {
+  return page.waitForFunction(
+    (t) => {
+      const probe = (window as unknown as ProbeWindow).__callProbe;
+      const answer = probe.received.find(
+        (m) =>
+          m.at >= t &&
+          m.line.startsWith('SIP/2.0 200') &&
+          probe.sent.some(
+            (s) => s.at >= t && s.line.startsWith('INVITE ') && s.callId === m.callId,
+          ),
+      );
+      return (
+        answer !== undefined &&
+        probe.sent.some(
+          (s) => s.line.startsWith('ACK ') && s.callId === answer.callId && s.at >= answer.at,
+        )
+      );
+    },
+    since,
+    WAIT,
+  );
+}
+
+/** The phases of the call the page placed at `start`, read from its probe. */
+function phasesOf(report: CallProbeReport, start: number): SetUpSample {
+  const sent = report.sent.filter((m) => m.at >= start);
+  const first = sent.find((m) => m.line.startsWith('INVITE '));
+  if (!first) throw new Error('no INVITE left the page');
+  const ofCall = (m: { callId: string }) => m.callId === first.callId;
+  const last = sent.filter((m) => ofCall(m) && m.line.startsWith('INVITE ')).at(-1)!;
+  const answer = report.received.find(
+    (m) => ofCall(m) && m.at >= last.at && m.line.startsWith('SIP/2.0 200'),
+  );
+  const ack =
+    answer && sent.find((m) => ofCall(m) && m.at >= answer.at && m.line.startsWith('ACK '));
+  if (!answer || !ack) throw new Error('the call was not confirmed');
+  return {
+    totalMs: ack.at - start,
+    toFirstInviteMs: first.at - start,
+    challengeMs: last.at - first.at,
+    toAnswerMs: answer.at - last.at,
+    answerToAckMs: ack.at - answer.at,
+  };
+}
+
+/** Answers every call the bare phone is offered as soon as JsSIP offers it. */
+export function answerAtOnce(phone: TestPhone): Promise<void> {
+  return phone.page.evaluate(() => {
+    // No named functions in here: tsx would wrap them in a helper the page lacks.
+    const w = window as unknown as {
+      phone: { events: string[]; answer(): void; onChange(fn: () => void): void };
+    };
+    let seen = w.phone.events.length;
+    w.phone.onChange(() => {
+      const fresh = w.phone.events.slice(seen);
+      seen = w.phone.events.length;
+      if (fresh.some((event) => event.startsWith('session:incoming'))) w.phone.answer();
+    });
+  });
+}
+
+/**
+ * The app, with a number in its dialer, calls: from the tap on its call button to the ACK. It
+ * then hangs up and waits for the dialer to be idle again.
+ */
+export async function setUpFromApp(app: Page): Promise<SetUpSample> {
+  const callButton = app.getByRole('button', { name: 'חייג', exact: true });
+  await afterCallEndShield(app);
+  const since = await pageNow(app);
+  await callButton.click();
+  await answeredAndAcknowledged(app, since);
+  const report = await readCallProbe(app);
+  const tap = report.taps.filter((t) => t.label === 'חייג' && t.at >= since).at(-1);
+  if (!tap) throw new Error('the tap was not seen');
+  const sample = phasesOf(report, tap.at);
+  await app.getByRole('button', { name: 'נתק', exact: true }).click();
+  await until(() => callButton.isVisible(), 'the app to be idle again', {
+    timeoutMs: 10_000,
+    everyMs: 20,
+  });
+  return sample;
+}
+
+/** The bare phone calls `target`: from its call() to the ACK; then it hangs up. */
+export async function setUpFromBare(caller: TestPhone, target: string): Promise<SetUpSample> {
+  const events = (await caller.events()).length;
+  const start = await caller.page.evaluate((number) => {
+    const at = performance.timeOrigin + performance.now();
+    (
+      window as unknown as {
+        phone: { call(t: string, options: { firstCandidate: boolean }): void };
+      }
+    ).phone.call(number, { firstCandidate: true });
+    return at;
+  }, target);
+  await answeredAndAcknowledged(caller.page, start);
+  const sample = phasesOf(await readCallProbe(caller.page), start);
+  await caller.hangup();
+  await caller.waitFor('ended', 10_000, events);
+  return sample;
+}
