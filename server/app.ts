@@ -44,6 +44,7 @@ import { CarrierSimulator, settingsCarrierStore } from './standins/carrier-simul
 import { languagesPlugin } from './plugins/languages.ts';
 import { sipServiceOptions } from './sip/directory-db.ts';
 import { sipPlugin } from './sip/plugin.ts';
+import { edgePlugin } from './edge/plugin.ts';
 
 export interface ServiceOptions {
   dataDir?: string;
@@ -166,6 +167,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   });
   await app.register(realtimePlugin);
   await app.register(sipPlugin, sipServiceOptions(app));
+  if (config.edge) await app.register(edgePlugin);
+  else app.decorate('edge', null);
   await registerStaticApp(app);
   app.decorate('reminders', new FollowMeReminders(app));
   app.addHook('onReady', async () => app.reminders.arm());
