@@ -1,10 +1,12 @@
 // A carrier's SIP trunk through the edge (Kamailio and rtpengine from Debian, started by the
 // service with EDGE=on): SIPp is the carrier, with G.711 audio from a pcap, and the app in
 // Chromium takes and places the calls.
+import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DANIEL } from '../test/helpers/service.ts';
 import { extensionOf } from './helpers/app.ts';
+import { afterCallEndShield, statusPill } from './helpers/app-page.ts';
 import {
   audible,
   audioHeard,
@@ -20,10 +22,22 @@ import { startSipp, type SippProcess } from './helpers/sipp.ts';
 // The suite runs in a namespace of its own: fixed loopback ports are free there.
 const TRUNK_PORT = 5070;
 const CARRIER_IN_PORT = 5090;
+const CARRIER_OUT_PORT = 5092;
+const TRUNK_USER = 'voxmira-line';
+// Quotes and a backslash: the password goes into Kamailio's configuration as a string.
+const TRUNK_PASSWORD = 'trunk "secret" \\ 1';
+const OUTSIDE_NUMBER = '0529876543';
 
 const suite = useAppSuite(
   {},
-  { EDGE: 'on', TRUNK_LISTEN: `127.0.0.1:${TRUNK_PORT}`, TRUNK_PEERS: '127.0.0.1' },
+  {
+    EDGE: 'on',
+    TRUNK_LISTEN: `127.0.0.1:${TRUNK_PORT}`,
+    TRUNK_PEERS: '127.0.0.1',
+    TRUNK_PROXY: `127.0.0.1:${CARRIER_OUT_PORT}`,
+    TRUNK_USER,
+    TRUNK_PASSWORD,
+  },
 );
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -47,6 +61,35 @@ afterAll(async () => {
 function demoLine() {
   const businessId = suite.service.app.db.users.byEmail(DANIEL.email)!.businessId!;
   return suite.service.app.db.lines.ofBusiness(businessId)[0]!;
+}
+
+/** The carrier waits for calls out; SIPp binds its port within a moment of starting. */
+async function carrierAwaits(scenario: string, keys: Record<string, string>): Promise<SippProcess> {
+  const carrier = startSipp({ scenario, port: CARRIER_OUT_PORT, keys });
+  carriers.push(carrier);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  return carrier;
+}
+
+async function dialOutside(): Promise<void> {
+  await statusPill(daniel.page).waitFor();
+  await afterCallEndShield(daniel.page);
+  const dialed = daniel.page.getByTestId('dialed-number');
+  if ((await dialed.textContent()) !== OUTSIDE_NUMBER) {
+    await daniel.page.keyboard.type(OUTSIDE_NUMBER);
+  }
+  await expect.poll(() => dialed.textContent()).toBe(OUTSIDE_NUMBER);
+  await button(daniel.page, 'חייג').click();
+}
+
+/** Whether the INVITE's Proxy-Authorization proves the password (RFC 2617, MD5, no qop). */
+function digestValid(invite: string, user: string, password: string): boolean {
+  const field = (name: string) =>
+    new RegExp(`^Proxy-Authorization:.*\\b${name}="([^"]*)"`, 'm').exec(invite)?.[1];
+  const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+  const ha1 = md5(`${field('username')}:${field('realm')}:${password}`);
+  const ha2 = md5(`INVITE:${field('uri')}`);
+  return field('username') === user && md5(`${ha1}:${field('nonce')}:${ha2}`) === field('response');
 }
 
 const latestCall = () => {
@@ -85,9 +128,49 @@ describe('a call from the carrier', () => {
 
     const run = await carrier.done;
     expect(run.code, run.output).toBe(0);
-    await button(daniel.page, 'חייג').waitFor();
+    // The remote hang-up opens the post-call sheet, with the carrier's caller.
+    await daniel.page
+      .locator('ion-modal[aria-label="סיכום שיחה"]')
+      .getByText('0541234567', { exact: true })
+      .waitFor();
     await suite.service.app.sip.proxy.settled();
     expect(latestCall()).toMatchObject({ caller: '0541234567', missed: false });
     expect(latestCall().endedAt).not.toBeNull();
+  });
+});
+
+describe('a call out through the carrier', () => {
+  it('goes out as the business line, answers the digest challenge, and carries G.711 audio both ways', async () => {
+    const sink = await startRtpSink();
+    const carrier = await carrierAwaits('carrier-answers.xml', {
+      rtp_port: String(sink.port),
+    });
+    await dialOutside();
+    await expect.poll(() => mediaConnected(daniel.page), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(async () => audible((await audioHeard([daniel]))[0]!), { timeout: 8_000 })
+      .toBe(true);
+    expect(sink.packets().get(8) ?? 0).toBeGreaterThan(20);
+    await sink.close();
+
+    await button(daniel.page, 'נתק').click();
+    const run = await carrier.done;
+    expect(run.code, run.output).toBe(0);
+    const invites = run.messages.split(/\n(?=INVITE )/).filter((m) => m.startsWith('INVITE '));
+    expect(invites).toHaveLength(2);
+    expect(digestValid(invites[1]!, TRUNK_USER, TRUNK_PASSWORD)).toBe(true);
+    expect(invites[1]).toMatch(new RegExp(`^From: .*<sip:${demoLine().lineNumber}@`, 'm'));
+  });
+
+  it.each([
+    [486, 'Busy Here', 'הקו תפוס'],
+    [404, 'Not Found', 'המספר אינו זמין לחיוג'],
+    [503, 'Service Unavailable', 'השיחה לא יצאה — נסה שוב'],
+  ])('tells the member why when the carrier answers %i', async (status, reason, message) => {
+    const carrier = await carrierAwaits('carrier-refuses.xml', { status: String(status), reason });
+    await dialOutside();
+    await daniel.page.getByText(message, { exact: true }).waitFor();
+    const run = await carrier.done;
+    expect(run.code, run.output).toBe(0);
   });
 });

@@ -159,6 +159,7 @@ export async function edgePlugin(app: FastifyInstance): Promise<void> {
     );
   }
   app.addHook('onClose', stop);
+  if (trunk.proxy) app.sip.proxy.useTrunk(() => link.towardsEdge());
   const { host, port } = trunk.listen;
   app.decorate('edge', {
     trunk: `${host}:${port} (UDP and TCP), from ${trunk.peers.join(', ') || 'no peer yet: set TRUNK_PEERS'}`,

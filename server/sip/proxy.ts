@@ -173,6 +173,11 @@ export class SipProxy {
     await this.settled();
   }
 
+  /** Calls to outside numbers go out through the edge's connection from now on. */
+  useTrunk(connect: () => Promise<SipConnection>): void {
+    this.forking.trunk = connect;
+  }
+
   /** Takes back the answered calls the last stop kept; their phones have a while to return. */
   async restore(): Promise<void> {
     const kept = (await this.ctx.directory.takeKeptDialogs?.()) ?? [];
