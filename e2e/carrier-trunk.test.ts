@@ -73,6 +73,8 @@ async function carrierAwaits(scenario: string, keys: Record<string, string>): Pr
 
 async function dialOutside(): Promise<void> {
   await statusPill(daniel.page).waitFor();
+  // The last failure's message goes first: a new one shows only once it has.
+  await expect.poll(() => daniel.page.locator('ion-toast').count(), { timeout: 6_000 }).toBe(0);
   await afterCallEndShield(daniel.page);
   const dialed = daniel.page.getByTestId('dialed-number');
   if ((await dialed.textContent()) !== OUTSIDE_NUMBER) {
@@ -167,7 +169,9 @@ describe('a call out through the carrier', () => {
     [404, 'Not Found', 'המספר אינו זמין לחיוג'],
     [503, 'Service Unavailable', 'השיחה לא יצאה — נסה שוב'],
   ])('tells the member why when the carrier answers %i', async (status, reason, message) => {
-    const carrier = await carrierAwaits('carrier-refuses.xml', { status: String(status), reason });
+    const carrier = await carrierAwaits('carrier-refuses.xml', {
+      status: `SIP/2.0 ${status} ${reason}`,
+    });
     await dialOutside();
     await daniel.page.getByText(message, { exact: true }).waitFor();
     const run = await carrier.done;

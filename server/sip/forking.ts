@@ -35,12 +35,16 @@ const MAX_LEGS = 20;
  */
 export const TEST_CALL_HEADER = 'x-ring-check';
 
-/** The reason phrases of the carrier's refusals that pass on to the caller as they are. */
-const CARRIER_REFUSALS: Record<number, string> = {
-  404: 'Not Found',
-  486: 'Busy Here',
-  503: 'Service Unavailable',
-};
+/**
+ * What the caller gets of the carrier's refusal of a call out: an unknown number and busy as they
+ * are, any server failure as 503 (the edge, a proxy, turns the carrier's 503 into 500); null for
+ * the rest, which end as not answered.
+ */
+function carrierRefusal(status: number): [number, string] | null {
+  if (status === 404) return [404, 'Not Found'];
+  if (status === 486) return [486, 'Busy Here'];
+  return status >= 500 && status < 600 ? [503, 'Service Unavailable'] : null;
+}
 
 export class Forking {
   /** Where calls to outside numbers go instead of the stand-in carrier: the edge's link. */
@@ -284,10 +288,12 @@ export class Forking {
     )
       return;
     const declined = call.failures.find((s) => s >= 600) ?? call.failures.find((s) => s === 486);
-    const refusal = call.failures.find((s) => s in CARRIER_REFUSALS);
+    const refusal =
+      call.plan.kind === 'outside' && this.trunk
+        ? (call.failures.map(carrierRefusal).find((r) => r !== null) ?? null)
+        : null;
     if (call.plan.standIn) this.standIns.take(call, call.plan.standIn.by);
-    else if (call.plan.kind === 'outside' && this.trunk && refusal)
-      this.calls.fail(call, refusal, CARRIER_REFUSALS[refusal]!);
+    else if (refusal) this.calls.fail(call, ...refusal);
     else if (declined) this.calls.fail(call, declined, declined === 486 ? 'Busy Here' : 'Decline');
     else this.calls.fail(call, 480, 'Temporarily Unavailable');
   }
