@@ -94,11 +94,14 @@ function digestValid(invite: string, user: string, password: string): boolean {
   return field('username') === user && md5(`${ha1}:${field('nonce')}:${ha2}`) === field('response');
 }
 
-const latestCall = () => {
+const businessCalls = () => {
   const businessId = suite.service.app.db.users.byEmail(DANIEL.email)!.businessId!;
-  const listed = suite.service.app.db.calls.list({ businessId, viewerId: 0 }, 100).calls;
-  return suite.service.app.db.calls.byUuid(listed.sort((a, b) => b.id - a.id)[0]!.uuid)!;
+  return suite.service.app.db.calls.list({ businessId, viewerId: 0 }, 100).calls;
 };
+
+// The test clock stands still, so the newest record is the one with the highest id.
+const latestCall = () =>
+  suite.service.app.db.calls.byUuid(businessCalls().sort((a, b) => b.id - a.id)[0]!.uuid)!;
 
 describe('a call from the carrier', () => {
   it('rings the line in the app, is answered with G.711 audio both ways and ends with the carrier', async () => {
@@ -138,6 +141,41 @@ describe('a call from the carrier', () => {
     await suite.service.app.sip.proxy.settled();
     expect(latestCall()).toMatchObject({ caller: '0541234567', missed: false });
     expect(latestCall().endedAt).not.toBeNull();
+  });
+  it('ends with the carrier’s CANCEL while it rings, recorded as not answered', async () => {
+    const line = demoLine();
+    const carrier = startSipp({
+      scenario: 'carrier-cancels.xml',
+      remote: `127.0.0.1:${TRUNK_PORT}`,
+      port: CARRIER_IN_PORT,
+      keys: { service: line.serviceNumber, line: line.lineNumber, caller: '0541234568' },
+      timeoutMs: 15_000,
+    });
+    carriers.push(carrier);
+    await daniel.page.getByText('שיחה נכנסת', { exact: true }).waitFor();
+    const run = await carrier.done;
+    expect(run.code, run.output).toBe(0);
+    await daniel.page.getByText('שיחה נכנסת', { exact: true }).waitFor({ state: 'detached' });
+    await suite.service.app.sip.proxy.settled();
+    expect(latestCall()).toMatchObject({ caller: '0541234568', missed: true, answeredAt: null });
+  });
+
+  it('is refused at the edge (403) from an address that is not the carrier’s', async () => {
+    const before = businessCalls().length;
+    const line = demoLine();
+    const stranger = startSipp({
+      scenario: 'carrier-cancels.xml',
+      remote: `127.0.0.1:${TRUNK_PORT}`,
+      // An address of this machine outside TRUNK_PEERS (scripts/test-browser.sh adds it).
+      address: process.env.VOXMIRA_LAN_ADDRESS ?? '198.51.100.8',
+      port: CARRIER_IN_PORT,
+      keys: { service: line.serviceNumber, line: line.lineNumber, caller: '0541234569' },
+    });
+    carriers.push(stranger);
+    const run = await stranger.done;
+    expect(run.messages).toMatch(/^SIP\/2\.0 403 Forbidden/m);
+    await suite.service.app.sip.proxy.settled();
+    expect(businessCalls()).toHaveLength(before);
   });
 });
 

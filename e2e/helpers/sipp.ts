@@ -21,8 +21,9 @@ export interface SippOptions {
   scenario: string;
   /** Where SIPp sends its requests (host:port); a server scenario leaves it out. */
   remote?: string;
-  /** SIPp's own SIP port. */
+  /** SIPp's own SIP port, on `address` (127.0.0.1 unless told). */
   port: number;
+  address?: string;
   /** `-key NAME VALUE` pairs that fill `[NAME]` in the scenario; `service` is SIPp's `-s`. */
   keys?: Record<string, string>;
   /** Extra arguments (a media port, `-m`, `-r`…). */
@@ -48,9 +49,9 @@ export function startSipp(options: SippOptions): SippProcess {
       '-sf',
       scenario,
       '-i',
-      '127.0.0.1',
+      options.address ?? '127.0.0.1',
       '-mi',
-      '127.0.0.1',
+      options.address ?? '127.0.0.1',
       '-p',
       String(options.port),
       ...(service ? ['-s', service] : []),
