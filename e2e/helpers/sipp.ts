@@ -1,7 +1,7 @@
 // SIPp (Debian's sip-tester) as a carrier: runs a scenario of e2e/sipp/ to its end and reports
 // what went over the wire.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,8 @@ export interface SippRun {
   messages: string;
   /** What it printed and its error log, for a failing test's message. */
   output: string;
+  /** Each call's INVITE-to-answer time in milliseconds, when `-trace_rtt` was asked for. */
+  responseTimes: number[];
 }
 
 export interface SippOptions {
@@ -75,8 +77,10 @@ export function startSipp(options: SippOptions): SippProcess {
     clearTimeout(timer);
     const read = (name: string) => readFile(join(dir, name), 'utf8').catch(() => '');
     const [messages, errors] = await Promise.all([read('messages.log'), read('errors.log')]);
+    const rtt = (await readdir(dir)).find((name) => name.endsWith('_rtt.csv'));
+    const responseTimes = rtt ? rttValues(await read(rtt)) : [];
     await rm(dir, { recursive: true, force: true });
-    return { code, messages, output: `${output}\n${errors}` };
+    return { code, messages, output: `${output}\n${errors}`, responseTimes };
   });
   return {
     done,
@@ -90,4 +94,12 @@ export function startSipp(options: SippOptions): SippProcess {
 /** The status lines of the responses SIPp received, in order. */
 export function statusLines(run: SippRun): string[] {
   return [...run.messages.matchAll(/^SIP\/2\.0 (\d{3}) [^\r\n]*/gm)].map((m) => m[0]);
+}
+
+/** The response times of SIPp's rtt trace ("date_ms;response_time_ms;rtd_no" rows). */
+function rttValues(csv: string): number[] {
+  return csv
+    .split('\n')
+    .map((row) => Number(row.split(';')[1]))
+    .filter((value) => Number.isFinite(value) && value > 0);
 }
