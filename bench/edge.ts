@@ -1,7 +1,9 @@
 // Calls through the carrier edge (Kamailio and rtpengine started by the service with EDGE=on):
 // SIPp as the carrier places calls to a business line at 100 calls per second for ten seconds; a
 // member's phone (a raw SIP client over WebSocket) answers each at once. Figures: the INVITE to
-// 200 time SIPp saw (median, p99) and how many calls succeeded.
+// 200 time SIPp saw (median, p99) and how many calls succeeded; and what rtpengine adds to the
+// audio path: the one-way delay of a G.711 packet stream through it, against the same stream
+// sent direct (median and p99 of the difference).
 // Run alone: node --import tsx bench/edge.ts
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -12,9 +14,17 @@ import type { SipRequest } from '../server/sip/message.ts';
 import { startSipp } from '../e2e/helpers/sipp.ts';
 import { freePort } from '../e2e/helpers/net.ts';
 import { RawSipClient } from '../test/server/sip-raw-client.ts';
+import { relayDelays } from './helpers/rtp-relay.ts';
 import { median, ms } from './helpers/stats.ts';
 
+const p99 = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))]!;
+};
+
 const RATE = 100;
+/** Ten seconds of audio in 20 ms packets. */
+const MEDIA_PACKETS = 500;
 const CALLS = 1000;
 const TRUNK_PORT = 25070;
 const CARRIER_PORT = 25090;
@@ -41,6 +51,7 @@ const ANSWER = [
 
 interface Ready {
   port: number;
+  controlPort: number;
   serviceNumber: string;
   member: { authUser: string; password: string; number: string };
 }
@@ -69,6 +80,7 @@ async function serve(dataDir: string): Promise<void> {
   const address = app.server.address();
   const ready: Ready = {
     port: typeof address === 'object' && address ? address.port : 0,
+    controlPort: app.edge!.controlPort,
     serviceNumber: line.serviceNumber,
     member: {
       authUser: extension.authUser,
@@ -111,6 +123,7 @@ export async function run(): Promise<Record<string, unknown>> {
       });
       child.once('exit', (code) => reject(new Error(`the service exited (${code})`)));
     });
+    const { direct, relayed } = await relayDelays(ready.controlPort, MEDIA_PACKETS);
     const { member } = ready;
     phone = await RawSipClient.connect(
       `ws://127.0.0.1:${ready.port}/sip`,
@@ -147,7 +160,11 @@ export async function run(): Promise<Record<string, unknown>> {
       calls: CALLS,
       successfulCalls: Number.isFinite(successful) ? successful : null,
       setupMedianMs: times.length > 0 ? ms(median(times)) : null,
-      setupP99Ms: times.length > 0 ? ms(times[Math.floor(times.length * 0.99)]!) : null,
+      setupP99Ms: times.length > 0 ? ms(p99(times)) : null,
+      mediaPackets: MEDIA_PACKETS,
+      mediaReceived: relayed.length,
+      mediaAddedMedianMs: ms(median(relayed) - median(direct)),
+      mediaAddedP99Ms: ms(p99(relayed) - p99(direct)),
       sippExit: result.code,
     };
   } finally {

@@ -24,6 +24,8 @@ export interface EdgeInfo {
   trunk: string;
   /** rtpengine's media address and ports, and its control socket. */
   media: string;
+  /** rtpengine's control port (ng protocol over UDP on loopback). */
+  controlPort: number;
   link: EdgeLink;
 }
 
@@ -164,6 +166,7 @@ export async function edgePlugin(app: FastifyInstance): Promise<void> {
   app.decorate('edge', {
     trunk: `${host}:${port} (UDP and TCP), from ${trunk.peers.join(', ') || 'no peer yet: set TRUNK_PEERS'}`,
     media: `${edgeAddress(trunk)} ports ${MEDIA_PORTS.min}–${MEDIA_PORTS.max} (rtpengine, control 127.0.0.1:${ports.ng})`,
+    controlPort: ports.ng,
     link,
   });
 }
