@@ -3,7 +3,7 @@
 // Chromium takes and places the calls.
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { DANIEL } from '../test/helpers/service.ts';
 import { extensionOf } from './helpers/app.ts';
 import { afterCallEndShield, statusPill } from './helpers/app-page.ts';
@@ -40,7 +40,8 @@ const suite = useAppSuite(
   },
 );
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const button = (within: Page | Locator, name: string) =>
+  within.getByRole('button', { name, exact: true });
 
 let daniel: AppPhone;
 const carriers: SippProcess[] = [];
@@ -104,7 +105,7 @@ const latestCall = () =>
   suite.service.app.db.calls.byUuid(businessCalls().sort((a, b) => b.id - a.id)[0]!.uuid)!;
 
 describe('a call from the carrier', () => {
-  it('rings the line in the app, is answered with G.711 audio both ways and ends with the carrier', async () => {
+  it('rings the line in the app; the answered call carries G.711 both ways, keypad events and a re-INVITE, and ends with the carrier', async () => {
     const line = demoLine();
     const sink = await startRtpSink();
     const carrier = startSipp({
@@ -123,6 +124,14 @@ describe('a call from the carrier', () => {
     await daniel.page.getByText('שיחה נכנסת', { exact: true }).waitFor();
     await button(daniel.page, 'ענה').click();
     await expect.poll(() => mediaConnected(daniel.page), { timeout: 10_000 }).toBe(true);
+    // The in-call keypad's keys reach the carrier as RFC 2833 events (its payload type 101),
+    // before its own audio starts and rtpengine turns to where that comes from.
+    await button(daniel.page, 'מקשים').click();
+    for (const key of ['1', '#']) {
+      await button(daniel.page.locator('ion-modal[aria-label="מקשים"]'), key).click();
+    }
+    await expect.poll(() => sink.packets().get(101) ?? 0, { timeout: 2_000 }).toBeGreaterThan(0);
+    await daniel.page.keyboard.press('Escape');
     await expect
       .poll(async () => audible((await audioHeard([daniel]))[0]!), { timeout: 8_000 })
       .toBe(true);
