@@ -1,6 +1,6 @@
 // Call set-up on loopback through the local service: from the tap on the app's call button to the
-// caller's ACK of the answered call, beside a bare JsSIP page's call() to its ACK, both timed by
-// the same probe (./helpers/call-setup.ts) and cut into the same phases. The callee is a bare page
+// caller's ACK of the answered call, beside a tap on a bare JsSIP page's call button to its ACK,
+// both timed by the same probe (./helpers/call-setup.ts) and cut into the same phases. The callee is a bare page
 // that answers at once, the same for both; the two callers take turns.
 // Run alone: node --import tsx bench/call-setup.ts
 // The measurement runs in a network namespace with only the loopback interface (WebRTC would

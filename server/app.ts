@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import './types.ts';
@@ -41,6 +42,7 @@ import ussdRoute from './http/ussd.ts';
 import { FollowMeReminders } from './domain/follow-me-reminders.ts';
 import { OwnerAlerts } from './domain/owner-alerts.ts';
 import { CarrierSimulator, settingsCarrierStore } from './standins/carrier-simulator.ts';
+import { findEspeak, GreetingVoice } from './standins/greeting-voice.ts';
 import { languagesPlugin } from './plugins/languages.ts';
 import { sipServiceOptions } from './sip/directory-db.ts';
 import { sipPlugin } from './sip/plugin.ts';
@@ -74,7 +76,9 @@ function loggerOptions(
   if (!options.logger && !options.logStream) return false;
   return {
     level,
-    ...(options.logStream ? { stream: options.logStream } : {}),
+    // The terminal's own stream, the one console.log writes to: the log and the lines the entry
+    // point prints keep their order.
+    stream: options.logStream ?? process.stdout,
     redact: { paths: REDACT, censor: '[secret]' },
     serializers: {
       // The route pattern, not the address: addresses can carry capabilities (signed
@@ -165,6 +169,14 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
       error: TEXT.tooManyRequests,
     }),
   });
+  app.decorate(
+    'greetingVoice',
+    new GreetingVoice({
+      binary: findEspeak(),
+      cacheDir: path.join(config.dataDir, 'greetings'),
+      log: (message, err) => app.log.warn({ err }, message),
+    }),
+  );
   await app.register(realtimePlugin);
   await app.register(sipPlugin, sipServiceOptions(app));
   if (config.edge) await app.register(edgePlugin);

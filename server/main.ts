@@ -11,13 +11,6 @@ const service = await startService({ logger: true }).catch((err: unknown) => {
   process.exit(1);
 });
 const { app, url } = service;
-// The log is written asynchronously: what start-up logged goes out before the summary below.
-await new Promise<void>((resolve) => (app.log as unknown as Flushable).flush(() => resolve()));
-
-interface Flushable {
-  flush(done: () => void): void;
-}
-
 // The console answers only the machine itself.
 const localUrl = isWildcardHost(app.config.host) ? url.replace(/\/\/[^/]+:/, '//localhost:') : url;
 const lines = [

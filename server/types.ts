@@ -9,6 +9,7 @@ import type { Realtime } from './plugins/realtime.ts';
 import type { PasswordWork } from './security/password-work.ts';
 import type { ServiceKeys } from './security/service-keys.ts';
 import type { CarrierSimulator } from './standins/carrier-simulator.ts';
+import type { GreetingVoice } from './standins/greeting-voice.ts';
 import type { FollowMeReminders } from './domain/follow-me-reminders.ts';
 import type { OwnerAlerts } from './domain/owner-alerts.ts';
 import type { TlsMaterial } from './security/tls.ts';
@@ -34,5 +35,7 @@ declare module 'fastify' {
     reminders: FollowMeReminders;
     /** Tells owners of lines that stopped routing and of missed line calls. */
     ownerAlerts: OwnerAlerts;
+    /** Speaks the secretary's greetings, and keeps them spoken. */
+    greetingVoice: GreetingVoice;
   }
 }

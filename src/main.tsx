@@ -10,8 +10,10 @@ import { UpdateService } from './app/update-service.ts';
 import { webAppUpdates } from './platform/app-updates.ts';
 import { installCarrierSimulatorIfBuiltFor } from './line/carrier-simulator.ts';
 import { preloadPostCallSheet } from './screens/post-call/post-call-sheet.tsx';
+import { preloadLaunchTab } from './screens/home-shell/home-shell.tsx';
 
 async function main(): Promise<void> {
+  preloadLaunchTab();
   void platform.orientation.lockPortrait().catch(() => {});
   await DesktopWindow.init();
   await ThemeController.load();

@@ -88,11 +88,12 @@ function report(call: FakeSipCall, ...states: CallState[]): void {
   for (const state of states) agent.reportCall(call, state);
 }
 
-/** Places a call through the service and returns the agent's call. */
+/** Places a call through the service, its INVITE sent, and returns the agent's call. */
 function dialled(number = '0529876543'): FakeSipCall {
   sip.dial(number);
   const call = agent.calls.at(-1)!;
   report(call, 'CALL_INITIATION');
+  agent.reportInviteSent(call);
   return call;
 }
 
@@ -565,6 +566,24 @@ describe('dialling', () => {
     report(call, 'CALL_INITIATION', 'FAILED');
     report(dialled(), 'ACCEPTED', 'ENDED');
     expect(sip.lastCallFailure).toBeNull();
+  });
+
+  it.each<[string, (call: FakeSipCall) => Promise<unknown>]>([
+    ['its INVITE leaves', async (call) => agent.reportInviteSent(call)],
+    ['it fails first', async (call) => report(call, 'FAILED')],
+    ['its INVITE is slow to leave', () => vi.advanceTimersByTimeAsync(50)],
+  ])('tells the screens of a placed call once %s, and at once after', async (_case, next) => {
+    sip.dial('0501234567');
+    const call = agent.calls.at(-1)!;
+    report(call, 'CALL_INITIATION', 'CONNECTING');
+    await vi.advanceTimersByTimeAsync(49);
+    expect([sip.call, notifications]).toEqual([call, 0]);
+    await next(call);
+    expect(notifications).toBeGreaterThan(0);
+    const told = notifications;
+    sip.dial('0501234567');
+    report(agent.calls.at(-1)!, 'FAILED');
+    expect(notifications).toBeGreaterThan(told);
   });
 
   it('survives an agent that refuses the target', () => {

@@ -1,7 +1,8 @@
 // One call set-up, timed the same way on the app and on a bare JsSIP page: from the tap on the
-// app's call button (or the bare page's call()) to the caller's ACK of the answered call, cut into
-// its phases. Both pages carry the e2e call probe; the bare caller offers its first ICE candidate
-// as the app does when it has no STUN or TURN server, instead of waiting for gathering to end.
+// call button (the app's, or a plain one on the bare page that calls JsSIP's call()) to the
+// caller's ACK of the answered call, cut into its phases. Both pages carry the e2e call probe; the
+// bare caller offers its first ICE candidate as the app does when it has no STUN or TURN server,
+// instead of waiting for gathering to end.
 import type { Page } from 'playwright-core';
 import { readCallProbe, type CallProbeReport, type ProbeState } from '../../e2e/helpers/app.ts';
 import { afterCallEndShield } from '../../e2e/helpers/app-page.ts';
@@ -112,20 +113,46 @@ export async function setUpFromApp(app: Page): Promise<SetUpSample> {
   return sample;
 }
 
-/** The bare phone calls `target`: from its call() to the ACK; then it hangs up. */
+/** The label of the call button the bare page is given; the probe notes taps by label. */
+const BARE_CALL_LABEL = 'Call';
+
+/**
+ * Gives the bare page a plain call button for `target`, which calls on the pointer's release as
+ * the app's does. A call started by a tap waits, as in the app, for the frame the browser draws
+ * after the input before the page's other tasks (the microphone's answer among them) run; one
+ * started from a script does not.
+ */
+function addBareCallButton(caller: TestPhone, target: string): Promise<void> {
+  return caller.page.evaluate(
+    ([number, label]) => {
+      if (document.querySelector(`button[aria-label="${label}"]`)) return;
+      const button = document.createElement('button');
+      button.setAttribute('aria-label', label);
+      button.textContent = label;
+      button.addEventListener('pointerup', () =>
+        (
+          window as unknown as {
+            phone: { call(t: string, options: { firstCandidate: boolean }): void };
+          }
+        ).phone.call(number, { firstCandidate: true }),
+      );
+      document.body.append(button);
+    },
+    [target, BARE_CALL_LABEL] as const,
+  );
+}
+
+/** The bare phone calls `target` with a tap on its call button, to the ACK; then it hangs up. */
 export async function setUpFromBare(caller: TestPhone, target: string): Promise<SetUpSample> {
+  await addBareCallButton(caller, target);
   const events = (await caller.events()).length;
-  const start = await caller.page.evaluate((number) => {
-    const at = performance.timeOrigin + performance.now();
-    (
-      window as unknown as {
-        phone: { call(t: string, options: { firstCandidate: boolean }): void };
-      }
-    ).phone.call(number, { firstCandidate: true });
-    return at;
-  }, target);
-  await answeredAndAcknowledged(caller.page, start);
-  const sample = phasesOf(await readCallProbe(caller.page), start);
+  const since = await pageNow(caller.page);
+  await caller.page.getByRole('button', { name: BARE_CALL_LABEL, exact: true }).click();
+  await answeredAndAcknowledged(caller.page, since);
+  const report = await readCallProbe(caller.page);
+  const tap = report.taps.filter((t) => t.label === BARE_CALL_LABEL && t.at >= since).at(-1);
+  if (!tap) throw new Error('the tap on the bare page was not seen');
+  const sample = phasesOf(report, tap.at);
   await caller.hangup();
   await caller.waitFor('ended', 10_000, events);
   return sample;

@@ -125,11 +125,23 @@ function addSpeech(
   }
 }
 
-/** A plain tone, such as a beep. */
-export function toneWav(freq: number, seconds: number, volume = 0.4): Buffer {
+/** A plain tone, such as a beep, as samples. */
+export function toneSamples(freq: number, seconds: number, volume = 0.4): Float32Array {
   const out = new Float32Array(Math.round(seconds * SAMPLE_RATE));
   addTone(out, 0, seconds, freq, volume);
-  return encodeWav(out);
+  return out;
+}
+
+/** A plain tone, such as a beep. */
+export function toneWav(freq: number, seconds: number, volume = 0.4): Buffer {
+  return encodeWav(toneSamples(freq, seconds, volume));
+}
+
+/** A generated spoken message in one voice at `pitch` Hz, as samples (a stand-in's greeting). */
+export function speechSamples(seed: number, seconds: number, pitch: number): Float32Array {
+  const out = new Float32Array(Math.round(seconds * SAMPLE_RATE));
+  addSpeech(out, Math.round(0.2 * SAMPLE_RATE), seconds - 0.4, pitch, random(seed));
+  return out;
 }
 
 /** A short sample of one synthetic voice. */
@@ -175,5 +187,63 @@ export function announcementSamples(seed: number, seconds: number): Float32Array
     addTone(out, Math.round(i * 0.33 * SAMPLE_RATE), 0.3, freq, 0.3),
   );
   addSpeech(out, Math.round(1.3 * SAMPLE_RATE), seconds - 1.6, 170, next);
+  return out;
+}
+
+/**
+ * The samples of a 16-bit PCM WAV file (channels mixed down), in -1..1; null when it is no such
+ * file. A data size beyond the file (as a streaming writer leaves it) means "to the end".
+ */
+export function decodeWav(wav: Buffer): { samples: Float32Array; sampleRate: number } | null {
+  if (wav.length < 12 || wav.toString('ascii', 0, 4) !== 'RIFF') return null;
+  if (wav.toString('ascii', 8, 12) !== 'WAVE') return null;
+  let channels = 0;
+  let sampleRate = 0;
+  for (let at = 12; at + 8 <= wav.length;) {
+    const id = wav.toString('ascii', at, at + 4);
+    const size = wav.readUInt32LE(at + 4);
+    const body = at + 8;
+    if (id === 'fmt ' && body + 16 <= wav.length) {
+      if (wav.readUInt16LE(body) !== 1 || wav.readUInt16LE(body + 14) !== 16) return null;
+      channels = wav.readUInt16LE(body + 2);
+      sampleRate = wav.readUInt32LE(body + 4);
+    } else if (id === 'data') {
+      if (channels < 1 || sampleRate < 1) return null;
+      const frames = Math.floor((Math.min(wav.length, body + size) - body) / (2 * channels));
+      const samples = new Float32Array(frames);
+      for (let i = 0; i < frames; i++) {
+        let sum = 0;
+        for (let c = 0; c < channels; c++) sum += wav.readInt16LE(body + (i * channels + c) * 2);
+        samples[i] = sum / channels / 32768;
+      }
+      return { samples, sampleRate };
+    }
+    at = body + size + (size % 2);
+  }
+  return null;
+}
+
+/**
+ * `samples` at rate `from` brought to rate `to`: each new sample is the mean of the old ones it
+ * spans when there are fewer (so high tones do not fold back), interpolated when there are more.
+ */
+export function resample(samples: Float32Array, from: number, to: number): Float32Array {
+  if (from === to) return samples;
+  const step = from / to;
+  const out = new Float32Array(Math.floor(samples.length / step));
+  for (let i = 0; i < out.length; i++) {
+    const start = i * step;
+    if (step <= 1) {
+      const j = Math.floor(start);
+      const f = start - j;
+      out[i] = samples[j]! * (1 - f) + (samples[j + 1] ?? samples[j]!) * f;
+      continue;
+    }
+    const first = Math.floor(start);
+    const last = Math.min(samples.length, Math.floor(start + step));
+    let sum = 0;
+    for (let j = first; j < last; j++) sum += samples[j]!;
+    out[i] = sum / Math.max(1, last - first);
+  }
   return out;
 }

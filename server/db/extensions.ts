@@ -1,9 +1,10 @@
 import type { Clock } from '../clock.ts';
 import type { ServiceKeys } from '../security/service-keys.ts';
 import { newSipPassword } from '../security/tokens.ts';
-import { toBusiness, type Business } from './businesses.ts';
+import { toBusiness, type Business, type businessesRepository } from './businesses.ts';
 import type { Db } from './database.ts';
-import { toUser, type User } from './users.ts';
+import { RowCache } from './row-cache.ts';
+import { toUser, type User, type usersRepository } from './users.ts';
 
 export interface Extension {
   id: number;
@@ -63,7 +64,18 @@ function prefixed(row: JoinedRow, prefix: string): Record<string, unknown> {
   return out;
 }
 
-export function extensionsRepository(db: Db, clock: Clock, keys: ServiceKeys) {
+/** Where an extension's account comes from: the users' and businesses' own cached rows. */
+interface AccountRows {
+  users: Pick<ReturnType<typeof usersRepository>, 'get'>;
+  businesses: Pick<ReturnType<typeof businessesRepository>, 'get'>;
+}
+
+export function extensionsRepository(
+  db: Db,
+  clock: Clock,
+  keys: ServiceKeys,
+  { users, businesses }: AccountRows,
+) {
   const insert = db.prepare(
     `INSERT INTO extensions (user_id, business_id, number, auth_user, sip_password_sealed, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
@@ -78,8 +90,9 @@ export function extensionsRepository(db: Db, clock: Clock, keys: ServiceKeys) {
     const next = nextIn.get(low, low, high)!.n;
     return next <= high ? next : nextIn.get(OPEN_FROM, OPEN_FROM, Number.MAX_SAFE_INTEGER)!.n;
   };
-  const byAuthUser = db.prepare<[string], JoinedRow>(`${joined} WHERE e.auth_user = ?`);
-  const byNumber = db.prepare<[string], JoinedRow>(`${joined} WHERE e.number = ?`);
+  const own = `SELECT id, user_id, business_id, number, auth_user, sip_password_sealed FROM extensions`;
+  const byAuthUser = db.prepare<[string], ExtensionRow>(`${own} WHERE auth_user = ?`);
+  const byNumber = db.prepare<[string], ExtensionRow>(`${own} WHERE number = ?`);
   const ofUser = db.prepare<[number], JoinedRow>(`${joined} WHERE e.user_id = ?`);
   const all = db.prepare<[], JoinedRow>(`${joined} ORDER BY CAST(e.number AS INTEGER)`);
 
@@ -99,6 +112,29 @@ export function extensionsRepository(db: Db, clock: Clock, keys: ServiceKeys) {
     };
   };
 
+  // Every REGISTER and call looks its extension up. An extension's row never changes once
+  // written, so it is kept with its password opened; its user and business come from their
+  // repositories' caches, which those repositories keep up to date.
+  const byAuthUserCache = new RowCache<string, Extension>();
+  const byNumberCache = new RowCache<string, Extension>();
+  const opened = (row: ExtensionRow | undefined): Extension | null =>
+    row
+      ? {
+          id: row.id,
+          number: row.number,
+          authUser: row.auth_user,
+          password: keys.open(row.sip_password_sealed),
+          userId: row.user_id,
+          businessId: row.business_id,
+        }
+      : null;
+  const withAccount = (extension: Readonly<Extension> | null): ExtensionAccount | null => {
+    const user = extension && users.get(extension.userId);
+    if (!extension || !user) return null;
+    const business = extension.businessId === null ? null : businesses.get(extension.businessId);
+    return { ...extension, user, business };
+  };
+
   return {
     /** Gives the user an extension with a fresh random SIP password. */
     create(user: User): ExtensionAccount {
@@ -113,8 +149,10 @@ export function extensionsRepository(db: Db, clock: Clock, keys: ServiceKeys) {
       );
       return this.ofUser(user.id)!;
     },
-    byAuthUser: (authUser: string) => toAccount(byAuthUser.get(authUser)),
-    byNumber: (number: string) => toAccount(byNumber.get(number)),
+    byAuthUser: (authUser: string) =>
+      withAccount(byAuthUserCache.get(authUser, () => opened(byAuthUser.get(authUser)))),
+    byNumber: (number: string) =>
+      withAccount(byNumberCache.get(number, () => opened(byNumber.get(number)))),
     ofUser: (userId: number) => toAccount(ofUser.get(userId)),
     list: (): ExtensionAccount[] => all.all().map((row) => toAccount(row)!),
   };

@@ -38,7 +38,7 @@ export function createRepositories(
   const events = new DbEvents();
   const businesses = businessesRepository(db, clock);
   const users = usersRepository(db, clock);
-  const extensions = extensionsRepository(db, clock, keys);
+  const extensions = extensionsRepository(db, clock, keys, { users, businesses });
   const lines = linesRepository(db, clock);
   const secretary = secretaryRepository(db, clock);
   const accounts = accountsRepository(db, { businesses, users, extensions, lines, secretary });

@@ -57,7 +57,32 @@ export function mediaRepository(db: Db, clock: Clock, mediaDir: string, storage:
     return id;
   };
 
+  /** Writes the file whole or not at all: one cut short by a full disk would play cut short for good. */
+  const writeWhole = (file: string, wav: Buffer) => {
+    const part = `${file}.${process.pid}.part`;
+    try {
+      fs.writeFileSync(part, wav, { mode: 0o600 });
+      fs.renameSync(part, file);
+    } catch (err) {
+      fs.rmSync(part, { force: true });
+      throw err;
+    }
+  };
+
   return {
+    /**
+     * Keeps audio heard on a call (a WAV); returns the media id. Without room the file and its row
+     * wait in memory, in order, until there is room.
+     */
+    saveAudio(businessId: number | null, kind: MediaKind, wav: Buffer): string {
+      const id = newId(16);
+      const at = clock.now();
+      storage.keep(() => {
+        writeWhole(path.join(mediaDir, `${id}.wav`), wav);
+        insert.run(id, businessId, kind, `${id}.wav`, null, at);
+      });
+      return id;
+    },
     /** Registers audio that is synthesised when first played; returns the media id. */
     saveSynth(businessId: number | null, kind: MediaKind, recipe: SynthRecipe): string {
       return add(businessId, kind, recipe);
@@ -75,13 +100,9 @@ export function mediaRepository(db: Db, clock: Clock, mediaDir: string, storage:
         recipe.sound === 'voicemail'
           ? voicemailWav(recipe.seed, seconds)
           : recordingWav(recipe.seed, seconds);
-      // Whole or not at all: a file cut short by a full disk would be played cut short for good.
-      const part = `${file}.${process.pid}.part`;
       try {
-        fs.writeFileSync(part, wav, { mode: 0o600 });
-        fs.renameSync(part, file);
+        writeWhole(file, wav);
       } catch (err) {
-        fs.rmSync(part, { force: true });
         if (!storage.refused(err)) throw err;
         return { ...media, audio: wav };
       }

@@ -1,6 +1,8 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { requestLanguage } from '../plugins/languages.ts';
 import { findVoice, voiceSample } from '../standins/voices.ts';
+import { textsIn } from './texts.ts';
 
 interface MediaQuery {
   exp?: string;
@@ -38,7 +40,17 @@ export default async function mediaRoutes(app: FastifyInstance) {
     const match = /^([A-Za-z]{1,20})\.wav$/.exec(request.params.file);
     const voice = match && findVoice(match[1]!);
     if (!voice) return reply.code(404).send({ ok: false, error: 'not found' });
+    // Said in the app's language by the speech engine where there is one; babble in the voice's
+    // pitch otherwise.
+    const language = requestLanguage(request);
+    const name = language === 'he' ? voice.label : voice.name;
+    const spoken = await app.greetingVoice.render(
+      textsIn(language).voiceSample(name),
+      voice,
+      language,
+    );
     reply.header('cache-control', 'public, max-age=86400');
-    return reply.type('audio/wav').send(voiceSample(voice));
+    reply.header('vary', 'accept-language');
+    return reply.type('audio/wav').send(spoken ?? voiceSample(voice));
   });
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { learningState } from '../standins/knowledge.ts';
+import { speakAhead } from '../standins/stand-in-greeting.ts';
 import { DEFAULT_VOICE, findVoice, sampleUrl, VOICES } from '../standins/voices.ts';
 import { authenticate, refuse } from './auth.ts';
 import { bodySchema, idField, parseId } from './schema.ts';
@@ -107,13 +108,16 @@ export default async function secretaryRoute(app: FastifyInstance) {
         case 'voice': {
           const voice = findVoice(body.voice ?? '');
           if (!voice) return refuse(reply, 400, TEXT.voiceUnknown);
-          repo.update(business.id, { voice: voice.name });
+          const { greeting } = repo.update(business.id, { voice: voice.name });
+          speakAhead(app.greetingVoice, { name: business.name, greeting, voice: voice.name });
           return { ok: true };
         }
         case 'greeting': {
           const greeting = (body.greeting ?? '').trim();
           if ([...greeting].length > 300) return refuse(reply, 400, TEXT.greetingTooLong);
-          return { ok: true, greeting: repo.update(business.id, { greeting }).greeting };
+          const saved = repo.update(business.id, { greeting });
+          speakAhead(app.greetingVoice, { name: business.name, ...saved });
+          return { ok: true, greeting: saved.greeting };
         }
         case 'rules':
           return {

@@ -49,6 +49,11 @@ export const TEXT = {
   ruleNotFound: 'הכלל לא נמצא',
   voiceUnknown: 'הקול הזה לא קיים',
   greetingTooLong: 'משפט הפתיחה ארוך מדי (עד 300 תווים)',
+  // what voicemail says to a caller
+  voicemailGreeting: (business: string) =>
+    `שלום, הגעתם ל${business}. אנחנו לא זמינים כרגע. השאירו הודעה אחרי הצליל ונחזור אליכם.`,
+  // a voice's sample in the secretary's voice picker
+  voiceSample: (voice: string) => `שלום, אני ${voice}. כך אשמע למי שמתקשר לעסק שלך.`,
 } as const;
 
 /** A message table: the same keys as the Hebrew one, texts or texts made from a value. */
@@ -104,6 +109,10 @@ export const MESSAGES: Record<'en' | 'es' | 'pt', Messages> = {
     ruleNotFound: 'The rule was not found',
     voiceUnknown: 'This voice does not exist',
     greetingTooLong: 'The greeting is too long (up to 300 characters)',
+    voicemailGreeting: (business) =>
+      `Hello, you have reached ${business}. We cannot take your call right now. Please leave a message after the tone and we will call you back.`,
+    voiceSample: (voice) =>
+      `Hello, I am ${voice}. This is how I will sound to the people who call your business.`,
   },
   es: {
     badRequest: 'La solicitud no es válida',
@@ -153,6 +162,9 @@ export const MESSAGES: Record<'en' | 'es' | 'pt', Messages> = {
     ruleNotFound: 'No se encontró la regla',
     voiceUnknown: 'Esta voz no existe',
     greetingTooLong: 'El saludo es demasiado largo (hasta 300 caracteres)',
+    voicemailGreeting: (business) =>
+      `Hola, ha llamado a ${business}. Ahora no podemos atenderle. Deje un mensaje después del tono y le llamaremos.`,
+    voiceSample: (voice) => `Hola, soy ${voice}. Así me oirán quienes llamen a tu negocio.`,
   },
   pt: {
     badRequest: 'O pedido não é válido',
@@ -201,5 +213,14 @@ export const MESSAGES: Record<'en' | 'es' | 'pt', Messages> = {
     ruleNotFound: 'A regra não foi encontrada',
     voiceUnknown: 'Esta voz não existe',
     greetingTooLong: 'A saudação é demasiado longa (até 300 caracteres)',
+    voicemailGreeting: (business) =>
+      `Olá, ligou para ${business}. Neste momento não podemos atender. Deixe uma mensagem depois do sinal e ligaremos de volta.`,
+    voiceSample: (voice) =>
+      `Olá, eu sou ${voice}. É assim que vou soar para quem ligar para o seu negócio.`,
   },
 };
+
+/** The service's texts in `language`. */
+export function textsIn(language: 'he' | keyof typeof MESSAGES): Messages {
+  return language === 'he' ? TEXT : MESSAGES[language];
+}

@@ -37,9 +37,13 @@ const known: { pattern: RegExp | string; translate: (m: RegExpExecArray | null) 
     if (typeof hebrew === 'string') {
       return { pattern: hebrew, translate: () => (messages) => messages[key] as string };
     }
-    // The values are numbers: a marker number stands in for them in the pattern.
+    // The values of messages in answers are numbers: a marker number stands in for them in the
+    // pattern. (Texts made from a name, such as voicemail's greeting, are spoken, never answered.)
     const marker = 918273645;
-    const escaped = hebrew(marker).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const escaped = (hebrew as (n: number) => string)(marker).replace(
+      /[.*+?^${}()|[\]\\]/g,
+      '\\$&',
+    );
     return {
       pattern: new RegExp(`^${escaped.replace(String(marker), '(\\d+)')}$`),
       translate: (match) => (messages) =>

@@ -12,6 +12,7 @@ import {
 } from './message.ts';
 import type { ProxyContext } from './proxy-context.ts';
 import type { SipConnection } from './registrar.ts';
+import { SetIndex } from './set-index.ts';
 
 export interface Leg {
   branch: string;
@@ -103,7 +104,7 @@ export class CallTable {
   /** The proxy's client transactions towards the callees, by Via branch. */
   private readonly legs = new Map<string, { call: Call; leg: Leg }>();
   /** The calls each connection placed or has a leg of, so that a closed one costs its own. */
-  private readonly byConn = new Map<SipConnection, Set<Call>>();
+  private readonly byConn = new SetIndex<SipConnection, Call>();
 
   constructor(private readonly ctx: ProxyContext) {}
 
@@ -117,7 +118,7 @@ export class CallTable {
 
   add(call: Call): void {
     this.calls.set(call.key, call);
-    this.index(call.conn, call);
+    this.byConn.add(call.conn, call);
   }
 
   values(): IterableIterator<Call> {
@@ -127,12 +128,12 @@ export class CallTable {
   addLeg(call: Call, leg: Leg): void {
     call.legs.push(leg);
     this.legs.set(leg.branch, { call, leg });
-    this.index(leg.conn, call);
+    this.byConn.add(leg.conn, call);
   }
 
   /** The calls a connection placed or has a leg of, oldest first. */
   onConnection(conn: SipConnection): Call[] {
-    return [...(this.byConn.get(conn) ?? [])];
+    return this.byConn.of(conn);
   }
 
   /** The leg a response with this Via branch answers. */
@@ -160,10 +161,10 @@ export class CallTable {
   linger(call: Call): void {
     const t = setTimeout(() => {
       this.calls.delete(call.key);
-      this.unindex(call.conn, call);
+      this.byConn.delete(call.conn, call);
       for (const leg of call.legs) {
         this.legs.delete(leg.branch);
-        this.unindex(leg.conn, call);
+        this.byConn.delete(leg.conn, call);
       }
     }, LINGER_MS);
     t.unref();
@@ -172,18 +173,6 @@ export class CallTable {
   clearTimers(call: Call): void {
     for (const t of call.timers) clearTimeout(t);
     call.timers = [];
-  }
-
-  private index(conn: SipConnection, call: Call): void {
-    const set = this.byConn.get(conn);
-    if (set) set.add(call);
-    else this.byConn.set(conn, new Set([call]));
-  }
-
-  private unindex(conn: SipConnection, call: Call): void {
-    const set = this.byConn.get(conn);
-    if (!set?.delete(call)) return;
-    if (set.size === 0) this.byConn.delete(conn);
   }
 
   /** CANCELs every leg still ringing, except `keep` (RFC 3261 section 16.10). */

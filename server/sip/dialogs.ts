@@ -16,6 +16,7 @@ import type { DialogSide, KeptDialog, SipAccount } from './directory.ts';
 import { LINGER_MS, shownFrom, type Call, type Leg } from './calls.ts';
 import { contactUri, newBranch, type ProxyContext } from './proxy-context.ts';
 import type { SipConnection } from './registrar.ts';
+import { SetIndex } from './set-index.ts';
 
 export interface Dialog {
   uuid: string;
@@ -64,7 +65,7 @@ export class Dialogs {
   private readonly dialogs = new Map<string, Dialog>();
   private readonly relays = new Map<string, RelayTransaction>();
   /** The dialogs each connection is a side of, so that a closed one costs its own. */
-  private readonly byConn = new Map<SipConnection, Set<Dialog>>();
+  private readonly byConn = new SetIndex<SipConnection, Dialog>();
   private readonly endListeners: ((d: Dialog) => void)[] = [];
 
   constructor(private readonly ctx: ProxyContext) {}
@@ -84,7 +85,7 @@ export class Dialogs {
 
   /** The dialogs a connection is a side of. */
   onConnection(conn: SipConnection): Dialog[] {
-    return [...(this.byConn.get(conn) ?? [])];
+    return this.byConn.of(conn);
   }
 
   /** A side of the dialog goes on over another connection. */
@@ -92,8 +93,8 @@ export class Dialogs {
     const old = side === 'caller' ? d.a : d.b;
     if (side === 'caller') d.a = conn;
     else d.b = conn;
-    if (old !== d.a && old !== d.b) this.unindex(old, d);
-    this.index(conn, d);
+    if (old !== d.a && old !== d.b) this.byConn.delete(old, d);
+    this.byConn.add(conn, d);
   }
 
   /** The dialog a call's answer from `leg` makes. */
@@ -132,12 +133,12 @@ export class Dialogs {
     };
     const replaced = this.dialogs.get(callId);
     if (replaced) {
-      this.unindex(replaced.a, replaced);
-      this.unindex(replaced.b, replaced);
+      this.byConn.delete(replaced.a, replaced);
+      this.byConn.delete(replaced.b, replaced);
     }
     this.dialogs.set(callId, dialog);
-    this.index(dialog.a, dialog);
-    this.index(dialog.b, dialog);
+    this.byConn.add(dialog.a, dialog);
+    this.byConn.add(dialog.b, dialog);
     return dialog;
   }
 
@@ -183,8 +184,8 @@ export class Dialogs {
     if (d.lost) clearTimeout(d.lost.timer);
     d.lost = undefined;
     this.dialogs.delete(d.callId);
-    this.unindex(d.a, d);
-    this.unindex(d.b, d);
+    this.byConn.delete(d.a, d);
+    this.byConn.delete(d.b, d);
     this.ctx.event({ type: 'ended', uuid: d.uuid, at, by });
   }
 
@@ -272,18 +273,6 @@ export class Dialogs {
     if (tx.source.open) this.ctx.send(tx.source, res);
     if (res.status >= 200 && tx.method !== 'INVITE') this.relays.delete(branch);
     return true;
-  }
-
-  private index(conn: SipConnection, d: Dialog): void {
-    const set = this.byConn.get(conn);
-    if (set) set.add(d);
-    else this.byConn.set(conn, new Set([d]));
-  }
-
-  private unindex(conn: SipConnection, d: Dialog): void {
-    const set = this.byConn.get(conn);
-    if (!set?.delete(d)) return;
-    if (set.size === 0) this.byConn.delete(conn);
   }
 
   sweep(): void {

@@ -124,7 +124,8 @@ export class DigestAuthority {
     if (c.algorithm && c.algorithm.toUpperCase() !== 'MD5') return 'bad';
     if (c.qop !== 'auth' || !c.cnonce || !c.nc || !/^[0-9a-f]{8}$/i.test(c.nc)) return 'bad';
     if (!equivalentUris(c.uri, requestUri)) return 'mismatch';
-    const issued = this.issueTime(c.nonce);
+    // A nonce in use was proved this authority's own when it was first used.
+    const issued = this.used.get(c.nonce)?.issued ?? this.issueTime(c.nonce);
     if (issued === null) return 'bad';
     const expected = Buffer.from(digestResponse(c, method, password));
     const given = Buffer.from(c.response);

@@ -19,6 +19,8 @@ import type {
   VapidKeys,
 } from './directory.ts';
 import { createAnnouncer } from '../standins/announcer.ts';
+import { standInGreeting } from '../standins/stand-in-greeting.ts';
+import { createMessageTaker } from '../standins/voicemail-taker.ts';
 import type { SipPluginOptions } from './plugin.ts';
 
 const VAPID_KEY = 'vapid_keys';
@@ -212,13 +214,15 @@ export class DbSipDirectory implements SipDirectory {
         break;
       case 'answeredBy': {
         if (incoming) {
-          // The message the stand-in took is synthesised audio (see server/audio).
+          // The caller's own message where the service heard it, and otherwise synthesised audio.
           const kind = e.by === 'voicemail' ? 'voicemail' : 'recording';
-          const media = this.db.media.saveSynth(incoming.businessId, kind, {
-            sound: kind,
-            seed: seedOf(e.uuid),
-            seconds: e.seconds,
-          });
+          const media = e.audio
+            ? this.db.media.saveAudio(incoming.businessId, kind, e.audio)
+            : this.db.media.saveSynth(incoming.businessId, kind, {
+                sound: kind,
+                seed: seedOf(e.uuid),
+                seconds: e.seconds,
+              });
           calls.update(incoming.uuid, {
             endedAt: e.at,
             answeredBy: e.by,
@@ -413,6 +417,19 @@ export function sipServiceOptions(app: FastifyInstance): SipPluginOptions {
   return {
     directory: new DbSipDirectory(app),
     announcer: createAnnouncer(),
+    messages: createMessageTaker(
+      standInGreeting(
+        (lineId) => {
+          const line = app.db.lines.get(Number(lineId));
+          const business = line && app.db.businesses.get(line.businessId);
+          if (!business) return null;
+          const { greeting, voice } = app.db.secretary.settings(business.id);
+          return { name: business.name, greeting, voice };
+        },
+        app.greetingVoice,
+        (message) => app.log.info(message),
+      ),
+    ),
     testCallRingSec: app.config.ringCheckRingSeconds,
     host: app.config.sipDomain || undefined,
     clock: app.clock,

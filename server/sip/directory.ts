@@ -94,8 +94,9 @@ export type CallEvent =
   /** Nobody answered, declined or reachable within the ring time. */
   | { type: 'missed'; uuid: string; at: number; status: number }
   /**
-   * The secretary or voicemail took the call, and a message of `seconds` was left; the directory
-   * keeps that message as audio of its own making (the local service has no caller audio).
+   * The secretary or voicemail took the call, and a message of `seconds` was left: `audio` (a
+   * WAV) when the service heard the caller, and otherwise the directory keeps audio of its own
+   * making in its place.
    */
   | {
       type: 'answeredBy';
@@ -103,6 +104,7 @@ export type CallEvent =
       at: number;
       by: 'secretary' | 'voicemail';
       seconds: number;
+      audio?: Buffer;
     };
 
 /** A registration as the registrar holds it. */

@@ -49,6 +49,33 @@ function parse(text: string, rule: string): unknown {
   }
 }
 
+/** How many readings of each kind of value are kept. */
+const KEPT_READINGS = 10_000;
+
+/**
+ * `read`, with its readings kept: a phone sends the same From, To and Contact with every
+ * REGISTER it repeats. A kept reading is frozen, since every caller shares it.
+ */
+function kept<T extends object>(read: (text: string) => T | null): (text: string) => T | null {
+  const readings = new Map<string, T | null>();
+  return (text) => {
+    const known = readings.get(text);
+    if (known !== undefined) return known;
+    const reading = read(text);
+    if (reading) deepFreeze(reading);
+    if (readings.size >= KEPT_READINGS) readings.delete(readings.keys().next().value!);
+    readings.set(text, reading);
+    return reading;
+  };
+}
+
+function deepFreeze(value: object): void {
+  for (const inner of Object.values(value)) {
+    if (typeof inner === 'object' && inner !== null) deepFreeze(inner as object);
+  }
+  Object.freeze(value);
+}
+
 function plainUri(u: JsSipUri): SipUri {
   return {
     scheme: u.scheme,
@@ -99,17 +126,17 @@ export function equivalentUris(a: string, b: string): boolean {
 }
 
 /** A From or To value: a name-addr or a bare SIP address, with parameters (the tag among them). */
-export function parseAddress(text: string): NameAddr | null {
+export const parseAddress = kept((text: string): NameAddr | null => {
   const n = parse(text, 'From') as JsSipNameAddr | null;
   return n ? plainNameAddr(n) : null;
-}
+});
 
 /** One Contact value (split already); null for "*" or anything unreadable. */
-export function parseContact(text: string): NameAddr | null {
+export const parseContact = kept((text: string): NameAddr | null => {
   const list = parse(text, 'Contact') as { parsed: JsSipNameAddr }[] | null;
   const first = list?.[0];
   return list?.length === 1 && first ? plainNameAddr(first.parsed) : null;
-}
+});
 
 /** One Route or Record-Route value. */
 export function parseRoute(text: string): NameAddr | null {

@@ -9,6 +9,7 @@ import { bundleBrowserScript } from './bundle.ts';
 import type { CallLimits } from './call-limits.ts';
 import type { PushMessage, SipDirectory } from './directory.ts';
 import type { Announcer } from '../standins/announcer.ts';
+import type { MessageTaker } from '../standins/voicemail-taker.ts';
 import { SipProxy } from './proxy.ts';
 import { pushToMember, WebPushSender, type PushSender } from './push.ts';
 import { ServiceCaller, type TestCallOutcome } from './service-caller.ts';
@@ -39,6 +40,8 @@ export interface SipPluginOptions {
   clock?: Clock;
   /** The stand-in carrier's voice for outside numbers, and the media of the service's test calls. */
   announcer?: Announcer;
+  /** Answers the calls the secretary or voicemail takes, to greet the caller and keep a message. */
+  messages?: MessageTaker;
   /** Seconds the service's test call rings on a member's phone (25 by default). */
   testCallRingSec?: number;
 }
@@ -74,6 +77,7 @@ export async function sipPlugin(app: FastifyInstance, options: SipPluginOptions)
     host: options.host,
     clock: options.clock,
     announcer: options.announcer,
+    messages: options.messages,
     callLimits: options.callLimits,
     log:
       options.log ??

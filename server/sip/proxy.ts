@@ -41,6 +41,7 @@ import { Registrar, type Binding, type SipConnection } from './registrar.ts';
 import { Registration } from './registration.ts';
 import { StandIns } from './stand-ins.ts';
 import type { Announcer } from '../standins/announcer.ts';
+import type { MessageTaker } from '../standins/voicemail-taker.ts';
 import { parseReplaces, Transfers } from './transfers.ts';
 import { forwardedNumbers, trunkCaller } from './trunk.ts';
 
@@ -60,6 +61,8 @@ export interface SipProxyOptions {
   standInSeconds?: { secretary: number; voicemail: number };
   /** Answers calls to outside numbers that ring nobody; without it they get 480. */
   announcer?: Announcer;
+  /** Answers the calls the secretary or voicemail takes; without it their callers get 480. */
+  messages?: MessageTaker;
   /** Calls one caller may start per minute, per hour and at once; unlimited without. */
   callLimits?: CallLimits;
   /** How long a call waits for a side whose connection closed (`DIALOG_GRACE_MS` by default). */
@@ -129,6 +132,7 @@ export class SipProxy {
         if (conn.open) send(conn, res);
       },
       event: (e) => this.recorder.event(e),
+      recorded: () => this.recorder.settled(),
     };
     this.auth = new Authenticator(this.ctx, options.realm ?? this.host);
     this.registration = new Registration(this.ctx, this.auth);

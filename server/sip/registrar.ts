@@ -2,6 +2,7 @@
 // each tied to the WebSocket connection it registered over and gone when that connection closes.
 import type { SipAccount } from './directory.ts';
 import { parseContact } from './grammar.ts';
+import { SetIndex } from './set-index.ts';
 import {
   header,
   headers,
@@ -48,8 +49,8 @@ export class Registrar {
   private readonly byUser = new Map<string, Binding[]>();
   // The same bindings by digest user name and by connection, so that a closed connection costs
   // only its own bindings.
-  private readonly byAuthUser = new Map<string, Set<Binding>>();
-  private readonly byConn = new Map<SipConnection, Set<Binding>>();
+  private readonly byAuthUser = new SetIndex<string, Binding>();
+  private readonly byConn = new SetIndex<SipConnection, Binding>();
 
   constructor(
     /** A monotonic clock: a wall clock set forward would expire every binding at once. */
@@ -63,9 +64,7 @@ export class Registrar {
   /** The live bindings registered with a digest user name. */
   bindingsOf(authUser: string): Binding[] {
     const now = this.now();
-    return [...(this.byAuthUser.get(authUser) ?? [])].filter(
-      (b) => b.expiresAt > now && b.conn.open,
-    );
+    return this.byAuthUser.of(authUser).filter((b) => b.expiresAt > now && b.conn.open);
   }
 
   /** The live bindings of an account's user. */
@@ -150,7 +149,7 @@ export class Registrar {
 
   /** Removes every binding made over a closed connection. */
   dropConnection(conn: SipConnection): void {
-    const dropped = [...(this.byConn.get(conn) ?? [])];
+    const dropped = this.byConn.of(conn);
     if (dropped.length === 0) return;
     for (const user of new Set(dropped.map((b) => b.user))) {
       const list = this.byUser.get(user) ?? [];
@@ -188,26 +187,13 @@ export class Registrar {
     else this.byUser.delete(user);
     for (const b of before) if (!list.includes(b)) this.unindex(b);
     for (const b of list) {
-      index(this.byAuthUser, b.authUser, b);
-      index(this.byConn, b.conn, b);
+      this.byAuthUser.add(b.authUser, b);
+      this.byConn.add(b.conn, b);
     }
   }
 
   private unindex(b: Binding): void {
-    unindex(this.byAuthUser, b.authUser, b);
-    unindex(this.byConn, b.conn, b);
+    this.byAuthUser.delete(b.authUser, b);
+    this.byConn.delete(b.conn, b);
   }
-}
-
-function index<K>(map: Map<K, Set<Binding>>, key: K, b: Binding): void {
-  const set = map.get(key);
-  if (set) set.add(b);
-  else map.set(key, new Set([b]));
-}
-
-function unindex<K>(map: Map<K, Set<Binding>>, key: K, b: Binding): void {
-  const set = map.get(key);
-  if (!set) return;
-  set.delete(b);
-  if (set.size === 0) map.delete(key);
 }

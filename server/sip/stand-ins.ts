@@ -1,7 +1,9 @@
-// Who takes a call no member takes: the secretary or voicemail (a generated message, the caller
-// released), and for an outside number the stand-in carrier's announcement, where the proxy
-// itself is the called side until the announcement has played.
+// Who takes a call no member takes: the secretary or voicemail (greeting the caller and keeping
+// the message they leave; without a media engine, a generated message and the caller released),
+// and for an outside number the stand-in carrier's announcement. The proxy itself is the called
+// side of such a call until it ends.
 import type { AnnouncementSession, Announcer } from '../standins/announcer.ts';
+import type { MessageSession, MessageTaker } from '../standins/voicemail-taker.ts';
 import { callerName, type Call, type CallTable } from './calls.ts';
 import { header, responseTo, type SipRequest } from './message.ts';
 import { newBranch, type ProxyContext } from './proxy-context.ts';
@@ -13,16 +15,22 @@ export interface StandInOptions {
   standInSeconds?: { secretary: number; voicemail: number };
   /** Answers calls to outside numbers that ring nobody; without it they get 480. */
   announcer?: Announcer;
+  /** Answers the calls the secretary or voicemail takes; without it their callers get 480. */
+  messages?: MessageTaker;
 }
 
-/** A call the stand-in carrier answered with its announcement. */
+/** A call the proxy answered itself: with the stand-in carrier's announcement, or to take a message. */
 interface Announcement {
   call: Call;
   session: AnnouncementSession;
+  /** Records how the call ended; by default, as an ended call. */
+  ended?: () => void;
 }
 
 export class StandIns {
   private readonly announcements = new Map<string, Announcement>();
+  /** Calls whose message taker is still answering. */
+  private readonly taking = new WeakSet<Call>();
   /** The Call-IDs of the announced calls of each caller's connection. */
   private readonly byConn = new Map<SipConnection, Set<string>>();
 
@@ -50,12 +58,58 @@ export class StandIns {
   }
 
   /**
-   * The secretary or voicemail takes the call. The local service has no media engine to talk to
-   * the caller, so the caller is released with 480 and a Reason saying who took the call, and the
-   * directory records the call with a generated message.
+   * The secretary or voicemail takes the call: answers it, greets the caller and keeps the message
+   * they leave. For an offer the message taker cannot answer, or without one, see `release`.
    */
   take(call: Call, by: 'secretary' | 'voicemail'): void {
-    if (call.state !== 'ringing') return;
+    if (call.state !== 'ringing' || this.taking.has(call)) return;
+    const messages = this.options.messages;
+    if (messages && call.invite.body) void this.takeMessage(call, by, messages);
+    else this.release(call, by);
+  }
+
+  private async takeMessage(
+    call: Call,
+    by: 'secretary' | 'voicemail',
+    messages: MessageTaker,
+  ): Promise<void> {
+    this.taking.add(call);
+    this.calls.cancelLegs(call);
+    const request = { uuid: call.uuid, by, lineId: call.plan.lineId };
+    const session = await messages.start(call.invite.body, request).catch((err: unknown) => {
+      this.ctx.log(`sip: the ${by} could not answer a call`, err);
+      return null;
+    });
+    this.taking.delete(call);
+    if (call.state !== 'ringing' || !call.conn.open) return session?.stop();
+    if (!session) return this.release(call, by);
+    // A phone that registered meanwhile was offered the call too.
+    this.calls.cancelLegs(call);
+    this.answer(call, session, by, () => this.messageEnded(call, by, session));
+  }
+
+  /** The message is in: kept with the call (a voicemail push after it), or, with none, a missed call. */
+  private messageEnded(call: Call, by: 'secretary' | 'voicemail', session: MessageSession): void {
+    const { ctx } = this;
+    const message = session.message();
+    if (!message) return ctx.event({ type: 'cancelled', uuid: call.uuid, at: ctx.now() });
+    const seconds = Math.round(message.seconds);
+    ctx.event({
+      type: 'answeredBy',
+      uuid: call.uuid,
+      at: ctx.now(),
+      by,
+      seconds,
+      audio: message.wav,
+    });
+    if (by === 'voicemail') void ctx.recorded().then(() => this.pushVoicemail(call));
+  }
+
+  /**
+   * Without a media engine to talk to the caller, the caller is released with 480 and a Reason
+   * saying who took the call, and the directory records the call with a generated message.
+   */
+  private release(call: Call, by: 'secretary' | 'voicemail'): void {
     const { ctx } = this;
     this.calls.cancelLegs(call);
     ctx.reply(
@@ -72,16 +126,20 @@ export class StandIns {
       by,
       seconds,
     });
+    if (by === 'voicemail') this.pushVoicemail(call);
+  }
+
+  private pushVoicemail(call: Call): void {
+    const { ctx } = this;
     const push = ctx.push;
-    if (by === 'voicemail' && push) {
-      const message = {
-        type: 'voicemail' as const,
-        caller: call.caller.user,
-        callerName: callerName(call),
-      };
-      for (const m of call.plan.members) {
-        void pushToMember(ctx.directory, push, m.extension, message).catch(() => 0);
-      }
+    if (!push) return;
+    const message = {
+      type: 'voicemail' as const,
+      caller: call.caller.user,
+      callerName: callerName(call),
+    };
+    for (const m of call.plan.members) {
+      void pushToMember(ctx.directory, push, m.extension, message).catch(() => 0);
     }
   }
 
@@ -101,19 +159,30 @@ export class StandIns {
     }
     if (call.state !== 'ringing' || !call.conn.open) return session?.stop();
     if (!session) return this.calls.fail(call, 480, 'Temporarily Unavailable');
+    ctx.event({ type: 'answered', uuid: call.uuid, at: ctx.now(), extension: '' });
+    this.answer(call, session, 'announcement');
+  }
+
+  /** Answers the call with the session's SDP; the proxy is its called side until it ends. */
+  private answer(
+    call: Call,
+    session: AnnouncementSession,
+    contactUser: string,
+    ended?: () => void,
+  ): void {
+    const { ctx } = this;
     const callId = header(call.invite, 'call-id')!;
     call.state = 'answered';
     this.calls.clearTimers(call);
-    this.announcements.set(callId, { call, session });
+    this.announcements.set(callId, { call, session, ended });
     const ofConn = this.byConn.get(call.conn);
     if (ofConn) ofConn.add(callId);
     else this.byConn.set(call.conn, new Set([callId]));
     const ok = responseTo(call.invite, 200, 'OK', call.toTag, [
-      { key: 'contact', value: `<sip:announcement@${ctx.host};transport=ws>` },
+      { key: 'contact', value: `<sip:${contactUser}@${ctx.host};transport=ws>` },
       { key: 'content-type', value: 'application/sdp' },
     ]);
     ok.body = session.answer;
-    ctx.event({ type: 'answered', uuid: call.uuid, at: ctx.now(), extension: '' });
     ctx.send(call.conn, ok);
     this.calls.linger(call);
     void session.ended.then(() => this.endAnnouncement(callId, 'callee'));
@@ -136,12 +205,13 @@ export class StandIns {
     const announcement = this.announcements.get(callId);
     if (!announcement) return;
     this.announcements.delete(callId);
-    const { call, session } = announcement;
+    const { call, session, ended } = announcement;
     const ofConn = this.byConn.get(call.conn);
     ofConn?.delete(callId);
     if (ofConn?.size === 0) this.byConn.delete(call.conn);
     session.stop();
-    ctx.event({ type: 'ended', uuid: call.uuid, at: ctx.now(), by });
+    if (ended) ended();
+    else ctx.event({ type: 'ended', uuid: call.uuid, at: ctx.now(), by });
     if (by !== 'callee' || !call.conn.open) return;
     const contact = header(call.invite, 'contact') ?? '';
     const target = /<([^>]+)>/.exec(contact)?.[1] ?? contact.split(';')[0]!;

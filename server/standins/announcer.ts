@@ -2,8 +2,8 @@
 // plays a generated announcement into it, so that a call to a number beyond the local service is
 // answered and heard like a call to the real network. It can also offer a call of its own (the
 // service calling a member's phone), playing its announcement once the phone has answered.
-import type * as WrtcModule from '@roamhq/wrtc';
-import { announcementSamples, SAMPLE_RATE, seedOf } from '../audio/wav.ts';
+import { announcementSamples, seedOf } from '../audio/wav.ts';
+import { gathered, loadWrtc, play, whenConnected } from './webrtc.ts';
 
 /** One answered call of the announcer. */
 export interface AnnouncementSession {
@@ -33,29 +33,6 @@ export interface Announcer {
   offer(seed: string, seconds: number): Promise<OfferedAnnouncement>;
 }
 
-type Wrtc = typeof WrtcModule;
-
-let wrtc: Promise<Wrtc> | undefined;
-// The WebRTC engine is large; it is loaded with the first call that needs it.
-const loadWrtc = (): Promise<Wrtc> =>
-  (wrtc ??= import('@roamhq/wrtc').then((m) => (m as { default?: Wrtc }).default ?? m));
-
-const FRAME = SAMPLE_RATE / 100; // 10 ms
-const GATHER_LIMIT_MS = 3000;
-const CONNECT_LIMIT_MS = 4000;
-
-function gathered(pc: RTCPeerConnection): Promise<void> {
-  return new Promise((resolve) => {
-    if (pc.iceGatheringState === 'complete') return resolve();
-    const timer = setTimeout(resolve, GATHER_LIMIT_MS);
-    pc.addEventListener('icegatheringstatechange', () => {
-      if (pc.iceGatheringState !== 'complete') return;
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}
-
 /** A peer connection with the announcement's audio track, and how to play and stop it. */
 interface Voice {
   pc: RTCPeerConnection;
@@ -74,37 +51,21 @@ async function openVoice(seed: string, seconds: number): Promise<Voice> {
   pc.addTrack(track);
   let finish = () => {};
   const ended = new Promise<void>((resolve) => (finish = resolve));
-  const playing: { timer?: NodeJS.Timeout } = {};
+  let stopPlaying: (() => void) | undefined;
   let stopped = false;
   const stop = () => {
     if (stopped) return;
     stopped = true;
-    clearInterval(playing.timer);
+    stopPlaying?.();
     track.stop();
     pc.close();
     finish();
   };
   const samples = announcementSamples(seedOf(seed), seconds);
-  let at = 0;
-  const play = () => {
-    if (stopped || playing.timer) return;
-    playing.timer = setInterval(() => {
-      if (at >= samples.length) return stop();
-      const frame = new Int16Array(FRAME);
-      for (let i = 0; i < FRAME; i++) {
-        frame[i] = Math.round(Math.max(-1, Math.min(1, samples[at + i] ?? 0)) * 32767 * 0.8);
-      }
-      at += FRAME;
-      source.onData({ samples: frame, sampleRate: SAMPLE_RATE });
-    }, 10);
-  };
-  const playWhenConnected = () => {
-    pc.addEventListener('connectionstatechange', () => {
-      if (pc.connectionState === 'connected') play();
+  const playWhenConnected = () =>
+    whenConnected(pc, () => {
+      if (!stopped) stopPlaying = play(source, samples, stop);
     });
-    // A connection that never comes still ends the call.
-    setTimeout(play, CONNECT_LIMIT_MS).unref();
-  };
   return { pc, ended, playWhenConnected, stop };
 }
 

@@ -69,13 +69,18 @@ function browserPage(): AppLinkPage {
   };
 }
 
+/** The link the page was opened on, left in place; null when it was opened on none. */
+export function launchLink(page: Pick<AppLinkPage, 'location'> = browserPage()): AppLink | null {
+  return linkOf(new URL(page.location.href).searchParams.get(APP_LINK_PARAM));
+}
+
 /**
  * Takes the link the page was opened on (and drops it from the address, so that a reload does
  * not open it again), then the links the worker posts, into `appLinks`. Returns the stop.
  */
 export function listenForAppLinks(page: AppLinkPage = browserPage()): () => void {
+  const opened = launchLink(page);
   const url = new URL(page.location.href);
-  const opened = linkOf(url.searchParams.get(APP_LINK_PARAM));
   if (url.searchParams.has(APP_LINK_PARAM)) {
     url.searchParams.delete(APP_LINK_PARAM);
     // The entry keeps its state: the back gesture's handling marks entries of its own.

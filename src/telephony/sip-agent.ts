@@ -121,6 +121,8 @@ export interface SipAgentListener {
    * or took it off hold.
    */
   remoteHoldChanged?(call: SipCall, held: boolean): void;
+  /** The INVITE of a call this phone places is on its way. */
+  inviteSent?(call: SipCall): void;
 }
 
 /** A SIP user agent over WebSocket with WebRTC audio. */
@@ -523,6 +525,12 @@ export function createJsSipAgent(
       if (settings.iceServers.length === 0) {
         // Without STUN or TURN nothing better than the host candidates will come: offer them at once.
         session.on('icecandidate', ({ ready }) => ready());
+      }
+      if (session.direction === 'outgoing') {
+        // Emitted just before the INVITE goes to the socket, in the same task.
+        session.once('sending', () => {
+          if (current()) listeners.tell((l) => l.inviteSent?.(call));
+        });
       }
       followHandOvers(session, settings, replacements);
       if (replacedCall) {

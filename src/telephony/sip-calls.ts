@@ -24,6 +24,12 @@ export interface SecondCall {
   readonly muted: boolean;
 }
 
+/**
+ * How long at most a call being placed keeps its change from the screens while its INVITE is
+ * prepared (see `holdFaceUntilInvite`).
+ */
+const FACE_WAITS_FOR_INVITE_MS = 50;
+
 /** Keeps what a dialable number is made of: digits, "+", "*" and "#". */
 export function dialableNumber(number: string): string {
   return number.replace(/[^0-9+*#]/g, '');
@@ -81,6 +87,10 @@ export abstract class SipCalls extends CallRinging {
   onHold = false;
   /** The established call's audio path is being found again after a network change. */
   reconnecting = false;
+  /** The call being placed whose INVITE the screens wait for, and the end of that wait. */
+  private inviteAwaited: { call: SipCall; timer: ReturnType<typeof setTimeout> } | null = null;
+  /** A change came while the screens waited; they hear of it when the wait ends. */
+  private changeHeld = false;
 
   /** A hand-over under way or a consultation for one is over: its calls have gone. */
   protected abstract forgetHandOver(): void;
@@ -90,6 +100,40 @@ export abstract class SipCalls extends CallRinging {
 
   /** The name of the colleague `call` consults, when it is the consultation for a hand-over. */
   protected abstract consultedName(call: SipCall): string | null;
+
+  override notifyListeners(): void {
+    if (this.inviteAwaited !== null) this.changeHeld = true;
+    else super.notifyListeners();
+  }
+
+  /**
+   * Drawing a call's face takes the main thread for several milliseconds, and the microphone, the
+   * offer and the INVITE of the call just placed each wait for that thread: drawn at the tap, the
+   * face holds the INVITE up. So the screens hear of the call once its INVITE has left, when it
+   * fails first, or after `FACE_WAITS_FOR_INVITE_MS` (a permission prompt, say), whichever is
+   * first.
+   */
+  private holdFaceUntilInvite(call: SipCall): void {
+    this.showHeldFace();
+    this.inviteAwaited = {
+      call,
+      timer: setTimeout(() => this.showHeldFace(), FACE_WAITS_FOR_INVITE_MS),
+    };
+  }
+
+  private showHeldFace(): void {
+    if (this.inviteAwaited === null) return;
+    clearTimeout(this.inviteAwaited.timer);
+    this.inviteAwaited = null;
+    if (this.changeHeld) {
+      this.changeHeld = false;
+      this.notifyListeners();
+    }
+  }
+
+  inviteSent(call: SipCall): void {
+    if (call === this.inviteAwaited?.call) this.showHeldFace();
+  }
 
   mediaPathChanged(call: SipCall, state: MediaPathState): void {
     if (call !== this.call) return;
@@ -119,21 +163,14 @@ export abstract class SipCalls extends CallRinging {
   }
 
   protected dropCalls(): void {
+    this.showHeldFace();
     this.autoAnswer = false;
     this.endedBeside = [];
     this.call = null;
     this.setSecondCall(null);
-    this.forgetHandOver();
     // The stopped agent reports no end for a call it cut: the call's state goes with it.
     this._stopRing();
-    this.connectedAt = null;
-    this.muted = false;
-    this.speakerOn = false;
-    this.onHold = false;
-    this.stopWatchingQuality();
-    this.reconnecting = false;
-    this.stopFollowingAudioRoutes();
-    this.lastInviteId = null;
+    this.closeActive();
   }
 
   /** The other party has put the active call on hold: nothing comes from them until they resume. */
@@ -185,6 +222,10 @@ export abstract class SipCalls extends CallRinging {
   }
 
   callStateChanged(call: SipCall, state: CallState): void {
+    if (call === this.inviteAwaited?.call && state !== 'CONNECTING') this.showHeldFace();
+    if (state === 'CALL_INITIATION' && call.direction === 'outgoing' && this.call === null) {
+      this.holdFaceUntilInvite(call);
+    }
     if (call === this.secondCall?.call) return this.secondCallChanged(state);
     if (this.call !== null && call !== this.call) return this.anotherCallChanged(call, state);
     this.callState = state;
@@ -368,10 +409,23 @@ export abstract class SipCalls extends CallRinging {
   }
 
   /** The active call leaves the face: it went on hold beside another, or ended beside one. */
+  /** The active call is let go of; another (the second call) may take its place. */
   private leaveActive(): void {
+    this.forgetActive();
+    this.callState = 'NONE';
+  }
+
+  /** The last call is over: nothing of it stays, its hand-over and audio route included. */
+  private closeActive(): void {
+    this.forgetHandOver();
+    this.forgetActive();
+    this.speakerOn = false;
+    this.stopFollowingAudioRoutes();
+  }
+
+  private forgetActive(): void {
     this.stopWatchingQuality();
     this.call = null;
-    this.callState = 'NONE';
     this.connectedAt = null;
     this.muted = false;
     this.onHold = false;
@@ -511,16 +565,7 @@ export abstract class SipCalls extends CallRinging {
     if (this.connectedAt !== null && this.peer !== null && !this.testCall) {
       this.lastEndedPeer = this.peer;
     }
-    this.forgetHandOver();
-    this.call = null;
-    this.muted = false;
-    this.connectedAt = null;
-    this.speakerOn = false;
-    this.onHold = false;
-    this.stopWatchingQuality();
-    this.reconnecting = false;
-    this.stopFollowingAudioRoutes();
-    this.lastInviteId = null;
+    this.closeActive();
     Diag.event('call_end', { peer: this.peer, answered: false, cause: state });
     this._stopRing();
     quietly(() => CallkitService.endAll());

@@ -209,6 +209,11 @@ export class FakeSipAgent implements SipAgent {
     for (const listener of [...this.listeners]) listener.remoteHoldChanged?.(call, held);
   }
 
+  /** Reports that the INVITE of the placed `call` is on its way. */
+  reportInviteSent(call: FakeSipCall): void {
+    for (const listener of [...this.listeners]) listener.inviteSent?.(call);
+  }
+
   /** Reports that `replacement` took over `call`. */
   reportReplaced(call: FakeSipCall, replacement: FakeSipCall): void {
     if (!this.calls.includes(replacement)) this.calls.push(replacement);

@@ -1,6 +1,6 @@
 // The customer simulator tells who took a call that the business's stand-ins answered.
 import { describe, expect, it } from 'vitest';
-import { takenBy } from '../../server/sip/dev-caller/taken-by.ts';
+import { answeredBy, takenBy } from '../../server/sip/dev-caller/taken-by.ts';
 
 describe('who took the call', () => {
   it.each([
@@ -13,5 +13,15 @@ describe('who took the call', () => {
     [undefined, null],
   ])('%j → %s', (reason, by) => {
     expect(takenBy(reason)).toBe(by);
+  });
+
+  it.each([
+    ['<sip:voicemail@voxmira.test;transport=ws>', 'voicemail'],
+    ['"Secretary" <sips:secretary@voxmira.test>', 'secretary'],
+    ['<sip:announcement@voxmira.test;transport=ws>', null],
+    ['<sip:1001@198.51.100.8;transport=ws>', null],
+    [undefined, null],
+  ])('answered with Contact %j → %s', (contact, by) => {
+    expect(answeredBy(contact)).toBe(by);
   });
 });

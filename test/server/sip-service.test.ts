@@ -294,6 +294,18 @@ describe('SIP inside the service', () => {
       marks.pop();
     }
   });
+
+  it('refuses the next REGISTER of a phone whose business was switched off after it registered', async () => {
+    const { sip } = await signedIn(MAYA.email, MAYA.password);
+    const c = await phone(sip);
+    service.app.db.businesses.setActive(businessId, false);
+    try {
+      expect((await c.register()).status).not.toBe(200);
+    } finally {
+      service.app.db.businesses.setActive(businessId, true);
+    }
+    expect((await c.register()).status).toBe(200);
+  });
 });
 
 describe('what each side sees of a call', () => {

@@ -17,6 +17,10 @@ const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) 
 function described(event: string): string {
   const taken = /^taken:(\w+)$/.exec(event);
   if (taken) return `taken by the business's ${taken[1]}: recorded as such, and the call ends here`;
+  const message = /^message:(\w+)$/.exec(event);
+  if (message) {
+    return `taken by the business's ${message[1]}: leave a message after the tone, then hang up`;
+  }
   return event;
 }
 

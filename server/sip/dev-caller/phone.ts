@@ -1,11 +1,12 @@
 /// <reference lib="dom" />
 // A JsSIP phone for pages that the developer console and the browser suites load: it registers,
 // calls with the microphone or a test tone, answers, hangs up, follows a transfer, and logs every
-// state it passes ("taken:secretary" when the service's secretary or voicemail took the call).
+// state it passes ("taken:secretary" when the service's secretary or voicemail took the call,
+// "message:voicemail" when it answered to take a message).
 import JsSIP from 'jssip';
 import type { RTCSession } from 'jssip/lib/RTCSession';
 import type { RTCSessionEvent } from 'jssip/lib/UA';
-import { takenBy } from './taken-by.ts';
+import { answeredBy, takenBy } from './taken-by.ts';
 
 export interface PhoneConfig {
   wsUrl: string;
@@ -168,7 +169,11 @@ export class Phone {
       accept(() => {}, { mediaConstraints: { audio: true, video: false }, pcConfig: PC_CONFIG });
     });
     session.on('progress', () => this.log('progress'));
-    session.on('accepted', () => this.log('accepted'));
+    session.on('accepted', (e: { response?: { getHeader?: (name: string) => string } }) => {
+      this.log('accepted');
+      const by = answeredBy(e.response?.getHeader?.('contact'));
+      if (by) this.log(`message:${by}`);
+    });
     session.on('confirmed', () => this.log('confirmed'));
     const end = (kind: string) => (e: { cause?: string; originator?: string }) => {
       if (this.session === session) this.session = null;

@@ -9,7 +9,7 @@ import { L } from '../../core/i18n.ts';
 import { creditCard, dialpad, group, schedule as history } from '../../core/icons.ts';
 import { useChanges, useValue } from '../../core/notifier.ts';
 import { frameClock } from '../../core/frame-clock.ts';
-import { appLinks, listenForAppLinks } from '../../core/app-links.ts';
+import { appLinks, launchLink, listenForAppLinks } from '../../core/app-links.ts';
 import { platform } from '../../platform/index.ts';
 import type { DeviceContacts } from '../../telephony/device-contacts.ts';
 import type { SipService } from '../../telephony/sip-service.ts';
@@ -142,15 +142,24 @@ function usePostCallSheet(sip: HomeShellSip, contacts: DeviceContacts): void {
   }, [sip, contacts]);
 }
 
-/** Shows the tab that a tap on a notification links to. */
+/**
+ * Shows the tab that a tap on a notification links to, once its code has loaded (or failed to,
+ * which its boundary then shows): the screen before it stays up meanwhile. A tab shown before
+ * its code is there shows a progress indicator, and the tab itself, once its code arrives, is
+ * held back until the indicator has been up for a few hundred milliseconds.
+ */
 function useAppLinks(select: (index: number) => void): void {
   useEffect(() => {
+    let shown = true;
     const unsubscribe = appLinks.subscribe(() => {
       const at = TABS.findIndex((tab) => tab.id === appLinks.value?.link.tab);
-      if (at >= 0) select(at);
+      if (at < 0) return;
+      const loading = TABS[at]!.preload?.() ?? Promise.resolve();
+      void loading.catch(() => {}).then(() => shown && select(at));
     });
     const stop = listenForAppLinks();
     return () => {
+      shown = false;
       stop();
       unsubscribe();
     };
@@ -181,6 +190,15 @@ function usePreloadedTabs(): void {
       shown = false;
     };
   }, []);
+}
+
+/**
+ * Starts loading the code of the tab the page was opened on (a notification's link) at once,
+ * beside the stored sign-in's own start, rather than once the shell is up.
+ */
+export function preloadLaunchTab(): void {
+  const tab = TABS.find((t) => t.id === launchLink()?.tab);
+  void tab?.preload?.().catch(() => {});
 }
 
 /** A tab's centred progress indicator while its code loads. */
