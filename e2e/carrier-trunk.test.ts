@@ -151,6 +151,39 @@ describe('a call from the carrier', () => {
     expect(latestCall()).toMatchObject({ caller: '0541234567', missed: false });
     expect(latestCall().endedAt).not.toBeNull();
   });
+  it('goes to the secretary when nobody answers: the greeting reaches the carrier in G.711, and its hang-up ends the call', async () => {
+    const businessId = suite.service.app.db.users.byEmail(DANIEL.email)!.businessId!;
+    const { waitSec, enabled } = suite.service.app.db.secretary.settings(businessId);
+    suite.service.app.db.secretary.update(businessId, { waitSec: 1, enabled: true });
+    try {
+      const line = demoLine();
+      const sink = await startRtpSink();
+      const carrier = startSipp({
+        scenario: 'carrier-call-in.xml',
+        remote: `127.0.0.1:${TRUNK_PORT}`,
+        port: CARRIER_IN_PORT,
+        keys: {
+          service: line.serviceNumber,
+          line: line.lineNumber,
+          caller: '0541234570',
+          rtp_port: String(sink.port),
+        },
+      });
+      carriers.push(carrier);
+      // The greeting reaches the carrier before its own audio starts.
+      await expect.poll(() => sink.packets().get(8) ?? 0, { timeout: 8_000 }).toBeGreaterThan(20);
+      await sink.close();
+      const run = await carrier.done;
+      expect(run.code, run.output).toBe(0);
+      await suite.service.app.sip.proxy.settled();
+      // It hung up before leaving a message: a call nobody took, and over.
+      expect(latestCall()).toMatchObject({ caller: '0541234570', missed: true });
+      expect(latestCall().endedAt).not.toBeNull();
+    } finally {
+      suite.service.app.db.secretary.update(businessId, { waitSec, enabled });
+    }
+  });
+
   it('ends with the carrier’s CANCEL while it rings, recorded as not answered', async () => {
     const line = demoLine();
     const carrier = startSipp({
