@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Makes sure the programs the browser and SIP suites drive are installed: Chromium, Kamailio and
-# the speech engine the secretary's greeting is spoken with, from Debian's packages. As root it
-# installs what is missing; otherwise it says what to install.
+# Makes sure the programs the browser and SIP suites drive are installed: Chromium, Kamailio,
+# rtpengine, SIPp and the speech engine the secretary's greeting is spoken with, from Debian's
+# packages. As root it installs what is missing; otherwise it says what to install.
 set -euo pipefail
 
 missing=()
@@ -9,6 +9,8 @@ command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || missing+=(
 command -v kamailio >/dev/null 2>&1 || [ -x /usr/sbin/kamailio ] || missing+=(kamailio)
 [ -e /usr/lib/x86_64-linux-gnu/kamailio/modules/websocket.so ] ||
   ls /usr/lib/*/kamailio/modules/websocket.so >/dev/null 2>&1 || missing+=(kamailio-websocket-modules)
+command -v rtpengine >/dev/null 2>&1 || [ -x /usr/bin/rtpengine ] || missing+=(rtpengine-daemon)
+command -v sipp >/dev/null 2>&1 || missing+=(sip-tester)
 command -v espeak-ng >/dev/null 2>&1 || missing+=(espeak-ng)
 command -v ip >/dev/null 2>&1 || missing+=(iproute2)
 command -v unshare >/dev/null 2>&1 || missing+=(util-linux)

@@ -46,6 +46,7 @@ import { findEspeak, GreetingVoice } from './standins/greeting-voice.ts';
 import { languagesPlugin } from './plugins/languages.ts';
 import { sipServiceOptions } from './sip/directory-db.ts';
 import { sipPlugin } from './sip/plugin.ts';
+import { edgePlugin } from './edge/plugin.ts';
 
 export interface ServiceOptions {
   dataDir?: string;
@@ -178,6 +179,8 @@ export async function buildService(options: ServiceOptions = {}): Promise<Fastif
   );
   await app.register(realtimePlugin);
   await app.register(sipPlugin, sipServiceOptions(app));
+  if (config.edge) await app.register(edgePlugin);
+  else app.decorate('edge', null);
   await registerStaticApp(app);
   app.decorate('reminders', new FollowMeReminders(app));
   app.addHook('onReady', async () => app.reminders.arm());

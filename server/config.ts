@@ -78,12 +78,33 @@ export interface Config {
   bodyLimit: number;
   /** Load balancers in front of the service, whose forwarded client address and scheme count. */
   trustProxy: TrustProxy;
+  /** Kamailio and rtpengine in front of the service for a carrier's SIP trunk; off: none. */
+  edge: boolean;
+  trunk: TrunkSettings;
   http: {
     /** Open HTTP connections per client address (WebSockets count under their own caps). */
     connectionsPerAddress: number;
     /** The time a request has to arrive whole, headers and body. */
     requestTimeoutMs: number;
   };
+}
+
+/** A host (IPv4, [IPv6] or a DNS name) and a port. */
+export interface HostPort {
+  host: string;
+  port: number;
+}
+
+export interface TrunkSettings {
+  /** Where the carrier's calls arrive (UDP and TCP). */
+  listen: HostPort;
+  /** The carrier's addresses: every other source is refused at the edge. */
+  peers: string[];
+  /** Where outgoing calls go; null: outside numbers reach the stand-in carrier. */
+  proxy: HostPort | null;
+  /** Digest credentials the carrier asks of outgoing calls. */
+  user: string;
+  password: string;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -151,6 +172,48 @@ function trustProxy(env: Env): TrustProxy {
     }
   }
   return entries;
+}
+
+const HOST_NAME =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,62})(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}))*$/;
+
+/**
+ * "host:port" (or "[v6]:port"); the port may be left out when there is a default. Only
+ * addresses and plain DNS names pass: the value goes into the edge's configuration.
+ */
+export function parseHostPort(raw: string, defaultPort?: number): HostPort | null {
+  const match = /^(\[[^\]]+\]|[^:]+)(?::(\d{1,5}))?$/.exec(raw.trim());
+  if (!match) return null;
+  const [, hostPart = '', portPart] = match;
+  const port = portPart === undefined ? defaultPort : Number(portPart);
+  if (port === undefined || !Number.isInteger(port) || port < 1 || port > 65535) return null;
+  const bracketed = hostPart.startsWith('[');
+  const host = bracketed ? hostPart.slice(1, -1) : hostPart;
+  if (bracketed ? !net.isIPv6(host) : !net.isIPv4(host) && !HOST_NAME.test(host)) return null;
+  return { host: bracketed ? `[${host}]` : host, port };
+}
+
+function trunkSettings(env: Env): TrunkSettings {
+  const listenRaw = env.TRUNK_LISTEN?.trim() || '0.0.0.0:5060';
+  const listen = parseHostPort(listenRaw, 5060);
+  if (!listen) throw new Error('TRUNK_LISTEN must be host:port (an address or a DNS name)');
+  const peers = list(env, 'TRUNK_PEERS');
+  for (const peer of peers) {
+    if (!net.isIP(peer)) throw new Error('TRUNK_PEERS must be IP addresses separated by commas');
+  }
+  const proxyRaw = env.TRUNK_PROXY?.trim() ?? '';
+  const proxy = proxyRaw ? parseHostPort(proxyRaw, 5060) : null;
+  if (proxyRaw && !proxy) throw new Error('TRUNK_PROXY must be host or host:port');
+  const user = env.TRUNK_USER?.trim() ?? '';
+  // The SIP user part's unreserved and escaped characters (RFC 3261's user), nothing else.
+  if (!/^[A-Za-z0-9\-_.!~*'()&=+$,;?/%]*$/.test(user)) {
+    throw new Error('TRUNK_USER may hold only the characters of a SIP user name');
+  }
+  const password = env.TRUNK_PASSWORD ?? '';
+  // eslint-disable-next-line no-control-regex
+  if (/[\x00-\x1f\x7f]/.test(password))
+    throw new Error('TRUNK_PASSWORD may not hold control characters');
+  return { listen, peers, proxy, user, password };
 }
 
 function logLevel(env: Env): LogLevel {
@@ -246,6 +309,8 @@ export function loadConfig(env: Env, overrides: { dataDir?: string } = {}): Conf
     verifyDelayMs: int(env, 'VERIFY_DELAY_MS', 1500),
     bodyLimit: int(env, 'BODY_LIMIT', 64 * 1024, 1024),
     trustProxy: trustProxy(env),
+    edge: flag(env, 'EDGE', false),
+    trunk: trunkSettings(env),
     http: {
       connectionsPerAddress: int(env, 'HTTP_CONNECTIONS_PER_ADDRESS', 200, 1),
       requestTimeoutMs: int(env, 'HTTP_REQUEST_TIMEOUT_SECONDS', 30, 1) * 1000,

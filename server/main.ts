@@ -2,9 +2,14 @@
 import os from 'node:os';
 import { startService } from './app.ts';
 import { isLoopbackHost, isWildcardHost } from './config.ts';
+import { EdgeUnavailable } from './edge/plugin.ts';
 import { DEMO_ACCOUNTS, DEMO_BUSINESS, demoPassword } from './seed.ts';
 
-const service = await startService({ logger: true });
+const service = await startService({ logger: true }).catch((err: unknown) => {
+  if (!(err instanceof EdgeUnavailable)) throw err;
+  console.error(`\nVOXMIRA local service: ${err.message}`);
+  process.exit(1);
+});
 const { app, url } = service;
 // The console answers only the machine itself.
 const localUrl = isWildcardHost(app.config.host) ? url.replace(/\/\/[^/]+:/, '//localhost:') : url;
@@ -15,6 +20,9 @@ const lines = [
     ? `Developer console: ${localUrl}/dev`
     : 'Developer console: off',
   ...phoneLines(),
+  ...(app.edge
+    ? [`Carrier trunk (Kamailio): ${app.edge.trunk}`, `Trunk media: ${app.edge.media}`]
+    : []),
 ];
 if (app.config.seedDemo) {
   lines.push('', `Demo business: ${DEMO_BUSINESS.name} (line ${DEMO_BUSINESS.lineNumber})`);

@@ -35,7 +35,21 @@ const MAX_LEGS = 20;
  */
 export const TEST_CALL_HEADER = 'x-ring-check';
 
+/**
+ * What the caller gets of the carrier's refusal of a call out: an unknown number and busy as they
+ * are, any server failure as 503 (the edge, a proxy, turns the carrier's 503 into 500); null for
+ * the rest, which end as not answered.
+ */
+function carrierRefusal(status: number): [number, string] | null {
+  if (status === 404) return [404, 'Not Found'];
+  if (status === 486) return [486, 'Busy Here'];
+  return status >= 500 && status < 600 ? [503, 'Service Unavailable'] : null;
+}
+
 export class Forking {
+  /** Where calls to outside numbers go instead of the stand-in carrier: the edge's link. */
+  trunk: (() => Promise<SipConnection>) | null = null;
+
   constructor(
     private readonly ctx: ProxyContext,
     private readonly calls: CallTable,
@@ -46,6 +60,7 @@ export class Forking {
   /** Offers a new call to the members of its plan, or ends it when nobody is there to ring. */
   ring(call: Call): void {
     const { plan } = call;
+    if (plan.kind === 'outside' && this.trunk) return void this.ringTrunk(call, this.trunk);
     if (plan.members.length === 0) {
       if (plan.kind === 'outside') return void this.standIns.announce(call);
       if (plan.standIn) this.standIns.take(call, plan.standIn.by);
@@ -194,7 +209,29 @@ export class Forking {
     else this.legFailed(call, leg, res.status);
   }
 
-  private fork(call: Call, binding: Binding): void {
+  /** A call to an outside number goes to the carrier, with the business line as its caller. */
+  private async ringTrunk(call: Call, connect: () => Promise<SipConnection>): Promise<void> {
+    const conn = await connect().catch((err: unknown) => {
+      this.ctx.log('sip: the edge cannot be reached for a call out', err);
+      return null;
+    });
+    if (call.state !== 'ringing') return;
+    if (!conn) return this.calls.fail(call, 503, 'Service Unavailable');
+    call.timers.push(setTimeout(() => this.ringTimeout(call), call.plan.ringSec * 1000));
+    const { target } = call.plan;
+    this.fork(call, {
+      conn,
+      contact: `sip:${target}@${this.ctx.host}`,
+      key: 'trunk',
+      authUser: '',
+      user: target,
+    });
+  }
+
+  private fork(
+    call: Call,
+    binding: Pick<Binding, 'conn' | 'contact' | 'key' | 'authUser' | 'user'>,
+  ): void {
     if (call.legs.length >= MAX_LEGS) return;
     const { host } = this.ctx;
     const req = cloneMessage(call.invite);
@@ -251,7 +288,12 @@ export class Forking {
     )
       return;
     const declined = call.failures.find((s) => s >= 600) ?? call.failures.find((s) => s === 486);
+    const refusal =
+      call.plan.kind === 'outside' && this.trunk
+        ? (call.failures.map(carrierRefusal).find((r) => r !== null) ?? null)
+        : null;
     if (call.plan.standIn) this.standIns.take(call, call.plan.standIn.by);
+    else if (refusal) this.calls.fail(call, ...refusal);
     else if (declined) this.calls.fail(call, declined, declined === 486 ? 'Busy Here' : 'Decline');
     else this.calls.fail(call, 480, 'Temporarily Unavailable');
   }

@@ -8,9 +8,17 @@ import { randomUUID } from 'node:crypto';
 import { Authenticator } from './authentication.ts';
 import { CallLimiter, type CallLimits } from './call-limits.ts';
 import { CallRecorder } from './call-recorder.ts';
-import { CallTable, callerName, callerNumber, callKey, newCall, type Leg } from './calls.ts';
+import {
+  CallTable,
+  callerName,
+  callerNumber,
+  callKey,
+  newCall,
+  type Call,
+  type Leg,
+} from './calls.ts';
 import { Dialogs } from './dialogs.ts';
-import type { SipDirectory } from './directory.ts';
+import type { RingPlan, SipAccount, SipDirectory } from './directory.ts';
 import { Forking } from './forking.ts';
 import { parseAddress, parseCSeq, parseRoute, parseVia, tagOf } from './grammar.ts';
 import {
@@ -35,6 +43,7 @@ import { StandIns } from './stand-ins.ts';
 import type { Announcer } from '../standins/announcer.ts';
 import type { MessageTaker } from '../standins/voicemail-taker.ts';
 import { parseReplaces, Transfers } from './transfers.ts';
+import { forwardedNumbers, trunkCaller } from './trunk.ts';
 
 export { TEST_CALL_HEADER } from './forking.ts';
 export { DIALOG_GRACE_MS } from './reconnect-grace.ts';
@@ -168,6 +177,11 @@ export class SipProxy {
     await this.settled();
   }
 
+  /** Calls to outside numbers go out through the edge's connection from now on. */
+  useTrunk(connect: () => Promise<SipConnection>): void {
+    this.forking.trunk = connect;
+  }
+
   /** Takes back the answered calls the last stop kept; their phones have a while to return. */
   async restore(): Promise<void> {
     const kept = (await this.ctx.directory.takeKeptDialogs?.()) ?? [];
@@ -279,6 +293,7 @@ export class SipProxy {
         if (!inDialog) return this.handleOptions(conn, req);
         break;
       case 'INVITE':
+        if (!inDialog && conn.trunk) return this.handleTrunkInvite(conn, req, via.branch);
         if (!inDialog) return this.handleInvite(conn, req, via.branch, address?.uri.user);
         break;
     }
@@ -398,11 +413,63 @@ export class SipProxy {
       return;
     }
     if (!conn.open) return;
+    this.startCall(conn, req, key, toTag, caller, plan, [`account ${caller.authUser}`], {
+      ...(referral ? { transfer: { uuid: referral.uuid, by: referral.by } } : {}),
+      ...(replaced ? { only: replaced.conn } : {}),
+    });
+  }
+
+  /**
+   * A call the carrier hands over through the edge: it may only reach one of the business's
+   * lines, by the service number it was forwarded to or the line the carrier names.
+   */
+  private async handleTrunkInvite(
+    conn: SipConnection,
+    req: SipRequest,
+    branch: string | undefined,
+  ): Promise<void> {
+    if (!branch) {
+      this.ctx.reply(conn, responseTo(req, 400, 'Missing Branch'));
+      return;
+    }
+    const key = callKey(conn, branch);
+    if (this.calls.has(key)) return; // a retransmission
+    const toTag = newTag();
+    const caller = trunkCaller(req);
+    const target = requestUriUser(req.uri);
+    if (!caller || target === null) {
+      this.ctx.reply(conn, responseTo(req, 400, 'Bad Request', toTag));
+      return;
+    }
+    let plan: RingPlan | null = null;
+    for (const number of [target, ...forwardedNumbers(req)].filter(Boolean)) {
+      const found = await this.ctx.directory.resolve(number, caller);
+      if (found?.kind === 'line') {
+        plan = found;
+        break;
+      }
+    }
+    if (!plan) {
+      this.ctx.reply(conn, responseTo(req, 404, 'Not Found', toTag));
+      return;
+    }
+    if (!conn.open) return;
+    this.startCall(conn, req, key, toTag, caller, plan, [], {});
+  }
+
+  /** Admits a new call within the caller's limits and rings its plan. */
+  private startCall(
+    conn: SipConnection,
+    req: SipRequest,
+    key: string,
+    toTag: string,
+    caller: SipAccount,
+    plan: RingPlan,
+    limitKeys: string[],
+    extra: Pick<Call, 'transfer' | 'only'>,
+  ): void {
     const uuid = randomUUID();
-    const admission = this.limiter?.admit(uuid, [
-      `account ${caller.authUser}`,
-      `number ${caller.user}`,
-    ]);
+    const admission = this.limiter?.admit(uuid, [...limitKeys, `number ${caller.user}`]);
     if (admission && !admission.ok) {
       this.ctx.reply(
         conn,
@@ -423,8 +490,7 @@ export class SipProxy {
       caller,
       plan,
       fromService: false,
-      ...(referral ? { transfer: { uuid: referral.uuid, by: referral.by } } : {}),
-      ...(replaced ? { only: replaced.conn } : {}),
+      ...extra,
     });
     this.calls.add(call);
     this.ctx.event({

@@ -19,6 +19,8 @@ export interface SipConnection {
   readonly hostName?: string;
   /** Set once a request over it passed digest authentication. */
   authenticated: boolean;
+  /** The edge's link: its new calls are the carrier's, handed over without digest. */
+  readonly trunk?: boolean;
   send(text: string): void;
   close(): void;
 }

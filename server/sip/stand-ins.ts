@@ -5,7 +5,7 @@
 import type { AnnouncementSession, Announcer } from '../standins/announcer.ts';
 import type { MessageSession, MessageTaker } from '../standins/voicemail-taker.ts';
 import { callerName, type Call, type CallTable } from './calls.ts';
-import { header, responseTo, type SipRequest } from './message.ts';
+import { header, headers, responseTo, type SipRequest } from './message.ts';
 import { newBranch, type ProxyContext } from './proxy-context.ts';
 import { pushToMember } from './push.ts';
 import type { SipConnection } from './registrar.ts';
@@ -178,7 +178,9 @@ export class StandIns {
     const ofConn = this.byConn.get(call.conn);
     if (ofConn) ofConn.add(callId);
     else this.byConn.set(call.conn, new Set([callId]));
+    // As any called side, it keeps the route the call came by (an edge in front of the service).
     const ok = responseTo(call.invite, 200, 'OK', call.toTag, [
+      ...headers(call.invite, 'record-route').map((value) => ({ key: 'record-route', value })),
       { key: 'contact', value: `<sip:${contactUser}@${ctx.host};transport=ws>` },
       { key: 'content-type', value: 'application/sdp' },
     ]);
@@ -194,7 +196,17 @@ export class StandIns {
     const announcement = this.announcements.get(callId);
     if (!announcement || announcement.call.conn !== conn) return false;
     if (req.method === 'ACK') return true;
-    this.ctx.reply(conn, responseTo(req, 200, 'OK'));
+    const ok = responseTo(req, 200, 'OK');
+    if (req.method === 'INVITE') {
+      // A refresh of the session (re-INVITE) gets the same answer again; its Request-URI is
+      // this side's contact.
+      ok.headers.push(
+        { key: 'contact', value: `<${req.uri}>` },
+        { key: 'content-type', value: 'application/sdp' },
+      );
+      ok.body = announcement.session.answer;
+    }
+    this.ctx.reply(conn, ok);
     if (req.method === 'BYE') this.endAnnouncement(callId, 'caller');
     return true;
   }
