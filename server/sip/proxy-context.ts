@@ -23,6 +23,8 @@ export interface ProxyContext {
   reply(conn: SipConnection, res: SipResponse): void;
   /** Hands a call event to the directory, after every earlier one. */
   event(e: CallEvent): void;
+  /** Runs `work` after every call event so far has reached the directory. */
+  later(work: () => void | Promise<void>): void;
 }
 
 export const newBranch = (): string => 'z9hG4bK' + randomBytes(9).toString('base64url');

@@ -9,6 +9,7 @@ import { Authenticator } from './authentication.ts';
 import { CallLimiter, type CallLimits } from './call-limits.ts';
 import { CallRecorder } from './call-recorder.ts';
 import { CallTable, callerName, callerNumber, callKey, newCall, type Leg } from './calls.ts';
+import { Anchoring } from './anchoring.ts';
 import { Dialogs } from './dialogs.ts';
 import type { SipDirectory } from './directory.ts';
 import { Forking } from './forking.ts';
@@ -81,6 +82,7 @@ export class SipProxy {
   private readonly registration: Registration;
   private readonly calls: CallTable;
   private readonly dialogs: Dialogs;
+  private readonly anchoring: Anchoring;
   private readonly grace: ReconnectGrace;
   private readonly standIns: StandIns;
   private readonly forking: Forking;
@@ -120,14 +122,16 @@ export class SipProxy {
         if (conn.open) send(conn, res);
       },
       event: (e) => this.recorder.event(e),
+      later: (work) => this.recorder.then(work),
     };
     this.auth = new Authenticator(this.ctx, options.realm ?? this.host);
     this.registration = new Registration(this.ctx, this.auth);
     this.calls = new CallTable(this.ctx);
-    this.dialogs = new Dialogs(this.ctx);
+    this.anchoring = new Anchoring(this.ctx);
+    this.dialogs = new Dialogs(this.ctx, this.anchoring);
     this.grace = new ReconnectGrace(this.ctx, this.dialogs, options.dialogGraceMs);
     this.standIns = new StandIns(this.ctx, this.calls, options);
-    this.forking = new Forking(this.ctx, this.calls, this.dialogs, this.standIns);
+    this.forking = new Forking(this.ctx, this.calls, this.dialogs, this.standIns, this.anchoring);
     this.transfers = new Transfers(this.ctx, this.dialogs);
     this.sweeper = setInterval(() => this.sweep(), 5000);
     this.sweeper.unref();
@@ -422,6 +426,12 @@ export class SipProxy {
       ...(referral ? { transfer: { uuid: referral.uuid, by: referral.by } } : {}),
       ...(replaced ? { only: replaced.conn } : {}),
     });
+    await this.anchoring.prepare(call);
+    if (!conn.open) {
+      this.anchoring.release(call);
+      this.limiter?.ended(uuid);
+      return;
+    }
     this.calls.add(call);
     this.ctx.event({
       type: 'started',

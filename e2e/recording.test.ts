@@ -1,0 +1,114 @@
+// A line call recorded by the service: Maya calls her business's line with the app in Chromium,
+// Daniel answers, and both phones talk with the fake audio device's tone through the service's
+// media anchor. The stored recording lasts about as long as the call and holds sound; with the
+// line's recording off the call goes phone to phone and nothing is stored.
+import fs from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DANIEL, MAYA } from '../test/helpers/service.ts';
+import { extensionOf } from './helpers/app.ts';
+import { afterCallEndShield } from './helpers/app-page.ts';
+import {
+  audible,
+  audioHeard,
+  endCallsLeft,
+  mediaConnected,
+  openAppPhone,
+  type AppPhone,
+} from './helpers/app-phones.ts';
+import { useAppSuite } from './helpers/app-suite.ts';
+
+const suite = useAppSuite();
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** A WAV file's length in seconds and its loudness (root mean square of its samples, 0..1). */
+function measure(file: string): { seconds: number; rms: number } {
+  const wav = fs.readFileSync(file);
+  const rate = wav.readUInt32LE(24);
+  const samples = new Int16Array(wav.buffer, wav.byteOffset + 44, (wav.length - 44) >> 1);
+  let sum = 0;
+  for (const s of samples) sum += (s / 32768) ** 2;
+  return { seconds: samples.length / rate, rms: Math.sqrt(sum / Math.max(1, samples.length)) };
+}
+
+describe('recorded line calls', () => {
+  let maya: AppPhone;
+  let daniel: AppPhone;
+
+  const db = () => suite.service.app.db;
+  const line = () => db().lines.ofBusiness(db().users.byEmail(MAYA.email)!.businessId!)[0]!;
+  const lineDigits = () => line().lineNumber.replace(/\D/g, '');
+  const latestCall = () => {
+    const businessId = db().users.byEmail(MAYA.email)!.businessId!;
+    const [latest] = db()
+      .calls.list({ businessId, viewerId: 0 }, 100)
+      .calls.sort((a, b) => b.id - a.id);
+    return latest!;
+  };
+
+  beforeAll(async () => {
+    maya = await openAppPhone(suite, MAYA, extensionOf(suite.service, MAYA.email));
+    daniel = await openAppPhone(suite, DANIEL, extensionOf(suite.service, DANIEL.email));
+    // The dialer keeps the number between calls.
+    await maya.page.keyboard.type(lineDigits());
+  });
+
+  afterEach(async () => {
+    await endCallsLeft([maya, daniel]);
+  });
+
+  afterAll(async () => {
+    await maya?.context.close();
+    await daniel?.context.close();
+  });
+
+  /** Maya calls the line, Daniel answers, they hear each other for `talkSec`, Maya hangs up. */
+  async function talk(talkSec: number): Promise<number> {
+    await expect
+      .poll(() => maya.page.getByTestId('dialed-number').textContent())
+      .toBe(lineDigits());
+    await afterCallEndShield(maya.page);
+    await button(maya.page, 'חייג').click();
+    await button(daniel.page, 'ענה').click();
+    const answeredAt = Date.now();
+    await expect.poll(() => mediaConnected(daniel.page), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(async () => (await audioHeard([maya, daniel])).every(audible), { timeout: 10_000 })
+      .toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, talkSec * 1000 - (Date.now() - answeredAt)));
+    await button(maya.page, 'נתק').click();
+    const seconds = (Date.now() - answeredAt) / 1000;
+    const postCall = daniel.page.locator('ion-modal[aria-label="סיכום שיחה"]');
+    await postCall.getByRole('button', { name: 'דלג', exact: true }).click();
+    await postCall.waitFor({ state: 'detached' });
+    await suite.service.app.sip.proxy.settled();
+    return seconds;
+  }
+
+  it('stores the call as the phones heard it, from answer to hang-up', async () => {
+    expect(line().recordCall).toBe(true);
+    const talked = await talk(6);
+    await expect.poll(() => latestCall().recordingId, { timeout: 5_000 }).not.toBeNull();
+    const call = latestCall();
+    const media = db().media.get(call.recordingId!)!;
+    const { seconds, rms } = measure(media.path);
+    expect(Math.abs(seconds - talked)).toBeLessThan(1.5);
+    expect(call.recordingSec).toBe(Math.round(seconds));
+    // The fake device's tone, not silence: well above the -60 dBFS the phones count as audible.
+    expect(rms).toBeGreaterThan(0.003);
+  });
+
+  it('stores nothing when the line records no calls, and the call still carries its audio', async () => {
+    db().lines.toggle(line().id, 'recordCall');
+    try {
+      expect(line().recordCall).toBe(false);
+      await talk(3);
+      const call = db().calls.byUuid(latestCall().uuid)!;
+      expect(call.answeredAt).not.toBeNull();
+      expect(call.recordingId).toBeNull();
+    } finally {
+      db().lines.toggle(line().id, 'recordCall');
+    }
+  });
+});
