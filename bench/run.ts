@@ -22,6 +22,7 @@ const benchmarks: Record<string, () => Promise<{ run(): Promise<Record<string, u
   'call-setup': () => import('./call-setup.ts'),
   'tab-open': () => import('./tab-open.ts'),
   'mass-disconnect': () => import('./mass-disconnect.ts'),
+  recording: () => import('./recording.ts'),
 };
 
 const wanted = process.argv.slice(2);

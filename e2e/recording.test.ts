@@ -17,6 +17,7 @@ import {
   type AppPhone,
 } from './helpers/app-phones.ts';
 import { useAppSuite } from './helpers/app-suite.ts';
+import { iceUfrag, switchNetwork } from './helpers/page-network.ts';
 
 const suite = useAppSuite();
 
@@ -63,8 +64,18 @@ describe('recorded line calls', () => {
     await daniel?.context.close();
   });
 
-  /** Maya calls the line, Daniel answers, they hear each other for `talkSec`, Maya hangs up. */
-  async function talk(talkSec: number): Promise<number> {
+  /** What each phone hears of the other over the next second and a half. */
+  const hearing = async () => (await audioHeard([maya, daniel])).map(audible);
+  const bothHear = async () => (await hearing()).every(Boolean);
+
+  /**
+   * Maya calls the line, Daniel answers, they hear each other, `during` runs, and Maya hangs up
+   * `talkSec` after the answer; resolves to the seconds from answer to hang-up.
+   */
+  async function talk(
+    talkSec: number,
+    during: () => Promise<void> = async () => {},
+  ): Promise<number> {
     await expect
       .poll(() => maya.page.getByTestId('dialed-number').textContent())
       .toBe(lineDigits());
@@ -73,9 +84,8 @@ describe('recorded line calls', () => {
     await button(daniel.page, 'ענה').click();
     const answeredAt = Date.now();
     await expect.poll(() => mediaConnected(daniel.page), { timeout: 10_000 }).toBe(true);
-    await expect
-      .poll(async () => (await audioHeard([maya, daniel])).every(audible), { timeout: 10_000 })
-      .toBe(true);
+    await expect.poll(bothHear, { timeout: 10_000 }).toBe(true);
+    await during();
     await new Promise((resolve) => setTimeout(resolve, talkSec * 1000 - (Date.now() - answeredAt)));
     await button(maya.page, 'נתק').click();
     const seconds = (Date.now() - answeredAt) / 1000;
@@ -86,9 +96,26 @@ describe('recorded line calls', () => {
     return seconds;
   }
 
-  it('stores the call as the phones heard it, from answer to hang-up', async () => {
+  it.each([
+    ['a call that simply goes on', 6, async () => {}],
+    [
+      'a call held and resumed, whose callee moves to another network meanwhile',
+      12,
+      async () => {
+        await button(maya.page, 'המתנה').click();
+        await expect.poll(hearing, { timeout: 6_000 }).toEqual([false, false]);
+        await button(maya.page, 'המשך שיחה').click();
+        await expect.poll(bothHear, { timeout: 10_000 }).toBe(true);
+        // A new connection to the service and a new media path, agreed through the anchor.
+        const before = await iceUfrag(daniel.page);
+        await switchNetwork(daniel.page, 'cellular');
+        await expect.poll(() => iceUfrag(daniel.page), { timeout: 10_000 }).not.toBe(before);
+        await expect.poll(bothHear, { timeout: 10_000 }).toBe(true);
+      },
+    ],
+  ])('stores %s as the phones heard it, from answer to hang-up', async (_, talkSec, during) => {
     expect(line().recordCall).toBe(true);
-    const talked = await talk(6);
+    const talked = await talk(talkSec, during);
     await expect.poll(() => latestCall().recordingId, { timeout: 5_000 }).not.toBeNull();
     const call = latestCall();
     const media = db().media.get(call.recordingId!)!;

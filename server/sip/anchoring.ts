@@ -2,12 +2,13 @@
 // (their offer and answer exchanged for the anchor's own, in the INVITE, its 2xx and every
 // re-INVITE), and keeps the recording when the call ends. Calls that are not recorded, and offers
 // the anchor cannot take (plain RTP), go from phone to phone untouched.
-import { openAnchor, type AnchorSide } from '../media/media-anchor.ts';
+import { openAnchor, type AnchorSide, type MediaAnchor } from '../media/media-anchor.ts';
+import type { Announcer } from '../standins/announcer.ts';
 import { WavFile } from '../media/wav-file.ts';
 import { MIX_RATE } from '../media/call-mix.ts';
 import type { Call } from './calls.ts';
 import type { Dialog } from './dialogs.ts';
-import { header, type SipRequest, type SipResponse } from './message.ts';
+import { header, removeHeaders, type SipRequest, type SipResponse } from './message.ts';
 import type { ProxyContext } from './proxy-context.ts';
 
 const isSdp = (msg: SipRequest | SipResponse): boolean =>
@@ -16,6 +17,8 @@ const isSdp = (msg: SipRequest | SipResponse): boolean =>
 export class Anchoring {
   /** The calls whose recording was started, by uuid. */
   private readonly recordings = new Set<string>();
+  /** The anchors of calls not answered yet, by call uuid. */
+  private readonly unanswered = new Map<string, MediaAnchor>();
 
   constructor(private readonly ctx: ProxyContext) {}
 
@@ -23,8 +26,9 @@ export class Anchoring {
   async prepare(call: Call): Promise<void> {
     const { record } = call.plan;
     if (!record || !this.ctx.directory.recordingFile || !isSdp(call.invite)) return;
+    let anchor: MediaAnchor;
     try {
-      call.anchor = await openAnchor(call.invite.body, {
+      anchor = await openAnchor(call.invite.body, {
         notice: record.notice,
         recording: () => this.openRecording(call.uuid),
       });
@@ -35,6 +39,52 @@ export class Anchoring {
       );
       return;
     }
+    const { uuid } = call;
+    this.unanswered.set(uuid, anchor);
+    call.anchor = {
+      ...anchor,
+      answered: (answer) => {
+        this.unanswered.delete(uuid);
+        return anchor.answered(answer);
+      },
+      stop: () => {
+        this.unanswered.delete(uuid);
+        return anchor.stop();
+      },
+    };
+  }
+
+  /**
+   * The stand-in carrier's announcer, answering an anchored call through its anchor, so that a
+   * member's recorded call out is recorded when the announcement answers it too.
+   */
+  announcer(announcer: Announcer): Announcer {
+    return {
+      offer: (seed, seconds) => announcer.offer(seed, seconds),
+      start: async (offer, uuid) => {
+        const anchor = this.unanswered.get(uuid);
+        if (!anchor) return announcer.start(offer, uuid);
+        this.unanswered.delete(uuid);
+        try {
+          const session = await announcer.start(anchor.offer, uuid);
+          const answer = await anchor.answered(session.answer).catch((err: unknown) => {
+            session.stop();
+            throw err;
+          });
+          return {
+            answer,
+            ended: session.ended,
+            stop: () => {
+              session.stop();
+              this.finished(uuid, anchor);
+            },
+          };
+        } catch (err) {
+          anchor.stop();
+          throw err;
+        }
+      },
+    };
   }
 
   /** A call that will not be connected through its anchor lets go of it. */
@@ -46,6 +96,16 @@ export class Anchoring {
   /** The INVITE to a called phone carries the anchor's offer. */
   leg(call: Call, req: SipRequest): void {
     if (call.anchor) req.body = call.anchor.offer;
+  }
+
+  /**
+   * A provisional response of an anchored call goes to the caller without the called phone's
+   * early media answer, which answers the anchor's offer and not the caller's.
+   */
+  provisional(call: Call, res: SipResponse): void {
+    if (!call.anchor || !res.body) return;
+    res.body = '';
+    removeHeaders(res, 'content-type');
   }
 
   /** Takes the called side's answer; resolves to the answer for the caller (null: it failed). */
@@ -98,10 +158,14 @@ export class Anchoring {
     const anchor = d.anchor;
     if (!anchor) return;
     d.anchor = undefined;
+    this.finished(d.uuid, anchor);
+  }
+
+  private finished(uuid: string, anchor: MediaAnchor): void {
     const seconds = anchor.stop();
-    if (!this.recordings.delete(d.uuid)) return;
+    if (!this.recordings.delete(uuid)) return;
     const { directory } = this.ctx;
-    this.ctx.later(() => directory.recordingKept?.(d.uuid, seconds));
+    this.ctx.later(() => directory.recordingKept?.(uuid, seconds));
   }
 
   private openRecording(uuid: string): WavFile | null {

@@ -49,10 +49,7 @@ export class Forking {
   ring(call: Call): void {
     const { plan } = call;
     if (plan.members.length === 0) {
-      if (plan.kind === 'outside') {
-        this.anchoring.release(call);
-        return void this.standIns.announce(call);
-      }
+      if (plan.kind === 'outside') return void this.standIns.announce(call);
       if (plan.standIn) this.standIns.take(call, plan.standIn.by);
       else this.calls.fail(call, 480, 'Temporarily Unavailable');
       return;
@@ -74,10 +71,7 @@ export class Forking {
       if (plan.kind !== 'outside' && (bindings.length === 0 || member.pushAlways))
         this.wake(call, member.extension, bindings.length === 0);
     }
-    if (plan.kind === 'outside' && call.legs.length === 0) {
-      this.anchoring.release(call);
-      return void this.standIns.announce(call);
-    }
+    if (plan.kind === 'outside' && call.legs.length === 0) return void this.standIns.announce(call);
     this.checkExhausted(call);
   }
 
@@ -167,6 +161,7 @@ export class Forking {
         call.ringingReported = true;
         ctx.event({ type: 'ringing', uuid: call.uuid, at: ctx.now(), extension: leg.extension });
       }
+      this.anchoring.provisional(call, res);
       ctx.send(call.conn, res);
       return;
     }

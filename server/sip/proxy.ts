@@ -130,7 +130,11 @@ export class SipProxy {
     this.anchoring = new Anchoring(this.ctx);
     this.dialogs = new Dialogs(this.ctx, this.anchoring);
     this.grace = new ReconnectGrace(this.ctx, this.dialogs, options.dialogGraceMs);
-    this.standIns = new StandIns(this.ctx, this.calls, options);
+    const { announcer } = options;
+    this.standIns = new StandIns(this.ctx, this.calls, {
+      ...options,
+      ...(announcer ? { announcer: this.anchoring.announcer(announcer) } : {}),
+    });
     this.forking = new Forking(this.ctx, this.calls, this.dialogs, this.standIns, this.anchoring);
     this.transfers = new Transfers(this.ctx, this.dialogs);
     this.sweeper = setInterval(() => this.sweep(), 5000);
