@@ -21,6 +21,10 @@ import { iceUfrag, switchNetwork } from './helpers/page-network.ts';
 
 const suite = useAppSuite();
 
+/** A number beyond the service: the stand-in network answers it with its announcement. */
+const OUTSIDE_NUMBER = '0509876543';
+const ANNOUNCEMENT_SEC = 6;
+
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** A WAV file's length in seconds and its loudness (root mean square of its samples, 0..1). */
@@ -63,6 +67,19 @@ describe('recorded line calls', () => {
     await maya?.context.close();
     await daniel?.context.close();
   });
+
+  /**
+   * The latest call has a recording about `talked` seconds long, as its record says, that holds
+   * sound: well above the -60 dBFS the phones count as audible (the fake device's tone).
+   */
+  async function expectRecording(talked: number, withinSec = 1.5): Promise<void> {
+    await expect.poll(() => latestCall().recordingId, { timeout: 5_000 }).not.toBeNull();
+    const call = latestCall();
+    const { seconds, rms } = measure(db().media.get(call.recordingId!)!.path);
+    expect(Math.abs(seconds - talked)).toBeLessThan(withinSec);
+    expect(call.recordingSec).toBe(Math.round(seconds));
+    expect(rms).toBeGreaterThan(0.003);
+  }
 
   /** What each phone hears of the other over the next second and a half. */
   const hearing = async () => (await audioHeard([maya, daniel])).map(audible);
@@ -115,15 +132,20 @@ describe('recorded line calls', () => {
     ],
   ])('stores %s as the phones heard it, from answer to hang-up', async (_, talkSec, during) => {
     expect(line().recordCall).toBe(true);
-    const talked = await talk(talkSec, during);
-    await expect.poll(() => latestCall().recordingId, { timeout: 5_000 }).not.toBeNull();
-    const call = latestCall();
-    const media = db().media.get(call.recordingId!)!;
-    const { seconds, rms } = measure(media.path);
-    expect(Math.abs(seconds - talked)).toBeLessThan(1.5);
-    expect(call.recordingSec).toBe(Math.round(seconds));
-    // The fake device's tone, not silence: well above the -60 dBFS the phones count as audible.
-    expect(rms).toBeGreaterThan(0.003);
+    await expectRecording(await talk(talkSec, during));
+  });
+
+  it('stores a member’s own call out, answered by the network’s announcement', async () => {
+    await daniel.page.keyboard.type(OUTSIDE_NUMBER);
+    await afterCallEndShield(daniel.page);
+    await button(daniel.page, 'חייג').click();
+    await expect.poll(() => mediaConnected(daniel.page), { timeout: 10_000 }).toBe(true);
+    const connectedAt = Date.now();
+    // The announcement plays, then the network hangs up.
+    await daniel.page
+      .locator('ion-modal[aria-label="סיכום שיחה"]')
+      .waitFor({ timeout: ANNOUNCEMENT_SEC * 1000 + 10_000 });
+    await expectRecording((Date.now() - connectedAt) / 1000, 2.5);
   });
 
   it('stores nothing when the line records no calls, and the call still carries its audio', async () => {
