@@ -1,116 +1,147 @@
 // What anchoring a recorded call costs: the mouth-to-ear delay the service's media anchor adds to
 // a call between two WebRTC phones (against the same two phones connected directly), the CPU one
 // recorded call takes, and how many recorded calls one process carries at once with their audio
-// intact. The phones are WebRTC peers of the same engine in this process, each sending a tone in
-// 10 ms frames and listening for the other's; the anchor and its recording are the service's own.
+// intact. The phones are WebRTC peers of the service's engine in a process of their own, each
+// sending a tone in 10 ms frames and listening for the other's; this process holds only the
+// anchors and their recordings, as the service does.
 // Media must stay on loopback, so the measurement runs in a network namespace of its own.
 // Run alone: node --import tsx bench/recording.ts
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { MIX_RATE } from '../server/media/call-mix.ts';
-import { openPhoneCall, type PhoneCall } from '../test/helpers/wrtc-phones.ts';
+import type { MediaAnchor } from '../server/media/media-anchor.ts';
+import { anchorBetween, LOUD } from '../test/helpers/wrtc-phones.ts';
 import { measureOnLoopback, printFigures } from './helpers/loopback.ts';
-import { median, ms } from './helpers/stats.ts';
-import { sleep, until } from './helpers/wait.ts';
+import { rpcOver, type Message } from './helpers/recording-phones.ts';
+import { ms } from './helpers/stats.ts';
+import { sleep } from './helpers/wait.ts';
 
 const ADDED_DELAY_TARGET_MS = 20;
 const CONCURRENT_TARGET = 50;
-const PULSES = 12;
-const CPU_CALLS = 10;
+const CPU_CALLS = 25;
 const STEADY_MS = 5000;
-const LOADS = [25, 50, 75, 100];
-async function openCalls(count: number, anchored: boolean, dir: string): Promise<PhoneCall[]> {
-  const calls: PhoneCall[] = [];
-  for (let i = 0; i < count; i++) {
-    calls.push(await openPhoneCall(anchored ? join(dir, `call-${i}.wav`) : null));
+const LOADS = [25, 50, 75, 100, 150];
+/** The share of the tone a call must carry and record to count as intact. */
+const INTACT = 0.95;
+const PHONES = fileURLToPath(new URL('./helpers/recording-phones.ts', import.meta.url));
+
+/** The share of a recording's 10 ms frames, over its last `seconds`, that hold the tone. */
+function loudShare(file: string, seconds: number): number {
+  const wav = fs.readFileSync(file);
+  const samples = new Int16Array(wav.buffer, wav.byteOffset + 44, (wav.length - 44) >> 1);
+  const frame = MIX_RATE / 100;
+  const frames = Math.floor(samples.length / frame);
+  const from = Math.max(0, frames - seconds * 100);
+  let loud = 0;
+  for (let f = from; f < frames; f++) {
+    let sum = 0;
+    for (let i = f * frame; i < (f + 1) * frame; i++) sum += Math.abs(samples[i]!);
+    if (sum / frame > LOUD) loud++;
   }
-  await until(
-    () => calls.every((c) => c.a.heardLoud > 0 && c.b.heardLoud > 0),
-    `${count} calls to carry audio`,
-    { timeoutMs: 30_000, everyMs: 50 },
+  return loud / Math.max(1, frames - from);
+}
+
+async function measure(): Promise<Record<string, unknown>> {
+  const dir = await mkdtemp(join(tmpdir(), 'voxmira-recording-bench-'));
+  const phones = fork(PHONES, [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 2, 2, 'ipc'],
+  });
+  const anchors = new Map<number, { anchor(): MediaAnchor; file: string }>();
+  const rpc = rpcOver(
+    (m) => phones.send(m),
+    async (method, args) => {
+      const [id, sdp] = args as [number, string];
+      if (method === 'anchor') {
+        const file = join(dir, `call-${id}.wav`);
+        const between = anchorBetween(file);
+        anchors.set(id, { anchor: between.anchor, file });
+        return between.offer(sdp);
+      }
+      return anchors.get(id)!.anchor().answered(sdp);
+    },
   );
-  return calls;
-}
+  phones.on('message', (m: Message) => rpc.receive(m));
+  let nextId = 0;
+  const open = async (count: number, anchored: boolean) => {
+    for (let i = 0; i < count; i++) await rpc.ask('open', nextId++, anchored);
+  };
+  const closeAll = async () => {
+    await rpc.ask('closeAll');
+    for (const { anchor } of anchors.values()) anchor().stop();
+    anchors.clear();
+  };
 
-/** Median time from a phone's silence turning into its tone to the other phone hearing it. */
-async function mouthToEar(anchored: boolean, dir: string): Promise<number> {
-  const [call] = await openCalls(1, anchored, dir);
-  const { a, b } = call!;
-  b.loud = false;
-  const delays: number[] = [];
-  try {
-    for (let i = 0; i < PULSES; i++) {
-      a.loud = false;
-      await sleep(400);
-      b.loudSince = null;
-      const spoke = performance.now();
-      a.loud = true;
-      await until(() => b.loudSince !== null, 'the tone to arrive', { everyMs: 1 });
-      delays.push(b.loudSince! - spoke);
-      await sleep(200);
-    }
-  } finally {
-    call!.close();
-  }
-  return median(delays);
-}
+  /** The median delay of one call's tone pulses, directly or anchored. */
+  const mouthToEar = async (anchored: boolean): Promise<number> => {
+    await open(1, anchored);
+    const delay = await rpc.ask<number>('mouthToEar', nextId - 1);
+    await closeAll();
+    return delay;
+  };
 
-/** CPU time (percent of one core) `count` calls take over a steady stretch. */
-async function cpuOf(count: number, anchored: boolean, dir: string): Promise<number> {
-  const calls = await openCalls(count, anchored, dir);
-  try {
+  /** This process's CPU (percent of one core) per anchored call, over a steady stretch. */
+  const cpuPerCall = async (): Promise<number> => {
+    await open(CPU_CALLS, true);
     await sleep(1000);
     const before = process.cpuUsage();
     const start = performance.now();
     await sleep(STEADY_MS);
     const used = process.cpuUsage(before);
-    return ((used.user + used.system) / 1000 / (performance.now() - start)) * 100;
-  } finally {
-    for (const c of calls) c.close();
-  }
-}
+    await closeAll();
+    return (((used.user + used.system) / 1000 / (performance.now() - start)) * 100) / CPU_CALLS;
+  };
 
-/** Whether `count` recorded calls at once all carry their tone both ways and record it whole. */
-async function intactAt(count: number, dir: string): Promise<{ intact: boolean; worst: number }> {
-  const calls = await openCalls(count, true, dir).catch(() => null);
-  if (!calls) return { intact: false, worst: 0 };
-  try {
-    const before = calls.map((c) => [c.a.heardLoud, c.b.heardLoud]);
+  /**
+   * Whether `count` anchored calls at once all carry their audio both ways (the share of what
+   * each phone played that came in rather than being made up by its jitter buffer) and record it
+   * (the share of loud frames in each recording over the same stretch); `heard` and `recorded`
+   * are the lowest of those shares, `addedDelayMs` what the anchor adds to one of those calls.
+   */
+  let direct = 0;
+  const intactAt = async (
+    count: number,
+  ): Promise<{ intact: boolean; heard: number; recorded: number; addedDelayMs: number }> => {
+    await open(count, true);
+    await sleep(1000);
+    type Heard = { samples: number; madeUp: number };
+    const before = await rpc.ask<Heard[]>('counts');
     await sleep(STEADY_MS);
-    const expected = STEADY_MS / 10;
-    let worst = 1;
-    calls.forEach((c, i) => {
-      worst = Math.min(
-        worst,
-        (c.a.heardLoud - before[i]![0]!) / expected,
-        (c.b.heardLoud - before[i]![1]!) / expected,
-      );
+    const after = await rpc.ask<Heard[]>('counts');
+    let heard = 1;
+    after.forEach(({ samples, madeUp }, i) => {
+      const was = before[i]!;
+      heard = Math.min(heard, 1 - (madeUp - was.madeUp) / Math.max(1, samples - was.samples));
     });
-    for (const c of calls) c.anchor?.stop();
-    for (const c of calls) {
-      const seconds = (fs.statSync(c.recording!).size - 44) / 2 / MIX_RATE;
-      worst = Math.min(worst, seconds / ((STEADY_MS + 500) / 1000));
+    const delay = await rpc.ask<number>('mouthToEar', nextId - 1);
+    let recorded = 1;
+    for (const [id, { anchor, file }] of anchors) {
+      anchor().stop();
+      // The call the delay was measured on spoke in pulses, not all along.
+      if (id !== nextId - 1) recorded = Math.min(recorded, loudShare(file, STEADY_MS / 1000));
     }
-    return { intact: worst >= 0.95, worst: Math.round(worst * 1000) / 1000 };
-  } finally {
-    for (const c of calls) c.close();
-  }
-}
+    await closeAll();
+    const share = (v: number) => Math.round(v * 1000) / 1000;
+    return {
+      intact: heard >= INTACT && recorded >= INTACT,
+      heard: share(heard),
+      recorded: share(recorded),
+      addedDelayMs: ms(delay - direct),
+    };
+  };
 
-async function measure(): Promise<Record<string, unknown>> {
-  const dir = await mkdtemp(join(tmpdir(), 'voxmira-recording-bench-'));
   try {
-    const direct = await mouthToEar(false, dir);
-    const anchored = await mouthToEar(true, dir);
-    const cpuDirect = await cpuOf(CPU_CALLS, false, dir);
-    const cpuAnchored = await cpuOf(CPU_CALLS, true, dir);
+    direct = await mouthToEar(false);
+    const anchored = await mouthToEar(true);
+    const cpu = await cpuPerCall();
     const loads: Record<string, unknown> = {};
     let held = 0;
     for (const count of LOADS) {
-      const result = await intactAt(count, dir);
+      const result = await intactAt(count);
       loads[count] = result;
       if (!result.intact) break;
       held = count;
@@ -122,14 +153,14 @@ async function measure(): Promise<Record<string, unknown>> {
       addedDelayMs: ms(added),
       addedDelayTargetMs: ADDED_DELAY_TARGET_MS,
       addedDelayMet: added <= ADDED_DELAY_TARGET_MS,
-      cpuPercentOfOneCorePerRecordedCall: ms((cpuAnchored - cpuDirect) / CPU_CALLS),
+      cpuPercentOfOneCorePerRecordedCall: ms(cpu),
       concurrentRecordedCallsIntact: held,
       concurrentTarget: CONCURRENT_TARGET,
       concurrentMet: held >= CONCURRENT_TARGET,
       loads,
-      note: 'the phones are WebRTC peers of the same engine in the same process as the anchor, so the load figures are a floor for the anchor alone',
     };
   } finally {
+    phones.kill('SIGKILL');
     await rm(dir, { recursive: true, force: true });
   }
 }

@@ -7,10 +7,13 @@ import type { WavFile } from './wav-file.ts';
 
 export const MIX_RATE = 8000;
 const FRAME = MIX_RATE / 100;
-/** How far the mix runs behind the clock, so that frames a little late still land in place. */
-const LAG_SAMPLES = MIX_RATE / 10;
+/**
+ * How far the mix runs behind the clock, so that frames held up a while (a busy process hands
+ * them over in bursts) still land in place.
+ */
+const LAG_SAMPLES = (MIX_RATE * 3) / 10;
 /** Audio held per direction before its oldest frames go (a side far ahead of the clock). */
-const MAX_QUEUED = 30;
+const MAX_QUEUED = 60;
 const TICK_MS = 100;
 
 /** 10 ms of audio as a WebRTC sink hands it over. */
@@ -47,7 +50,7 @@ export class CallMix {
   private readonly startedAt = performance.now();
 
   constructor(private readonly file: WavFile) {
-    this.timer = setInterval(() => this.flush(false), TICK_MS);
+    this.timer = setInterval(() => this.flush(), TICK_MS);
     this.timer.unref();
   }
 
@@ -59,18 +62,19 @@ export class CallMix {
     if (queue.length > MAX_QUEUED) queue.shift();
   }
 
-  /** Writes what is due and closes the file; returns the seconds it holds. */
+  /** Writes what has come in and closes the file; returns the seconds it holds. */
   close(): number {
     clearInterval(this.timer);
-    this.flush(true);
+    this.flush(Math.max(this.queues[0].length, this.queues[1].length));
     return this.file.close();
   }
 
-  private flush(all: boolean): void {
+  /** Writes the frames the clock has made due, or the next `count` frames. */
+  private flush(count?: number): void {
     if (!this.file.writing) return;
     const now = performance.now();
-    const due = Math.floor(((now - this.startedAt) * MIX_RATE) / 1000) - (all ? 0 : LAG_SAMPLES);
-    const frames = Math.floor((due - this.written) / FRAME);
+    const due = Math.floor(((now - this.startedAt) * MIX_RATE) / 1000) - LAG_SAMPLES;
+    const frames = count ?? Math.floor((due - this.written) / FRAME);
     if (frames <= 0) return;
     const out = new Int16Array(frames * FRAME);
     for (let f = 0; f < frames; f++) {

@@ -169,8 +169,10 @@ export async function openAnchor(
       if (stopped) return 0;
       stopped = true;
       clearInterval(noticeTimer);
+      // The recording ends now, not once the peers are let go of (which takes its time).
+      const seconds = mix?.close() ?? 0;
       stopAll();
-      return mix?.close() ?? 0;
+      return seconds;
     },
   };
 }

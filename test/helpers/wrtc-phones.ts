@@ -10,7 +10,7 @@ import { gathered, loadWrtc } from '../../server/media/wrtc.ts';
 const RATE = 48000;
 const FRAME = RATE / 100;
 /** A 10 ms frame louder than this (mean absolute sample) is the tone. */
-const LOUD = 1000;
+export const LOUD = 1000;
 
 function toneFrame(at: number): Int16Array {
   const frame = new Int16Array(FRAME);
@@ -26,7 +26,6 @@ export interface Phone {
   pc: RTCPeerConnection;
   loud: boolean;
   heardLoud: number;
-  heardFrames: number;
   /** When it last heard silence turn into the tone (performance.now()). */
   loudSince: number | null;
   close(): void;
@@ -43,7 +42,6 @@ export async function openPhone(): Promise<Phone> {
     pc,
     loud: true,
     heardLoud: 0,
-    heardFrames: 0,
     loudSince: null,
     close() {
       clearInterval(timer);
@@ -64,7 +62,6 @@ export async function openPhone(): Promise<Phone> {
       let sum = 0;
       for (const v of samples) sum += Math.abs(v);
       const loud = sum / samples.length > LOUD;
-      phone.heardFrames++;
       if (loud) phone.heardLoud++;
       if (loud && !wasLoud) phone.loudSince = performance.now();
       wasLoud = loud;
@@ -77,47 +74,61 @@ export async function openPhone(): Promise<Phone> {
 export interface PhoneCall {
   a: Phone;
   b: Phone;
-  anchor: MediaAnchor | null;
-  recording: string | null;
   close(): void;
 }
 
-/**
- * A call between two new phones: directly, or through an anchor recording into `recording`
- * (a WAV file's path) with `events` told of its failures.
- */
-export async function openPhoneCall(
-  recording: string | null,
+/** What stands between the two phones of a call: the media anchor, or a way to reach one. */
+export interface Between {
+  /** Takes phone A's offer; resolves to the offer phone B is sent. */
+  offer(sdp: string): Promise<string>;
+  /** Takes phone B's answer; resolves to the answer phone A is sent. */
+  answered(sdp: string): Promise<string>;
+  close(): void;
+}
+
+/** A media anchor between the phones, recording into `recording` (a WAV file's path). */
+export function anchorBetween(
+  recording: string,
   events: WavFileEvents = { full: () => {}, failed: () => {} },
-): Promise<PhoneCall> {
+): Between & { anchor(): MediaAnchor } {
+  let anchor: MediaAnchor | undefined;
+  return {
+    async offer(sdp) {
+      anchor = await openAnchor(sdp, {
+        notice: false,
+        recording: () => WavFile.create(recording, MIX_RATE, events),
+      });
+      return anchor.offer;
+    },
+    answered: (sdp) => anchor!.answered(sdp),
+    close: () => void anchor?.stop(),
+    anchor: () => anchor!,
+  };
+}
+
+/** A call between two new phones: directly, or with `between` between them. */
+export async function openPhoneCall(between: Between | null): Promise<PhoneCall> {
   const a = await openPhone();
   const b = await openPhone();
   await a.pc.setLocalDescription(await a.pc.createOffer());
   await gathered(a.pc);
-  const anchor = recording
-    ? await openAnchor(a.pc.localDescription!.sdp, {
-        notice: false,
-        recording: () => WavFile.create(recording, MIX_RATE, events),
-      })
-    : null;
+  const offer = a.pc.localDescription!.sdp;
   await b.pc.setRemoteDescription({
     type: 'offer',
-    sdp: anchor ? anchor.offer : a.pc.localDescription!.sdp,
+    sdp: between ? await between.offer(offer) : offer,
   });
   await b.pc.setLocalDescription(await b.pc.createAnswer());
   await gathered(b.pc);
   const answer = b.pc.localDescription!.sdp;
   await a.pc.setRemoteDescription({
     type: 'answer',
-    sdp: anchor ? await anchor.answered(answer) : answer,
+    sdp: between ? await between.answered(answer) : answer,
   });
   return {
     a,
     b,
-    anchor,
-    recording,
     close() {
-      anchor?.stop();
+      between?.close();
       a.close();
       b.close();
     },

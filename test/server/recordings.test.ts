@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { MIX_RATE } from '../../server/media/call-mix.ts';
 import { repairWav, WavFile } from '../../server/media/wav-file.ts';
 import { bootService, MAYA } from '../helpers/service.ts';
-import { openPhoneCall } from '../helpers/wrtc-phones.ts';
+import { anchorBetween, openPhoneCall } from '../helpers/wrtc-phones.ts';
 
 const wavSeconds = (file: string) => fs.readFileSync(file).readUInt32LE(40) / 2 / MIX_RATE;
 const quiet = { full: () => {}, failed: () => {} };
@@ -72,12 +72,13 @@ describe.runIf(process.getuid?.() === 0)('a recording on a full disk', () => {
       const dir = await mkdtemp(join(tmpdir(), 'voxmira-full-rec-'));
       execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', dir]);
       const fulls: unknown[] = [];
-      const call = await openPhoneCall(join(dir, 'call.wav'), {
+      const between = anchorBetween(join(dir, 'call.wav'), {
         full: (err) => fulls.push(err),
         failed: (err) => {
           throw err;
         },
       });
+      const call = await openPhoneCall(between);
       try {
         await sleep(1500);
         try {
@@ -92,7 +93,7 @@ describe.runIf(process.getuid?.() === 0)('a recording on a full disk', () => {
         // Still about 100 frames a second each way.
         expect(call.a.heardLoud - heard[0]!).toBeGreaterThan(80);
         expect(call.b.heardLoud - heard[1]!).toBeGreaterThan(80);
-        expect(call.anchor!.stop()).toBeGreaterThan(1);
+        expect(between.anchor().stop()).toBeGreaterThan(1);
         expect(wavSeconds(join(dir, 'call.wav'))).toBeGreaterThan(1);
       } finally {
         call.close();
