@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DANIEL, MAYA } from '../test/helpers/service.ts';
+import { DANIEL, MAYA, OWNER, withToken } from '../test/helpers/service.ts';
 import { extensionOf } from './helpers/app.ts';
 import { afterCallEndShield } from './helpers/app-page.ts';
 import {
@@ -40,6 +40,8 @@ function measure(file: string): { seconds: number; rms: number } {
 describe('recorded line calls', () => {
   let maya: AppPhone;
   let daniel: AppPhone;
+  /** The owner's app, signed in without a phone page. */
+  let owner: Record<string, unknown>;
 
   const db = () => suite.service.app.db;
   const line = () => db().lines.ofBusiness(db().users.byEmail(MAYA.email)!.businessId!)[0]!;
@@ -55,6 +57,7 @@ describe('recorded line calls', () => {
   beforeAll(async () => {
     maya = await openAppPhone(suite, MAYA, extensionOf(suite.service, MAYA.email));
     daniel = await openAppPhone(suite, DANIEL, extensionOf(suite.service, DANIEL.email));
+    owner = await suite.service.signIn(OWNER.email, OWNER.password);
     // The dialer keeps the number between calls.
     await maya.page.keyboard.type(lineDigits());
   });
@@ -75,10 +78,15 @@ describe('recorded line calls', () => {
   async function expectRecording(talked: number, withinSec = 1.5): Promise<void> {
     await expect.poll(() => latestCall().recordingId, { timeout: 5_000 }).not.toBeNull();
     const call = latestCall();
-    const { seconds, rms } = measure(db().media.get(call.recordingId!)!.path);
+    const file = db().media.get(call.recordingId!)!.path;
+    const { seconds, rms } = measure(file);
     expect(Math.abs(seconds - talked)).toBeLessThan(withinSec);
     expect(call.recordingSec).toBe(Math.round(seconds));
     expect(rms).toBeGreaterThan(0.003);
+    // The owner's app plays it through its signed link.
+    const link = await suite.service.post('recording', withToken(owner, { uuid: call.uuid }));
+    const played = await fetch(link.body.url as string);
+    expect(Buffer.from(await played.arrayBuffer()).equals(fs.readFileSync(file))).toBe(true);
   }
 
   /** What each phone hears of the other over the next second and a half. */
