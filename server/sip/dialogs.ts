@@ -251,7 +251,10 @@ export class Dialogs {
       side,
       req,
       (offer, answer) => {
-        if (!target.open) return;
+        if (!target.open) {
+          ctx.reply(conn, responseTo(req, 481, 'Call/Transaction Does Not Exist'));
+          return;
+        }
         const fwd = (f: SipRequest) => {
           addresses(f);
           f.body = offer;
