@@ -23,6 +23,7 @@ const benchmarks: Record<string, () => Promise<{ run(): Promise<Record<string, u
   'tab-open': () => import('./tab-open.ts'),
   'mass-disconnect': () => import('./mass-disconnect.ts'),
   edge: () => import('./edge.ts'),
+  recording: () => import('./recording.ts'),
 };
 
 const wanted = process.argv.slice(2);

@@ -40,9 +40,13 @@ async function measureInLoopbackNamespace(moduleUrl: string): Promise<Figures> {
         env: { ...process.env, VOXMIRA_LOOPBACK_ONLY: '1', [OUT]: out },
       },
     );
-    const [code] = (await once(child, 'exit')) as [number | null];
-    if (code !== 0) throw new Error(`the measurement exited with ${code}`);
-    return JSON.parse(await readFile(out, 'utf8')) as Figures;
+    const [code, signal] = (await once(child, 'exit')) as [number | null, string | null];
+    // The WebRTC engine can crash the process as it exits: figures written before that stand.
+    const figures = await readFile(out, 'utf8').catch(() => null);
+    if (figures === null || (code !== 0 && signal === null)) {
+      throw new Error(`the measurement exited with ${code ?? signal}`);
+    }
+    return JSON.parse(figures) as Figures;
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -29,6 +29,8 @@ export interface Call {
   system: boolean;
   label: string;
   recordingId: string | null;
+  /** How long the recording lasts, in whole seconds (what was kept of it); null when not known. */
+  recordingSec: number | null;
   voicemailId: string | null;
   backedUp: boolean;
   /** The other party's name as the business knows it (customer card, else the viewer's phone book). */
@@ -57,6 +59,7 @@ export interface CallInput {
   system?: boolean;
   label?: string;
   recordingId?: string | null;
+  recordingSec?: number | null;
   voicemailId?: string | null;
   /** The other party's name as known now (a team member, the calling member). */
   peerName?: string | null;
@@ -83,6 +86,7 @@ export type CallPatch = Partial<
     | 'answeredBy'
     | 'label'
     | 'recordingId'
+    | 'recordingSec'
     | 'voicemailId'
     | 'transferredTo'
   >
@@ -102,6 +106,7 @@ export type ListedCall = Pick<
   | 'system'
   | 'label'
   | 'recordingId'
+  | 'recordingSec'
   | 'voicemailId'
   | 'transferredBy'
   | 'transferredTo'
@@ -135,6 +140,7 @@ interface CallRow {
   system: number;
   label: string;
   recording_id: string | null;
+  recording_sec: number | null;
   voicemail_id: string | null;
   backed_up: number;
   name: string | null;
@@ -155,6 +161,7 @@ type ListedRow = Pick<
   | 'system'
   | 'label'
   | 'recording_id'
+  | 'recording_sec'
   | 'voicemail_id'
   | 'transferred_by'
   | 'transferred_to'
@@ -173,6 +180,7 @@ function toListedCall(row: ListedRow): ListedCall {
     system: row.system === 1,
     label: row.label,
     recordingId: row.recording_id,
+    recordingSec: row.recording_sec,
     voicemailId: row.voicemail_id,
     transferredBy: row.transferred_by,
     transferredTo: row.transferred_to,
@@ -206,6 +214,7 @@ const patchColumns: Record<keyof CallPatch, string> = {
   answeredBy: 'answered_by',
   label: 'label',
   recordingId: 'recording_id',
+  recordingSec: 'recording_sec',
   voicemailId: 'voicemail_id',
   transferredTo: 'transferred_to',
 };
@@ -232,7 +241,7 @@ const selectWithName = (columns: string) => `
 const withName = selectWithName('c.*');
 // A list reads only the columns it shows: making each row's object is most of a list's time.
 const listedWithName = selectWithName(`c.id, c.uuid, c.peer, c.started_at, c.duration_sec, c.missed,
-  c.answered_by, c.system, c.label, c.recording_id, c.voicemail_id, c.transferred_by,
+  c.answered_by, c.system, c.label, c.recording_id, c.recording_sec, c.voicemail_id, c.transferred_by,
   c.transferred_to`);
 
 /** A member's calls: those they placed or took, and those nobody took that rang them. */
@@ -273,6 +282,7 @@ function newRow(input: CallInput, now: number) {
     system: input.system ? 1 : 0,
     label: input.label ?? '',
     recordingId: input.recordingId ?? null,
+    recordingSec: input.recordingSec ?? null,
     voicemailId: input.voicemailId ?? null,
     peerName: input.peerName ?? null,
     twinOf: input.twinOf ?? null,
@@ -303,12 +313,12 @@ export function callsRepository(db: Db, clock: Clock, events: DbEvents, storage:
   const insert = db.prepare(
     `INSERT INTO calls (uuid, business_id, line_id, user_id, extension, direction, caller, callee,
        peer, peer_key, started_at, answered_at, ended_at, duration_sec, missed, answered_by, system,
-       label, recording_id, voicemail_id, peer_name, twin_of, transferred_by, transferred_to,
-       updated_at)
+       label, recording_id, recording_sec, voicemail_id, peer_name, twin_of, transferred_by,
+       transferred_to, updated_at)
      VALUES (@uuid, @businessId, @lineId, @userId, @extension, @direction, @caller, @callee, @peer,
        @peerKey, @startedAt, @answeredAt, @endedAt, @durationSec, @missed, @answeredBy, @system,
-       @label, @recordingId, @voicemailId, @peerName, @twinOf, @transferredBy, @transferredTo,
-       @updatedAt)`,
+       @label, @recordingId, @recordingSec, @voicemailId, @peerName, @twinOf, @transferredBy,
+       @transferredTo, @updatedAt)`,
   );
   const addRing = db.prepare(
     `INSERT OR IGNORE INTO call_rings (call_id, user_id) SELECT id, ? FROM calls WHERE uuid = ?`,

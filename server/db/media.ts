@@ -83,6 +83,18 @@ export function mediaRepository(db: Db, clock: Clock, mediaDir: string, storage:
       });
       return id;
     },
+    /** A new media id and the path of its file, for audio written before its row exists. */
+    reserve(): { id: string; path: string } {
+      const id = newId(16);
+      return { id, path: path.join(mediaDir, `${id}.wav`) };
+    },
+    /** The path of a reserved id's file. */
+    reserveOf: (id: string): string => path.join(mediaDir, `${path.basename(id)}.wav`),
+    /** Registers a file written under a reserved id. */
+    saveFile(id: string, businessId: number | null, kind: MediaKind): void {
+      const at = clock.now();
+      storage.keep(() => void insert.run(id, businessId, kind, `${id}.wav`, null, at));
+    },
     /** Registers audio that is synthesised when first played; returns the media id. */
     saveSynth(businessId: number | null, kind: MediaKind, recipe: SynthRecipe): string {
       return add(businessId, kind, recipe);

@@ -241,4 +241,8 @@ export const migrations: string[] = [
   ALTER TABLE calls ADD COLUMN transferred_by TEXT;
   ALTER TABLE calls ADD COLUMN transferred_to TEXT;
   `,
+  `
+  -- How long a call's recording lasts: what was kept of it, a crash's last seconds aside.
+  ALTER TABLE calls ADD COLUMN recording_sec INTEGER;
+  `,
 ];

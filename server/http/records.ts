@@ -16,6 +16,7 @@ export function callRecord(call: ListedCall) {
     missed: call.missed,
     voicemail: call.voicemailId !== null,
     hasRecording: call.recordingId !== null || call.voicemailId !== null,
+    ...(call.recordingSec !== null ? { recordingSeconds: call.recordingSec } : {}),
     ...(call.answeredBy ? { answeredBy: call.answeredBy } : {}),
     ...(call.transferredBy ? { transferredBy: call.transferredBy } : {}),
     ...(call.transferredTo ? { transferredTo: call.transferredTo } : {}),

@@ -10,6 +10,7 @@ import {
   type SipRequest,
   type SipResponse,
 } from './message.ts';
+import type { MediaAnchor } from '../media/media-anchor.ts';
 import type { ProxyContext } from './proxy-context.ts';
 import type { SipConnection } from './registrar.ts';
 import { SetIndex } from './set-index.ts';
@@ -52,6 +53,9 @@ export interface Call {
   transfer?: { uuid: string; by: string };
   /** For an INVITE with Replaces: the one connection it goes to, the replaced dialog's. */
   only?: SipConnection;
+  /** A recorded call's media anchor, and the answer it gave the caller once answered. */
+  anchor?: MediaAnchor;
+  callerAnswer?: string;
 }
 
 /** A call as it starts: ringing, with no leg offered yet. */
@@ -153,6 +157,9 @@ export class CallTable {
 
   finish(call: Call, event: CallEvent): void {
     call.state = 'done';
+    // A call nobody answered lets go of its media at once.
+    call.anchor?.stop();
+    call.anchor = undefined;
     this.clearTimers(call);
     this.ctx.event(event);
     this.linger(call);

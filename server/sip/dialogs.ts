@@ -16,6 +16,8 @@ import type { DialogSide, KeptDialog, SipAccount } from './directory.ts';
 import { LINGER_MS, shownFrom, type Call, type Leg } from './calls.ts';
 import { contactUri, newBranch, type ProxyContext } from './proxy-context.ts';
 import type { SipConnection } from './registrar.ts';
+import type { MediaAnchor } from '../media/media-anchor.ts';
+import type { Anchoring } from './anchoring.ts';
 import { SetIndex } from './set-index.ts';
 
 export interface Dialog {
@@ -39,6 +41,8 @@ export interface Dialog {
   lost?: { side: DialogParty | 'both'; timer: NodeJS.Timeout };
   /** For a call kept over a restart: when the service stopped (a monotonic reading). */
   keptAt?: number;
+  /** The media anchor of a recorded call. */
+  anchor?: MediaAnchor;
 }
 
 export type DialogParty = 'caller' | 'callee';
@@ -59,6 +63,8 @@ interface RelayTransaction {
   target: SipConnection;
   method: string;
   until: number;
+  /** Changes a final response before it goes back (an anchored call's new answer). */
+  answer?: (res: SipResponse) => Promise<void>;
 }
 
 export class Dialogs {
@@ -68,7 +74,12 @@ export class Dialogs {
   private readonly byConn = new SetIndex<SipConnection, Dialog>();
   private readonly endListeners: ((d: Dialog) => void)[] = [];
 
-  constructor(private readonly ctx: ProxyContext) {}
+  constructor(
+    private readonly ctx: ProxyContext,
+    private readonly anchoring: Anchoring,
+  ) {
+    this.onEnd((d) => anchoring.ended(d));
+  }
 
   /** Calls `listener` with every dialog that ends. */
   onEnd(listener: (d: Dialog) => void): void {
@@ -130,6 +141,7 @@ export class Dialogs {
       },
       callerAccount: call.caller,
       calleeExtension: leg.extension,
+      ...(call.anchor ? { anchor: call.anchor } : {}),
     };
     const replaced = this.dialogs.get(callId);
     if (replaced) {
@@ -229,11 +241,30 @@ export class Dialogs {
     if (req.method === 'BYE') this.end(dialog, conn === dialog.a ? 'caller' : 'callee');
     // Each side keeps seeing the caller's address it knows.
     const aFrom = dialog.aFrom;
-    this.forward(conn, req, target, (fwd) => {
+    const addresses = (fwd: SipRequest) => {
       if (!aFrom) return;
       if (target === dialog.b) setHeader(fwd, 'from', aFrom.shown);
       else setHeader(fwd, 'to', aFrom.own);
-    });
+    };
+    const side = conn === dialog.a ? 'caller' : 'callee';
+    const anchored = this.anchoring.reoffer(
+      dialog,
+      side,
+      req,
+      (offer, answer) => {
+        if (!target.open) {
+          ctx.reply(conn, responseTo(req, 481, 'Call/Transaction Does Not Exist'));
+          return;
+        }
+        const fwd = (f: SipRequest) => {
+          addresses(f);
+          f.body = offer;
+        };
+        this.forward(conn, req, target, fwd, answer);
+      },
+      () => ctx.reply(conn, responseTo(req, 488, 'Not Acceptable Here')),
+    );
+    if (!anchored) this.forward(conn, req, target, addresses);
   }
 
   /**
@@ -245,6 +276,7 @@ export class Dialogs {
     req: SipRequest,
     target: SipConnection,
     rewrite: (fwd: SipRequest) => void = () => {},
+    answer?: (res: SipResponse) => Promise<void>,
   ): void {
     const { ctx } = this;
     const fwd = cloneMessage(req);
@@ -259,6 +291,7 @@ export class Dialogs {
         target,
         method: req.method,
         until: ctx.now() + LINGER_MS,
+        ...(answer ? { answer } : {}),
       });
     }
     ctx.send(target, fwd);
@@ -270,6 +303,16 @@ export class Dialogs {
     if (!tx) return false;
     if (tx.target !== conn) return true;
     shiftHeader(res, 'via');
+    if (res.status >= 200 && tx.answer) {
+      const answer = tx.answer;
+      // Retransmissions of this final response are dropped: the sender retransmits on its own.
+      tx.answer = () => Promise.reject(new Error('answered'));
+      void answer(res).then(
+        () => tx.source.open && this.ctx.send(tx.source, res),
+        () => {},
+      );
+      return true;
+    }
     if (tx.source.open) this.ctx.send(tx.source, res);
     if (res.status >= 200 && tx.method !== 'INVITE') this.relays.delete(branch);
     return true;

@@ -2,7 +2,9 @@
 // business lines and who they ring, call records, push subscriptions and the VAPID keys.
 import type { FastifyInstance } from 'fastify';
 import webpush from 'web-push';
+import fs from 'node:fs';
 import { seedOf } from '../audio/wav.ts';
+import { repairWav } from '../media/wav-file.ts';
 import { devPagesReach } from '../config.ts';
 import { phoneKey } from '../domain/phone.ts';
 import { businessIsActive } from '../http/auth.ts';
@@ -42,6 +44,16 @@ function isSubscription(value: unknown): value is PushSubscriptionJson {
   );
 }
 
+/** Recordings being written, kept in the settings so that a crash's files are still kept. */
+const OPEN_RECORDINGS_KEY = 'sip_open_recordings';
+
+/** A recording being written: its media id, and the call rows it belongs to. */
+interface OpenRecording {
+  mediaId: string;
+  businessId: number;
+  rows: string[];
+}
+
 /** The rows of a call still in progress. */
 interface LiveCall {
   /** `owner`: the owners hear of it when nobody takes it (a customer's call to a line). */
@@ -52,6 +64,8 @@ interface LiveCall {
 export class DbSipDirectory implements SipDirectory {
   private readonly liveCalls = new Map<string, LiveCall>();
   private readonly deviceOfEndpoint = new Map<string, number>();
+
+  private readonly openRecordings = new Map<string, OpenRecording>();
 
   constructor(private readonly app: FastifyInstance) {}
 
@@ -92,6 +106,7 @@ export class DbSipDirectory implements SipDirectory {
           ? { by: secretary.enabled ? 'secretary' : 'voicemail', afterSec: waitSec }
           : null,
         presented: this.presented(business.id, caller, from),
+        ...(line.recordCall ? { record: { notice: line.announce } } : {}),
       };
     }
     // Extensions are internal: only members of the same business call them directly.
@@ -118,7 +133,75 @@ export class DbSipDirectory implements SipDirectory {
       ringSec: EXTENSION_RING_SEC,
       standIn: null,
       presented: this.presented(null, caller, from),
+      ...this.recordedFor(from),
     };
+  }
+
+  /** A member's own calls out are recorded as their business's line records its calls. */
+  private recordedFor(from: ExtensionAccount): Pick<RingPlan, 'record'> {
+    const line =
+      from.businessId === null ? undefined : this.db.lines.ofBusiness(from.businessId)[0];
+    return line?.recordCall ? { record: { notice: line.announce } } : {};
+  }
+
+  recordingFile(uuid: string): string | null {
+    const live = this.liveCalls.get(uuid);
+    const rows = [live?.incoming?.uuid, live?.outgoing].filter((r): r is string => !!r);
+    const businessId =
+      live?.incoming?.businessId ?? this.db.calls.byUuid(rows[0] ?? '')?.businessId;
+    if (rows.length === 0 || businessId === undefined) return null;
+    if (this.db.storage.full) return null;
+    const { id, path } = this.db.media.reserve();
+    this.openRecordings.set(uuid, { mediaId: id, businessId, rows });
+    this.saveOpenRecordings();
+    return path;
+  }
+
+  recordingKept(uuid: string, seconds: number): void {
+    const open = this.openRecordings.get(uuid);
+    if (!open) return;
+    this.openRecordings.delete(uuid);
+    this.keepRecording(open, seconds);
+    this.saveOpenRecordings();
+  }
+
+  /**
+   * Keeps what the recordings a crash left open hold (their files made whole to their last
+   * second), once, as the service starts.
+   */
+  recoverRecordings(): void {
+    const left = this.storedOpenRecordings();
+    if (left.length === 0) return;
+    for (const open of left) {
+      this.keepRecording(open, repairWav(this.db.media.reserveOf(open.mediaId)) ?? 0);
+    }
+    this.saveOpenRecordings();
+  }
+
+  private keepRecording({ mediaId, businessId, rows }: OpenRecording, seconds: number): void {
+    const file = this.db.media.reserveOf(mediaId);
+    if (seconds < 0.5) {
+      fs.rmSync(file, { force: true });
+      return;
+    }
+    this.db.media.saveFile(mediaId, businessId, 'recording');
+    for (const row of rows) {
+      this.db.calls.update(row, { recordingId: mediaId, recordingSec: Math.round(seconds) });
+    }
+  }
+
+  private storedOpenRecordings(): OpenRecording[] {
+    try {
+      const stored = JSON.parse(this.db.settings.get(OPEN_RECORDINGS_KEY) ?? '[]') as unknown;
+      return Array.isArray(stored) ? (stored as OpenRecording[]) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private saveOpenRecordings(): void {
+    const open = [...this.openRecordings.values()];
+    this.db.storage.keep(() => this.db.settings.set(OPEN_RECORDINGS_KEY, JSON.stringify(open)));
   }
 
   transferPlan(target: string, by: string, caller: SipAccount): RingPlan | null {
@@ -414,8 +497,10 @@ function toAccount(ext: ExtensionAccount): SipAccount {
 /** The SIP plugin's options for the service. */
 export function sipServiceOptions(app: FastifyInstance): SipPluginOptions {
   const reach = devPagesReach(app.config);
+  const directory = new DbSipDirectory(app);
+  directory.recoverRecordings();
   return {
-    directory: new DbSipDirectory(app),
+    directory,
     announcer: createAnnouncer(),
     messages: createMessageTaker(
       standInGreeting(

@@ -48,6 +48,8 @@ export interface RingPlan {
    * the caller's own user part and name.
    */
   presented?: { number: string; name?: string };
+  /** The call is recorded (its media anchored by the service); `notice`: the caller is told first. */
+  record?: { notice: boolean };
 }
 
 export interface PushSubscriptionJson {
@@ -179,6 +181,13 @@ export interface SipDirectory {
   keepDialogs?(dialogs: KeptDialog[]): void | Promise<void>;
   /** The calls kept by the last stop, once: later events of theirs update their records. */
   takeKeptDialogs?(): KeptDialog[] | Promise<KeptDialog[]>;
+  /**
+   * Where the recording of answered call `uuid` is written (a new WAV file's path); null when it
+   * is not recorded now (no room for it).
+   */
+  recordingFile?(uuid: string): string | null;
+  /** The recording of call `uuid` ended holding `seconds` of audio (0: nothing was kept). */
+  recordingKept?(uuid: string, seconds: number): void;
   /** The developer console's caller account and the numbers it offers to call. */
   devCaller?(): DevCaller | null | Promise<DevCaller | null>;
 }

@@ -22,6 +22,7 @@ import {
   type CallTable,
   type Leg,
 } from './calls.ts';
+import type { Anchoring } from './anchoring.ts';
 import type { Dialogs } from './dialogs.ts';
 import { newBranch, type ProxyContext } from './proxy-context.ts';
 import { pushToMember } from './push.ts';
@@ -55,6 +56,7 @@ export class Forking {
     private readonly calls: CallTable,
     private readonly dialogs: Dialogs,
     private readonly standIns: StandIns,
+    private readonly anchoring: Anchoring,
   ) {}
 
   /** Offers a new call to the members of its plan, or ends it when nobody is there to ring. */
@@ -174,13 +176,16 @@ export class Forking {
         call.ringingReported = true;
         ctx.event({ type: 'ringing', uuid: call.uuid, at: ctx.now(), extension: leg.extension });
       }
+      this.anchoring.provisional(call, res);
       ctx.send(call.conn, res);
       return;
     }
     if (res.status < 300) {
       const toTag = tagOf(header(res, 'to'));
       if (leg.state === 'answered') {
-        // A retransmission of the winning 2xx goes on to the caller.
+        // A retransmission of the winning 2xx goes on to the caller, once it can be.
+        if (call.anchor && !call.callerAnswer) return;
+        if (call.callerAnswer) res.body = call.callerAnswer;
         if (leg.toTag === toTag && call.conn.open) ctx.send(call.conn, res);
         return;
       }
@@ -193,14 +198,8 @@ export class Forking {
       call.state = 'answered';
       this.calls.clearTimers(call);
       this.calls.cancelLegs(call, leg);
-      this.dialogs.open(call, leg, res, toTag);
-      ctx.event({ type: 'answered', uuid: call.uuid, at: ctx.now(), extension: leg.extension });
-      if (call.transfer) {
-        const { uuid, by } = call.transfer;
-        ctx.event({ type: 'transferred', uuid, at: ctx.now(), by, to: leg.extension });
-      }
-      ctx.send(call.conn, res);
-      this.calls.linger(call);
+      if (call.anchor) void this.connectAnchored(call, leg, res, toTag);
+      else this.connect(call, leg, res, toTag);
       return;
     }
     if (leg.state === 'done') return;
@@ -228,6 +227,41 @@ export class Forking {
     });
   }
 
+  /** The answered call's dialog opens and the caller gets the answer. */
+  private connect(call: Call, leg: Leg, res: SipResponse, toTag: string): void {
+    const { ctx } = this;
+    this.dialogs.open(call, leg, res, toTag);
+    ctx.event({ type: 'answered', uuid: call.uuid, at: ctx.now(), extension: leg.extension });
+    if (call.transfer) {
+      const { uuid, by } = call.transfer;
+      ctx.event({ type: 'transferred', uuid, at: ctx.now(), by, to: leg.extension });
+    }
+    ctx.send(call.conn, res);
+    this.calls.linger(call);
+  }
+
+  /**
+   * An anchored call is connected once the anchor has its answer for the caller; when it cannot
+   * make one, the answering phone is hung up and the caller told the call failed.
+   */
+  private async connectAnchored(
+    call: Call,
+    leg: Leg,
+    res: SipResponse,
+    toTag: string,
+  ): Promise<void> {
+    const callerAnswer = await this.anchoring.answer(call, res);
+    if (callerAnswer !== null && call.conn.open) {
+      res.body = callerAnswer;
+      this.connect(call, leg, res, toTag);
+      return;
+    }
+    this.anchoring.release(call);
+    this.hangUpLateAnswer(leg, res);
+    this.ctx.reply(call.conn, responseTo(call.invite, 500, 'Media Unavailable', call.toTag));
+    this.calls.finish(call, { type: 'missed', uuid: call.uuid, at: this.ctx.now(), status: 500 });
+  }
+
   private fork(
     call: Call,
     binding: Pick<Binding, 'conn' | 'contact' | 'key' | 'authUser' | 'user'>,
@@ -241,6 +275,7 @@ export class Forking {
     const maxForwards = Number(header(req, 'max-forwards') ?? '70');
     setHeader(req, 'max-forwards', String(Math.max(0, maxForwards - 1)));
     removeHeaders(req, 'proxy-authorization');
+    this.anchoring.leg(call, req);
     const branch = newBranch();
     prependHeader(req, 'via', `SIP/2.0/WSS ${host};branch=${branch}`);
     prependHeader(req, 'record-route', `<sip:${host};transport=ws;lr>`);

@@ -25,6 +25,8 @@ export interface ProxyContext {
   event(e: CallEvent): void;
   /** Resolves once the directory has recorded every call event so far. */
   recorded(): Promise<void>;
+  /** Runs `work` after every call event so far has reached the directory. */
+  later(work: () => void | Promise<void>): void;
 }
 
 export const newBranch = (): string => 'z9hG4bK' + randomBytes(9).toString('base64url');

@@ -17,6 +17,7 @@ import {
   type Call,
   type Leg,
 } from './calls.ts';
+import { Anchoring } from './anchoring.ts';
 import { Dialogs } from './dialogs.ts';
 import type { RingPlan, SipAccount, SipDirectory } from './directory.ts';
 import { Forking } from './forking.ts';
@@ -93,6 +94,7 @@ export class SipProxy {
   private readonly registration: Registration;
   private readonly calls: CallTable;
   private readonly dialogs: Dialogs;
+  private readonly anchoring: Anchoring;
   private readonly grace: ReconnectGrace;
   private readonly standIns: StandIns;
   private readonly forking: Forking;
@@ -133,14 +135,20 @@ export class SipProxy {
       },
       event: (e) => this.recorder.event(e),
       recorded: () => this.recorder.settled(),
+      later: (work) => this.recorder.then(work),
     };
     this.auth = new Authenticator(this.ctx, options.realm ?? this.host);
     this.registration = new Registration(this.ctx, this.auth);
     this.calls = new CallTable(this.ctx);
-    this.dialogs = new Dialogs(this.ctx);
+    this.anchoring = new Anchoring(this.ctx);
+    this.dialogs = new Dialogs(this.ctx, this.anchoring);
     this.grace = new ReconnectGrace(this.ctx, this.dialogs, options.dialogGraceMs);
-    this.standIns = new StandIns(this.ctx, this.calls, options);
-    this.forking = new Forking(this.ctx, this.calls, this.dialogs, this.standIns);
+    const { announcer } = options;
+    this.standIns = new StandIns(this.ctx, this.calls, {
+      ...options,
+      ...(announcer ? { announcer: this.anchoring.announcer(announcer) } : {}),
+    });
+    this.forking = new Forking(this.ctx, this.calls, this.dialogs, this.standIns, this.anchoring);
     this.transfers = new Transfers(this.ctx, this.dialogs);
     this.sweeper = setInterval(() => this.sweep(), 5000);
     this.sweeper.unref();
@@ -413,7 +421,7 @@ export class SipProxy {
       return;
     }
     if (!conn.open) return;
-    this.startCall(conn, req, key, toTag, caller, plan, [`account ${caller.authUser}`], {
+    await this.startCall(conn, req, key, toTag, caller, plan, [`account ${caller.authUser}`], {
       ...(referral ? { transfer: { uuid: referral.uuid, by: referral.by } } : {}),
       ...(replaced ? { only: replaced.conn } : {}),
     });
@@ -454,11 +462,11 @@ export class SipProxy {
       return;
     }
     if (!conn.open) return;
-    this.startCall(conn, req, key, toTag, caller, plan, [], {});
+    await this.startCall(conn, req, key, toTag, caller, plan, [], {});
   }
 
   /** Admits a new call within the caller's limits and rings its plan. */
-  private startCall(
+  private async startCall(
     conn: SipConnection,
     req: SipRequest,
     key: string,
@@ -467,7 +475,7 @@ export class SipProxy {
     plan: RingPlan,
     limitKeys: string[],
     extra: Pick<Call, 'transfer' | 'only'>,
-  ): void {
+  ): Promise<void> {
     const uuid = randomUUID();
     const admission = this.limiter?.admit(uuid, [...limitKeys, `number ${caller.user}`]);
     if (admission && !admission.ok) {
@@ -492,6 +500,12 @@ export class SipProxy {
       fromService: false,
       ...extra,
     });
+    await this.anchoring.prepare(call);
+    if (!conn.open) {
+      this.anchoring.release(call);
+      this.limiter?.ended(uuid);
+      return;
+    }
     this.calls.add(call);
     this.ctx.event({
       type: 'started',
