@@ -6,19 +6,11 @@
 
 export const SAMPLE_RATE = 8000;
 
-/** Encodes samples in -1..1; louder material is scaled down rather than clipped. */
-export function encodeWav(samples: Float32Array, sampleRate = SAMPLE_RATE): Buffer {
-  let peak = 0;
-  for (const s of samples) peak = Math.max(peak, Math.abs(s));
-  const scale = peak > 0.9 ? 0.9 / peak : 1;
-  const data = Buffer.alloc(samples.length * 2);
-  for (let i = 0; i < samples.length; i++) {
-    const s = samples[i]! * scale;
-    data.writeInt16LE(Math.round(s * 32767), i * 2);
-  }
+/** The 44-byte header of a 16-bit mono PCM WAV holding `dataBytes` of samples. */
+export function wavHeader(sampleRate: number, dataBytes: number): Buffer {
   const header = Buffer.alloc(44);
   header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
+  header.writeUInt32LE(36 + dataBytes, 4);
   header.write('WAVE', 8, 'ascii');
   header.write('fmt ', 12, 'ascii');
   header.writeUInt32LE(16, 16); // fmt chunk size
@@ -29,8 +21,21 @@ export function encodeWav(samples: Float32Array, sampleRate = SAMPLE_RATE): Buff
   header.writeUInt16LE(2, 32); // block align
   header.writeUInt16LE(16, 34); // bits per sample
   header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  header.writeUInt32LE(dataBytes, 40);
+  return header;
+}
+
+/** Encodes samples in -1..1; louder material is scaled down rather than clipped. */
+export function encodeWav(samples: Float32Array, sampleRate = SAMPLE_RATE): Buffer {
+  let peak = 0;
+  for (const s of samples) peak = Math.max(peak, Math.abs(s));
+  const scale = peak > 0.9 ? 0.9 / peak : 1;
+  const data = Buffer.alloc(samples.length * 2);
+  for (let i = 0; i < samples.length; i++) {
+    const s = samples[i]! * scale;
+    data.writeInt16LE(Math.round(s * 32767), i * 2);
+  }
+  return Buffer.concat([wavHeader(sampleRate, data.length), data]);
 }
 
 /** A small seeded generator (mulberry32), so the same seed always gives the same sound. */

@@ -2,28 +2,11 @@
 // the header's lengths are brought up to date every second, so that a file cut short by a crash
 // still plays whole up to its last second.
 import fs from 'node:fs';
+import { wavHeader } from '../audio/wav.ts';
 import { isNoRoom } from '../db/storage.ts';
 
 const HEADER_BYTES = 44;
 const HEADER_EVERY_MS = 1000;
-
-function header(sampleRate: number, dataBytes: number): Buffer {
-  const h = Buffer.alloc(HEADER_BYTES);
-  h.write('RIFF', 0, 'ascii');
-  h.writeUInt32LE(36 + dataBytes, 4);
-  h.write('WAVE', 8, 'ascii');
-  h.write('fmt ', 12, 'ascii');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20); // PCM
-  h.writeUInt16LE(1, 22); // mono
-  h.writeUInt32LE(sampleRate, 24);
-  h.writeUInt32LE(sampleRate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36, 'ascii');
-  h.writeUInt32LE(dataBytes, 40);
-  return h;
-}
 
 export interface WavFileEvents {
   /** The disk had no room: the file keeps what it had, and takes nothing more. */
@@ -50,7 +33,7 @@ export class WavFile {
   static create(path: string, sampleRate: number, events: WavFileEvents): WavFile {
     const fd = fs.openSync(path, 'w', 0o600);
     try {
-      fs.writeSync(fd, header(sampleRate, 0), 0, HEADER_BYTES, 0);
+      fs.writeSync(fd, wavHeader(sampleRate, 0), 0, HEADER_BYTES, 0);
     } catch (err) {
       fs.closeSync(fd);
       fs.rmSync(path, { force: true });
@@ -98,7 +81,7 @@ export class WavFile {
   }
 
   private writeHeader(): void {
-    fs.writeSync(this.fd!, header(this.sampleRate, this.dataBytes), 0, HEADER_BYTES, 0);
+    fs.writeSync(this.fd!, wavHeader(this.sampleRate, this.dataBytes), 0, HEADER_BYTES, 0);
   }
 
   private stop(err: unknown): void {
@@ -106,7 +89,7 @@ export class WavFile {
     this.fd = null;
     // What was written before stays readable: the header is fixed over it when it can be.
     try {
-      fs.writeSync(fd, header(this.sampleRate, this.dataBytes), 0, HEADER_BYTES, 0);
+      fs.writeSync(fd, wavHeader(this.sampleRate, this.dataBytes), 0, HEADER_BYTES, 0);
     } catch {
       // keeps the header of the last full second
     }
@@ -137,7 +120,7 @@ export function repairWav(path: string): number | null {
     const sampleRate = head.readUInt32LE(24);
     if (sampleRate <= 0) return null;
     const dataBytes = (size - HEADER_BYTES) & ~1;
-    fs.writeSync(fd, header(sampleRate, dataBytes), 0, HEADER_BYTES, 0);
+    fs.writeSync(fd, wavHeader(sampleRate, dataBytes), 0, HEADER_BYTES, 0);
     fs.ftruncateSync(fd, HEADER_BYTES + dataBytes);
     return dataBytes / 2 / sampleRate;
   } catch {

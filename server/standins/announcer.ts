@@ -3,7 +3,7 @@
 // answered and heard like a call to the real network. It can also offer a call of its own (the
 // service calling a member's phone), playing its announcement once the phone has answered.
 import { announcementSamples, seedOf } from '../audio/wav.ts';
-import { gathered, loadWrtc, play, whenConnected } from './webrtc.ts';
+import { gathered, loadWrtc, play, whenConnected } from '../media/wrtc.ts';
 
 /** One answered call of the announcer. */
 export interface AnnouncementSession {

@@ -3,7 +3,7 @@
 // hang up or the message is as long as it may be.
 import { encodeWav, resample, SAMPLE_RATE, toneSamples } from '../audio/wav.ts';
 import type { AnnouncementSession } from './announcer.ts';
-import { gathered, loadWrtc, play, whenConnected } from './webrtc.ts';
+import { gathered, loadWrtc, play, whenConnected } from '../media/wrtc.ts';
 
 /** Who takes a call, and which call. */
 export interface MessageRequest {
