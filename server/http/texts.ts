@@ -54,6 +54,8 @@ export const TEXT = {
     `שלום, הגעתם ל${business}. אנחנו לא זמינים כרגע. השאירו הודעה אחרי הצליל ונחזור אליכם.`,
   // a voice's sample in the secretary's voice picker
   voiceSample: (voice: string) => `שלום, אני ${voice}. כך אשמע למי שמתקשר לעסק שלך.`,
+  // what a caller hears before a recorded call is connected, when the line's notice is on
+  recordingNotice: 'שיחה זו מוקלטת.',
 } as const;
 
 /** A message table: the same keys as the Hebrew one, texts or texts made from a value. */
@@ -113,6 +115,7 @@ export const MESSAGES: Record<'en' | 'es' | 'pt', Messages> = {
       `Hello, you have reached ${business}. We cannot take your call right now. Please leave a message after the tone and we will call you back.`,
     voiceSample: (voice) =>
       `Hello, I am ${voice}. This is how I will sound to the people who call your business.`,
+    recordingNotice: 'This call is recorded.',
   },
   es: {
     badRequest: 'La solicitud no es válida',
@@ -165,6 +168,7 @@ export const MESSAGES: Record<'en' | 'es' | 'pt', Messages> = {
     voicemailGreeting: (business) =>
       `Hola, ha llamado a ${business}. Ahora no podemos atenderle. Deje un mensaje después del tono y le llamaremos.`,
     voiceSample: (voice) => `Hola, soy ${voice}. Así me oirán quienes llamen a tu negocio.`,
+    recordingNotice: 'Esta llamada se está grabando.',
   },
   pt: {
     badRequest: 'O pedido não é válido',
@@ -217,6 +221,7 @@ export const MESSAGES: Record<'en' | 'es' | 'pt', Messages> = {
       `Olá, ligou para ${business}. Neste momento não podemos atender. Deixe uma mensagem depois do sinal e ligaremos de volta.`,
     voiceSample: (voice) =>
       `Olá, eu sou ${voice}. É assim que vou soar para quem ligar para o seu negócio.`,
+    recordingNotice: 'Esta chamada está a ser gravada.',
   },
 };
 

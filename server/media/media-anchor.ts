@@ -30,8 +30,11 @@ export interface MediaAnchor {
 export interface AnchorOptions {
   /** Opens the call's recording when the call is answered; null: the audio is only passed on. */
   recording(): WavFile | null;
-  /** The caller hears the recording notice before the two sides are connected. */
-  notice: boolean;
+  /**
+   * The recording notice the caller hears before the two sides are connected (its frames, asked
+   * for when it is due); null: the sides are connected at once.
+   */
+  notice: (() => Promise<RTCAudioData[]>) | null;
 }
 
 const CONNECT_LIMIT_MS = 4000;
@@ -105,7 +108,7 @@ export async function openAnchor(
   }
 
   let mix: CallMix | null = null;
-  let bridged = !options.notice;
+  let bridged = options.notice === null;
   let stopped = false;
   let noticeTimer: NodeJS.Timeout | undefined;
   const toCaller = (data: RTCAudioData) => {
@@ -120,9 +123,12 @@ export async function openAnchor(
     if (bridged) toCaller(data);
   });
 
-  const playNotice = () => {
-    if (stopped || bridged || noticeTimer) return;
-    const frames = noticeFrames();
+  let noticeDue = false;
+  const playNotice = async () => {
+    if (stopped || bridged || noticeDue || !options.notice) return;
+    noticeDue = true;
+    const frames = await options.notice().catch(() => noticeFrames());
+    if (stopped) return;
     let at = 0;
     noticeTimer = setInterval(() => {
       const frame = frames[at++];
@@ -136,7 +142,7 @@ export async function openAnchor(
   };
   if (options.notice) {
     caller.pc.addEventListener('connectionstatechange', () => {
-      if (caller.pc.connectionState === 'connected') playNotice();
+      if (caller.pc.connectionState === 'connected') void playNotice();
     });
   }
 
@@ -150,7 +156,7 @@ export async function openAnchor(
       const file = stopped ? null : options.recording();
       if (file) mix = new CallMix(file);
       // A caller whose connection never shows still gets its notice, then the other side.
-      if (options.notice) setTimeout(playNotice, CONNECT_LIMIT_MS).unref();
+      if (options.notice) setTimeout(() => void playNotice(), CONNECT_LIMIT_MS).unref();
       return caller.pc.localDescription!.sdp;
     },
     async reoffer(from, sdp) {

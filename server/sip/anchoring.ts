@@ -6,6 +6,8 @@ import { openAnchor, type AnchorSide, type MediaAnchor } from '../media/media-an
 import type { Announcer } from '../standins/announcer.ts';
 import { WavFile } from '../media/wav-file.ts';
 import { MIX_RATE } from '../media/call-mix.ts';
+import { noticeFrames } from '../media/recording-notice.ts';
+import type { RTCAudioData } from '@roamhq/wrtc/types/nonstandard';
 import type { Call } from './calls.ts';
 import type { Dialog } from './dialogs.ts';
 import { header, removeHeaders, type SipRequest, type SipResponse } from './message.ts';
@@ -20,7 +22,11 @@ export class Anchoring {
   /** The anchors of calls not answered yet, by call uuid. */
   private readonly unanswered = new Map<string, MediaAnchor>();
 
-  constructor(private readonly ctx: ProxyContext) {}
+  constructor(
+    private readonly ctx: ProxyContext,
+    /** The line's recording notice as speech; without it, or when it has none, beeps. */
+    private readonly spokenNotice?: (lineId: string | undefined) => Promise<Float32Array | null>,
+  ) {}
 
   /** Anchors a new call that is to be recorded; it goes on unanchored when that cannot be done. */
   async prepare(call: Call): Promise<void> {
@@ -29,7 +35,7 @@ export class Anchoring {
     let anchor: MediaAnchor;
     try {
       anchor = await openAnchor(call.invite.body, {
-        notice: record.notice,
+        notice: record.notice ? this.noticeOf(call) : null,
         recording: () => this.openRecording(call.uuid),
       });
     } catch (err) {
@@ -52,6 +58,17 @@ export class Anchoring {
         return anchor.stop();
       },
     };
+  }
+
+  /** The notice of a call's line, spoken while the call rings, so that it is ready at the answer. */
+  private noticeOf(call: Call): () => Promise<RTCAudioData[]> {
+    const spoken = (this.spokenNotice?.(call.plan.lineId) ?? Promise.resolve(null)).catch(
+      (err: unknown) => {
+        this.ctx.log('sip: the recording notice could not be spoken; beeps stand in', err);
+        return null;
+      },
+    );
+    return () => spoken.then(noticeFrames);
   }
 
   /**

@@ -21,7 +21,11 @@ import type {
   VapidKeys,
 } from './directory.ts';
 import { createAnnouncer } from '../standins/announcer.ts';
-import { standInGreeting } from '../standins/stand-in-greeting.ts';
+import {
+  spokenRecordingNotice,
+  standInGreeting,
+  type BusinessOfLine,
+} from '../standins/stand-in-greeting.ts';
 import { createMessageTaker } from '../standins/voicemail-taker.ts';
 import type { SipPluginOptions } from './plugin.ts';
 
@@ -499,22 +503,20 @@ export function sipServiceOptions(app: FastifyInstance): SipPluginOptions {
   const reach = devPagesReach(app.config);
   const directory = new DbSipDirectory(app);
   directory.recoverRecordings();
+  const businessOf: BusinessOfLine = (lineId) => {
+    const line = app.db.lines.get(Number(lineId));
+    const business = line && app.db.businesses.get(line.businessId);
+    if (!business) return null;
+    const { greeting, voice } = app.db.secretary.settings(business.id);
+    return { name: business.name, greeting, voice };
+  };
   return {
     directory,
     announcer: createAnnouncer(),
     messages: createMessageTaker(
-      standInGreeting(
-        (lineId) => {
-          const line = app.db.lines.get(Number(lineId));
-          const business = line && app.db.businesses.get(line.businessId);
-          if (!business) return null;
-          const { greeting, voice } = app.db.secretary.settings(business.id);
-          return { name: business.name, greeting, voice };
-        },
-        app.greetingVoice,
-        (message) => app.log.info(message),
-      ),
+      standInGreeting(businessOf, app.greetingVoice, (message) => app.log.info(message)),
     ),
+    recordingNotice: spokenRecordingNotice(businessOf, app.greetingVoice),
     testCallRingSec: app.config.ringCheckRingSeconds,
     host: app.config.sipDomain || undefined,
     clock: app.clock,

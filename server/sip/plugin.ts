@@ -42,6 +42,8 @@ export interface SipPluginOptions {
   announcer?: Announcer;
   /** Answers the calls the secretary or voicemail takes, to greet the caller and keep a message. */
   messages?: MessageTaker;
+  /** A line's recording notice as speech, heard before its recorded calls are connected. */
+  recordingNotice?: (lineId: string | undefined) => Promise<Float32Array | null>;
   /** Seconds the service's test call rings on a member's phone (25 by default). */
   testCallRingSec?: number;
 }
@@ -78,6 +80,7 @@ export async function sipPlugin(app: FastifyInstance, options: SipPluginOptions)
     clock: options.clock,
     announcer: options.announcer,
     messages: options.messages,
+    recordingNotice: options.recordingNotice,
     callLimits: options.callLimits,
     log:
       options.log ??

@@ -64,6 +64,8 @@ export interface SipProxyOptions {
   announcer?: Announcer;
   /** Answers the calls the secretary or voicemail takes; without it their callers get 480. */
   messages?: MessageTaker;
+  /** A line's recording notice as speech (beeps without it). */
+  recordingNotice?: (lineId: string | undefined) => Promise<Float32Array | null>;
   /** Calls one caller may start per minute, per hour and at once; unlimited without. */
   callLimits?: CallLimits;
   /** How long a call waits for a side whose connection closed (`DIALOG_GRACE_MS` by default). */
@@ -140,7 +142,7 @@ export class SipProxy {
     this.auth = new Authenticator(this.ctx, options.realm ?? this.host);
     this.registration = new Registration(this.ctx, this.auth);
     this.calls = new CallTable(this.ctx);
-    this.anchoring = new Anchoring(this.ctx);
+    this.anchoring = new Anchoring(this.ctx, options.recordingNotice);
     this.dialogs = new Dialogs(this.ctx, this.anchoring);
     this.grace = new ReconnectGrace(this.ctx, this.dialogs, options.dialogGraceMs);
     const { announcer } = options;

@@ -57,6 +57,25 @@ export function speakAhead(speech: GreetingVoice, business: BusinessGreeting): v
   }
 }
 
+/**
+ * The recording notice of a line's calls, spoken in the secretary's voice and the language of its
+ * greeting; null (the anchor's beeps stand in) without the engine, or while it is still speaking.
+ */
+export function spokenRecordingNotice(
+  businessOf: BusinessOfLine,
+  speech: GreetingVoice,
+): (lineId: string | undefined) => Promise<Float32Array | null> {
+  return async (lineId) => {
+    const business = lineId === undefined ? null : businessOf(lineId);
+    if (!business || !speech.available) return null;
+    const language = business.greeting.trim() ? greetingLanguage(business.greeting) : 'he';
+    const text = textsIn(language).recordingNotice;
+    const wav = await within(SPEAKING_LIMIT_MS, speech.render(text, voiceOf(business), language));
+    const decoded = wav && decodeWav(wav);
+    return decoded && resample(decoded.samples, decoded.sampleRate, SAMPLE_RATE);
+  };
+}
+
 export function standInGreeting(
   businessOf: BusinessOfLine,
   speech: GreetingVoice,

@@ -95,7 +95,7 @@ export function anchorBetween(
   return {
     async offer(sdp) {
       anchor = await openAnchor(sdp, {
-        notice: false,
+        notice: null,
         recording: () => WavFile.create(recording, MIX_RATE, events),
       });
       return anchor.offer;

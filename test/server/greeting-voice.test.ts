@@ -9,7 +9,8 @@ import {
   greetingLanguage,
   GreetingVoice,
 } from '../../server/standins/greeting-voice.ts';
-import { standInGreeting } from '../../server/standins/stand-in-greeting.ts';
+import { noticeFrames } from '../../server/media/recording-notice.ts';
+import { spokenRecordingNotice, standInGreeting } from '../../server/standins/stand-in-greeting.ts';
 import { findVoice } from '../../server/standins/voices.ts';
 
 const dirs: string[] = [];
@@ -84,5 +85,26 @@ describe('the spoken greeting', () => {
       expect(samples.some((v) => Math.abs(v) > 0.05)).toBe(true);
     }
     expect(logged).toHaveLength(1);
+  });
+
+  it("the recording notice is the line's words in the secretary's voice, or beeps without them", async () => {
+    const hebrew = { name: 'סטודיו', greeting: 'שלום, הגעתם לסטודיו', voice: 'Lyra' };
+    const withEngine = new GreetingVoice({
+      binary: findEspeak(),
+      cacheDir: tempDir(),
+      log: () => {},
+    });
+    const noEngine = new GreetingVoice({ binary: null, cacheDir: tempDir(), log: () => {} });
+    const beeps = noticeFrames();
+    expect(beeps.length).toBe(80); // 0.8 s of 10 ms frames
+    expect(await spokenRecordingNotice(() => hebrew, noEngine)('1')).toBeNull();
+    expect(await spokenRecordingNotice(() => null, withEngine)('1')).toBeNull();
+    if (!findEspeak()) return;
+    const spoken = (await spokenRecordingNotice(() => hebrew, withEngine)('1'))!;
+    expect(spoken.length / SAMPLE_RATE).toBeGreaterThan(0.5);
+    const frames = noticeFrames(spoken);
+    // The words at the anchor's rate, then a short quiet before the call is connected.
+    expect(frames.length).toBe(Math.floor((spoken.length * 6 + 0.3 * 48000) / 480));
+    expect(frames.some((f) => f.samples.some((v) => Math.abs(v) > 3000))).toBe(true);
   });
 });
