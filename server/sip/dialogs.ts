@@ -201,6 +201,29 @@ export class Dialogs {
     this.ctx.event({ type: 'ended', uuid: d.uuid, at, by });
   }
 
+  /** Tells one side the call is over, as if the other had hung up (a Reason says why). */
+  byeTo(d: Dialog, side: DialogParty, reason: string): void {
+    const [to, conn, from] =
+      side === 'caller' ? [d.caller, d.a, d.callee] : [d.callee, d.b, d.caller];
+    if (!conn.open) return;
+    this.ctx.send(conn, {
+      kind: 'request',
+      method: 'BYE',
+      uri: to.target,
+      headers: [
+        { key: 'via', value: `SIP/2.0/WSS ${this.ctx.host};branch=${newBranch()}` },
+        { key: 'max-forwards', value: '70' },
+        { key: 'from', value: to.from },
+        { key: 'to', value: to.to },
+        { key: 'call-id', value: d.callId },
+        // Above every request the other side sent, so that this side takes it in order.
+        { key: 'cseq', value: `${from.seq + 1} BYE` },
+        { key: 'reason', value: reason },
+      ],
+      body: '',
+    });
+  }
+
   close(): void {
     for (const dialog of this.dialogs.values()) if (dialog.lost) clearTimeout(dialog.lost.timer);
   }

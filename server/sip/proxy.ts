@@ -172,10 +172,18 @@ export class SipProxy {
     for (const call of [...this.calls.values()]) {
       if (call.state === 'ringing') this.calls.fail(call, 503, 'Service Unavailable');
     }
-    // Answered calls are kept, so that a hang-up after the restart still ends them; their records
-    // end at the stop meanwhile.
-    const answered = [...this.dialogs.values()];
+    // A recorded call's media runs through this process and cannot outlive it: both phones are
+    // told it is over. Other answered calls are kept, so that a hang-up after the restart still
+    // ends them; their records end at the stop meanwhile.
     const keptAt = this.ctx.now();
+    for (const d of [...this.dialogs.values()]) {
+      if (!d.anchor) continue;
+      this.dialogs.end(d, 'network', keptAt);
+      for (const side of ['caller', 'callee'] as const) {
+        this.dialogs.byeTo(d, side, 'SIP;cause=503;text="Service restarting"');
+      }
+    }
+    const answered = [...this.dialogs.values()];
     const { directory } = this.ctx;
     if (answered.length > 0 && directory.keepDialogs) {
       const kept = answered.map((d) => this.dialogs.kept(d, d.keptAt ?? keptAt));

@@ -4,7 +4,7 @@
 // a device key alone (an instance id, a contact address) is whatever a phone says it is.
 import type { Binding, SipConnection } from './registrar.ts';
 import type { Dialog, DialogParty, Dialogs } from './dialogs.ts';
-import { newBranch, type ProxyContext } from './proxy-context.ts';
+import type { ProxyContext } from './proxy-context.ts';
 
 /** How long a call waits for a side whose connection closed. */
 export const DIALOG_GRACE_MS = 5_000;
@@ -97,25 +97,8 @@ export class ReconnectGrace {
     if (this.dialogs.get(d.callId) !== d) return this.forget(d);
     // Neither phone came back after a restart: the call ended when the service stopped.
     if (d.lost.side === 'both') return this.dialogs.end(d, 'network', d.keptAt);
-    const [other, otherConn, lost] =
-      d.lost.side === 'caller' ? [d.callee, d.b, d.caller] : [d.caller, d.a, d.callee];
+    const survivor = d.lost.side === 'caller' ? 'callee' : 'caller';
     this.dialogs.end(d, 'network');
-    if (!otherConn.open) return;
-    this.ctx.send(otherConn, {
-      kind: 'request',
-      method: 'BYE',
-      uri: other.target,
-      headers: [
-        { key: 'via', value: `SIP/2.0/WSS ${this.ctx.host};branch=${newBranch()}` },
-        { key: 'max-forwards', value: '70' },
-        { key: 'from', value: other.from },
-        { key: 'to', value: other.to },
-        { key: 'call-id', value: d.callId },
-        // Above every request the lost side sent, so that the survivor takes it in order.
-        { key: 'cseq', value: `${lost.seq + 1} BYE` },
-        { key: 'reason', value: 'SIP;cause=408;text="Connection lost"' },
-      ],
-      body: '',
-    });
+    this.dialogs.byeTo(d, survivor, 'SIP;cause=408;text="Connection lost"');
   }
 }

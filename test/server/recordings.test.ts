@@ -1,6 +1,7 @@
 // What is kept of a recorded call when things go wrong: a crash leaves a WAV file whose header
 // lags its audio by at most a second, and the next start makes it whole and puts it on the call's
-// record with its length; a full disk stops the recording, not the call, and is told once.
+// record with its length; a full disk stops the recording, not the call, and is told once; a stop
+// of the service ends the call it carried the media of.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -10,7 +11,11 @@ import { describe, expect, it } from 'vitest';
 import { MIX_RATE } from '../../server/media/call-mix.ts';
 import { repairWav, WavFile } from '../../server/media/wav-file.ts';
 import { bootService, MAYA } from '../helpers/service.ts';
-import { anchorBetween, openPhoneCall } from '../helpers/wrtc-phones.ts';
+import { gathered } from '../../server/media/wrtc.ts';
+import { header } from '../../server/sip/message.ts';
+import { MemorySipDirectory } from '../../server/sip/directory-memory.ts';
+import { anchorBetween, openPhone, openPhoneCall } from '../helpers/wrtc-phones.ts';
+import { RawSipClient, startSipServer } from './sip-raw-client.ts';
 
 const wavSeconds = (file: string) => fs.readFileSync(file).readUInt32LE(40) / 2 / MIX_RATE;
 const quiet = { full: () => {}, failed: () => {} };
@@ -102,4 +107,58 @@ describe.runIf(process.getuid?.() === 0)('a recording on a full disk', () => {
       }
     },
   );
+});
+
+describe('a recorded call when the service stops', () => {
+  it('is ended for both phones, whose media the service carried, and not kept', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'voxmira-stop-rec-'));
+    const kept: unknown[] = [];
+    const directory = new MemorySipDirectory()
+      .addAccount({ authUser: '101', password: 'pw101', user: '101', extension: '101' })
+      .addAccount({ authUser: '102', password: 'pw102', user: '102', extension: '102' });
+    const resolve = directory.resolve.bind(directory);
+    Object.assign(directory, {
+      resolve: (target: string) => {
+        const plan = resolve(target);
+        return plan && { ...plan, record: { notice: false } };
+      },
+      recordingFile: (uuid: string) => join(dir, `${uuid}.wav`),
+      recordingKept: () => {},
+      keepDialogs: (dialogs: unknown[]) => void kept.push(...dialogs),
+    });
+    const server = await startSipServer(directory);
+    const [caller, callee] = [
+      await RawSipClient.connect(server.url, '101', 'pw101'),
+      await RawSipClient.connect(server.url, '102', 'pw102'),
+    ];
+    const [a, b] = [await openPhone(), await openPhone()];
+    try {
+      expect((await caller.register()).status).toBe(200);
+      expect((await callee.register()).status).toBe(200);
+      await a.pc.setLocalDescription(await a.pc.createOffer());
+      await gathered(a.pc);
+      const invite = await caller.invite('102', a.pc.localDescription!.sdp);
+      const rung = await callee.request('INVITE');
+      await b.pc.setRemoteDescription({ type: 'offer', sdp: rung.body });
+      await b.pc.setLocalDescription(await b.pc.createAnswer());
+      await gathered(b.pc);
+      callee.reply(rung, 200, 'OK', { toTag: 'b1', body: b.pc.localDescription!.sdp });
+      expect((await caller.response('INVITE', invite.callId)).status).toBe(200);
+
+      await server.proxy.shutdown();
+      for (const phone of [caller, callee]) {
+        const bye = await phone.request('BYE');
+        expect(header(bye, 'call-id')).toBe(invite.callId);
+        expect(header(bye, 'reason')).toMatch(/cause=503/);
+      }
+      expect(kept).toEqual([]);
+    } finally {
+      a.close();
+      b.close();
+      caller.close();
+      callee.close();
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 20_000);
 });
