@@ -510,7 +510,11 @@ export class SipProxy {
       fromService: false,
       ...extra,
     });
-    await this.anchoring.prepare(call);
+    // The carrier's calls, in or out, have their media bridged by the edge's rtpengine, which the
+    // service's own anchor does not stand between.
+    const viaCarrier =
+      conn.trunk === true || (plan.kind === 'outside' && this.forking.trunk !== null);
+    if (!viaCarrier) await this.anchoring.prepare(call);
     if (!conn.open) {
       this.anchoring.release(call);
       this.limiter?.ended(uuid);
