@@ -96,27 +96,6 @@ export function extensionsRepository(
   const ofUser = db.prepare<[number], JoinedRow>(`${joined} WHERE e.user_id = ?`);
   const all = db.prepare<[], JoinedRow>(`${joined} ORDER BY CAST(e.number AS INTEGER)`);
 
-  const toAccount = (row: JoinedRow | undefined): ExtensionAccount | null => {
-    if (!row) return null;
-    const user = toUser(prefixed(row, 'u_') as unknown as Parameters<typeof toUser>[0]);
-    const b = prefixed(row, 'b_');
-    return {
-      id: row.id,
-      number: row.number,
-      authUser: row.auth_user,
-      password: keys.open(row.sip_password_sealed),
-      userId: row.user_id,
-      businessId: row.business_id,
-      user,
-      business: b.id == null ? null : toBusiness(b as unknown as Parameters<typeof toBusiness>[0]),
-    };
-  };
-
-  // Every REGISTER and call looks its extension up. An extension's row never changes once
-  // written, so it is kept with its password opened; its user and business come from their
-  // repositories' caches, which those repositories keep up to date.
-  const byAuthUserCache = new RowCache<string, Extension>();
-  const byNumberCache = new RowCache<string, Extension>();
   const opened = (row: ExtensionRow | undefined): Extension | null =>
     row
       ? {
@@ -128,6 +107,22 @@ export function extensionsRepository(
           businessId: row.business_id,
         }
       : null;
+  const toAccount = (row: JoinedRow | undefined): ExtensionAccount | null => {
+    if (!row) return null;
+    const user = toUser(prefixed(row, 'u_') as unknown as Parameters<typeof toUser>[0]);
+    const b = prefixed(row, 'b_');
+    return {
+      ...opened(row)!,
+      user,
+      business: b.id == null ? null : toBusiness(b as unknown as Parameters<typeof toBusiness>[0]),
+    };
+  };
+
+  // Every REGISTER and call looks its extension up. An extension's row never changes once
+  // written, so it is kept with its password opened; its user and business come from their
+  // repositories' caches, which those repositories keep up to date.
+  const byAuthUserCache = new RowCache<string, Extension>();
+  const byNumberCache = new RowCache<string, Extension>();
   const withAccount = (extension: Readonly<Extension> | null): ExtensionAccount | null => {
     const user = extension && users.get(extension.userId);
     if (!extension || !user) return null;

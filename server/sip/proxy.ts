@@ -376,18 +376,28 @@ export class SipProxy {
     this.dialogs.relay(conn, req);
   }
 
+  /** The key of the call a new INVITE starts; null (answered or not) for none to start. */
+  private newCallKey(
+    conn: SipConnection,
+    req: SipRequest,
+    branch: string | undefined,
+  ): string | null {
+    if (!branch) {
+      this.ctx.reply(conn, responseTo(req, 400, 'Missing Branch'));
+      return null;
+    }
+    const key = callKey(conn, branch);
+    return this.calls.has(key) ? null : key; // a retransmission: its call is under way
+  }
+
   private async handleInvite(
     conn: SipConnection,
     req: SipRequest,
     branch: string | undefined,
     fromUser: string | undefined,
   ): Promise<void> {
-    if (!branch) {
-      this.ctx.reply(conn, responseTo(req, 400, 'Missing Branch'));
-      return;
-    }
-    const key = callKey(conn, branch);
-    if (this.calls.has(key)) return; // a retransmission
+    const key = this.newCallKey(conn, req, branch);
+    if (key === null) return;
     const caller = await this.auth.authenticate(conn, req);
     if (!caller || !conn.open) return;
     const toTag = newTag();
@@ -446,12 +456,8 @@ export class SipProxy {
     req: SipRequest,
     branch: string | undefined,
   ): Promise<void> {
-    if (!branch) {
-      this.ctx.reply(conn, responseTo(req, 400, 'Missing Branch'));
-      return;
-    }
-    const key = callKey(conn, branch);
-    if (this.calls.has(key)) return; // a retransmission
+    const key = this.newCallKey(conn, req, branch);
+    if (key === null) return;
     const toTag = newTag();
     const caller = trunkCaller(req);
     const target = requestUriUser(req.uri);
