@@ -179,3 +179,17 @@ export function tagOf(text: string | undefined): string | undefined {
   const m = /;\s*tag\s*=\s*([^;,\s>]+)/i.exec(text.slice(text.lastIndexOf('>') + 1));
   return m?.[1];
 }
+
+/**
+ * The user part of a sip: or sips: Request-URI, %-escapes decoded: '' when it has none, null when
+ * an escape is broken.
+ */
+export function requestUriUser(uri: string): string | null {
+  const user = /^sips?:([^@;>]+)@/i.exec(uri)?.[1];
+  if (user === undefined) return '';
+  try {
+    return decodeURIComponent(user);
+  } catch {
+    return null;
+  }
+}

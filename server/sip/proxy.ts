@@ -21,7 +21,7 @@ import { Anchoring } from './anchoring.ts';
 import { Dialogs } from './dialogs.ts';
 import type { RingPlan, SipAccount, SipDirectory } from './directory.ts';
 import { Forking } from './forking.ts';
-import { parseAddress, parseCSeq, parseRoute, parseVia, tagOf } from './grammar.ts';
+import { parseAddress, parseCSeq, parseRoute, parseVia, requestUriUser, tagOf } from './grammar.ts';
 import {
   header,
   parseSipMessage,
@@ -44,7 +44,7 @@ import { StandIns } from './stand-ins.ts';
 import type { Announcer } from '../standins/announcer.ts';
 import type { MessageTaker } from '../standins/voicemail-taker.ts';
 import { parseReplaces, Transfers } from './transfers.ts';
-import { forwardedNumbers, trunkCaller } from './trunk.ts';
+import { forwardedLinePlan, trunkCaller } from './trunk.ts';
 
 export { TEST_CALL_HEADER } from './forking.ts';
 export { DIALOG_GRACE_MS } from './reconnect-grace.ts';
@@ -70,20 +70,6 @@ export interface SipProxyOptions {
   callLimits?: CallLimits;
   /** How long a call waits for a side whose connection closed (`DIALOG_GRACE_MS` by default). */
   dialogGraceMs?: number;
-}
-
-/**
- * The user part of a sip: or sips: Request-URI, %-escapes decoded: '' when it has none, null when
- * an escape is broken.
- */
-function requestUriUser(uri: string): string | null {
-  const user = /^sips?:([^@;>]+)@/i.exec(uri)?.[1];
-  if (user === undefined) return '';
-  try {
-    return decodeURIComponent(user);
-  } catch {
-    return null;
-  }
 }
 
 export class SipProxy {
@@ -465,14 +451,7 @@ export class SipProxy {
       this.ctx.reply(conn, responseTo(req, 400, 'Bad Request', toTag));
       return;
     }
-    let plan: RingPlan | null = null;
-    for (const number of [target, ...forwardedNumbers(req)].filter(Boolean)) {
-      const found = await this.ctx.directory.resolve(number, caller);
-      if (found?.kind === 'line') {
-        plan = found;
-        break;
-      }
-    }
+    const plan = await forwardedLinePlan(this.ctx.directory, req, target, caller);
     if (!plan) {
       this.ctx.reply(conn, responseTo(req, 404, 'Not Found', toTag));
       return;
