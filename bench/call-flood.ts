@@ -3,6 +3,7 @@
 // how many of the flood were let through or refused, the time it took, and whether the owner's
 // 200-row call list still shows the 19 ordinary calls.
 // Run alone: node --import tsx bench/call-flood.ts
+import { announcedReady } from './helpers/wait.ts';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -70,15 +71,7 @@ export async function run(): Promise<Record<string, unknown>> {
   );
   const clients: RawSipClient[] = [];
   try {
-    const ready = await new Promise<Ready>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const line = /READY (.*)\n/.exec(out);
-        if (line) resolve(JSON.parse(line[1]!) as Ready);
-      });
-      child.once('exit', (code) => reject(new Error(`the service exited (${code})`)));
-    });
+    const ready = await announcedReady<Ready>(child, 'the service');
     for (const c of ready.callers) {
       const p = await phone(ready.port, c);
       clients.push(p);

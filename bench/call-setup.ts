@@ -6,14 +6,13 @@
 // The measurement runs in a network namespace with only the loopback interface (WebRTC would
 // otherwise gather candidates on the machine's other addresses).
 import { pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
-import { bootService, DANIEL, MAYA, OWNER, type TestService } from '../test/helpers/service.ts';
-import { buildApp, extensionOf, installCallProbe } from '../e2e/helpers/app.ts';
-import { newPhoneContext, signInThroughScreens } from '../e2e/helpers/app-page.ts';
+import { bootService, type TestService } from '../test/helpers/service.ts';
+import { buildApp } from '../e2e/helpers/app.ts';
 import { launchChromium } from '../e2e/helpers/chromium.ts';
-import { startPhonePageServer, TestPhone } from '../e2e/helpers/phone-page.ts';
+import { startPhonePageServer } from '../e2e/helpers/phone-page.ts';
 import {
   answerAtOnce,
+  openCallPhones,
   setUpFromApp,
   setUpFromBare,
   type SetUpSample,
@@ -25,28 +24,6 @@ const ROUNDS = 30;
 /** Unmeasured calls first: the first calls of a run set up much that later calls reuse. */
 const WARM_UP = 4;
 const TARGET_RATIO = 1.2;
-
-interface SipAccount {
-  wssUrl: string;
-  sipUri: string;
-  authUser: string;
-  password: string;
-}
-
-async function barePhone(browser: Browser, url: string, sip: SipAccount): Promise<TestPhone> {
-  const phone = await TestPhone.open(browser, url);
-  await installCallProbe(phone.context);
-  await phone.page.reload();
-  await phone.page.waitForFunction(() => 'phone' in window);
-  const state = await phone.start({
-    wsUrl: sip.wssUrl,
-    uri: sip.sipUri,
-    authUser: sip.authUser,
-    password: sip.password,
-  });
-  if (state !== 'registered') throw new Error(`bare phone: ${state}`);
-  return phone;
-}
 
 function medians(samples: SetUpSample[]): SetUpSample {
   const keys = Object.keys(samples[0]!) as (keyof SetUpSample)[];
@@ -62,26 +39,9 @@ async function measure(): Promise<Record<string, unknown>> {
   const browser = await launchChromium();
   try {
     service = await bootService({ env: { DIST_DIR: built.dir } });
-    const account = async (email: string, password: string) =>
-      (await service!.signIn(email, password)).sip as SipAccount;
-
     // Maya's app and the owner's bare page call Daniel's bare page, which answers at once.
-    const bare = await barePhone(browser, pages.url, await account(OWNER.email, OWNER.password));
-    const callee = await barePhone(
-      browser,
-      pages.url,
-      await account(DANIEL.email, DANIEL.password),
-    );
+    const { app, bare, callee, danielNumber } = await openCallPhones(browser, pages.url, service);
     await answerAtOnce(callee);
-    const appContext = await newPhoneContext(browser, {
-      permissions: ['notifications', 'microphone'],
-    });
-    await installCallProbe(appContext);
-    const app = await appContext.newPage();
-    await app.goto(service.url);
-    await signInThroughScreens(app, service, MAYA);
-    const danielNumber = extensionOf(service, DANIEL.email);
-    await app.keyboard.type(danielNumber);
 
     const samples = { app: [] as SetUpSample[], bare: [] as SetUpSample[] };
     for (let round = 0; round < WARM_UP + ROUNDS; round++) {

@@ -18,6 +18,7 @@
 // order changing) rather than one after the other: a busy spell then falls on all alike.
 // Run alone: node --import tsx bench/calls-load.ts   (BENCH_SECONDS=300 for five minutes of each;
 // BENCH_PROFILE=<folder> writes CPU profiles of both servers into it).
+import { announcedReady } from './helpers/wait.ts';
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -414,15 +415,7 @@ async function startServer(args: string[], nodeFlags: string[] = []): Promise<Se
     );
   };
   try {
-    const ready = await new Promise<Ready>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const line = /READY (.*)\n/.exec(out);
-        if (line) resolve(JSON.parse(line[1]!) as Ready);
-      });
-      child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
-    });
+    const ready = await announcedReady<Ready>(child, 'the server');
     return { child, ready, setArrivals, stop };
   } catch (error) {
     await stop();

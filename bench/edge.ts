@@ -5,6 +5,7 @@
 // audio path: the one-way delay of a G.711 packet stream through it, against the same stream
 // sent direct (median and p99 of the difference).
 // Run alone: node --import tsx bench/edge.ts
+import { announcedReady } from './helpers/wait.ts';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -114,15 +115,7 @@ export async function run(): Promise<Record<string, unknown>> {
   );
   let phone: RawSipClient | undefined;
   try {
-    const ready = await new Promise<Ready>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const line = /READY (.*)\n/.exec(out);
-        if (line) resolve(JSON.parse(line[1]!) as Ready);
-      });
-      child.once('exit', (code) => reject(new Error(`the service exited (${code})`)));
-    });
+    const ready = await announcedReady<Ready>(child, 'the service');
     const { direct, relayed } = await relayDelays(ready.controlPort, MEDIA_PACKETS);
     const { member } = ready;
     phone = await RawSipClient.connect(

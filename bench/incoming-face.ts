@@ -13,19 +13,12 @@
 // The measurement runs in a network namespace with only the loopback interface (WebRTC media
 // would otherwise use the machine's other addresses).
 import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { bootService, DANIEL, MAYA, OWNER, type TestService } from '../test/helpers/service.ts';
-import {
-  buildApp,
-  extensionOf,
-  installCallProbe,
-  readCallProbe,
-  type CallProbeReport,
-} from '../e2e/helpers/app.ts';
-import { newPhoneContext, signInThroughScreens } from '../e2e/helpers/app-page.ts';
+import type { Page } from 'playwright-core';
+import { bootService, MAYA, type TestService } from '../test/helpers/service.ts';
+import { buildApp, extensionOf, readCallProbe, type CallProbeReport } from '../e2e/helpers/app.ts';
 import { launchChromium } from '../e2e/helpers/chromium.ts';
-import { startPhonePageServer, TestPhone } from '../e2e/helpers/phone-page.ts';
-import { setUpFromApp, setUpFromBare } from './helpers/call-setup.ts';
+import { startPhonePageServer, type TestPhone } from '../e2e/helpers/phone-page.ts';
+import { openCallPhones, setUpFromApp, setUpFromBare } from './helpers/call-setup.ts';
 import { measureOnLoopback, printFigures } from './helpers/loopback.ts';
 import { median, ms } from './helpers/stats.ts';
 import { until } from './helpers/wait.ts';
@@ -67,29 +60,6 @@ function halves(app: number[], bare: number[]): [number, number] {
 function phases(samples: RingSample[]) {
   const of = (key: keyof RingSample) => ms(median(samples.map((s) => s[key])));
   return { delivered: of('delivered'), drawn: of('drawn'), painted: of('painted') };
-}
-
-interface SipAccount {
-  wssUrl: string;
-  sipUri: string;
-  authUser: string;
-  password: string;
-}
-
-/** A bare test phone registered with a member's SIP account, its page watched by the probe. */
-async function barePhone(browser: Browser, url: string, sip: SipAccount): Promise<TestPhone> {
-  const phone = await TestPhone.open(browser, url);
-  await installCallProbe(phone.context);
-  await phone.page.reload();
-  await phone.page.waitForFunction(() => 'phone' in window);
-  const state = await phone.start({
-    wsUrl: sip.wssUrl,
-    uri: sip.sipUri,
-    authUser: sip.authUser,
-    password: sip.password,
-  });
-  if (state !== 'registered') throw new Error(`bare phone: ${state}`);
-  return phone;
 }
 
 type PhoneWindow = {
@@ -176,27 +146,15 @@ async function measure(): Promise<Record<string, unknown>> {
   const browser = await launchChromium();
   try {
     service = await bootService({ env: { DIST_DIR: built.dir } });
-    const account = async (email: string, password: string) =>
-      (await service!.signIn(email, password)).sip as SipAccount;
-
     // The owner's bare phone calls; Daniel's bare phone answers; Maya has the app.
-    const caller = await barePhone(browser, pages.url, await account(OWNER.email, OWNER.password));
-    const callee = await barePhone(
-      browser,
-      pages.url,
-      await account(DANIEL.email, DANIEL.password),
-    );
+    const {
+      app,
+      bare: caller,
+      callee,
+      danielNumber,
+    } = await openCallPhones(browser, pages.url, service);
     await answerEveryCall(callee);
-    const appContext = await newPhoneContext(browser, {
-      permissions: ['notifications', 'microphone'],
-    });
-    await installCallProbe(appContext);
-    const app = await appContext.newPage();
-    await app.goto(service.url);
-    await signInThroughScreens(app, service, MAYA);
     const mayaNumber = extensionOf(service, MAYA.email);
-    const danielNumber = extensionOf(service, DANIEL.email);
-    await app.keyboard.type(danielNumber);
     const idle = () => app.getByRole('button', { name: 'חייג', exact: true }).isVisible();
 
     /** Caller → app: INVITE out to the face painted; then the caller cancels. */

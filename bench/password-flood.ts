@@ -3,6 +3,7 @@
 // OPTIONS while 64 and 256 guesses are kept under way; and the per-email throttle under a flood of
 // checks for other emails (a victim's count must survive it).
 // Run alone: node --import tsx bench/password-flood.ts
+import { announcedReady } from './helpers/wait.ts';
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -225,15 +226,7 @@ export async function run(): Promise<Record<string, unknown>> {
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   try {
-    const ready = await new Promise<Ready>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const line = /READY (.*)\n/.exec(out);
-        if (line) resolve(JSON.parse(line[1]!) as Ready);
-      });
-      child.once('exit', (code) => reject(new Error(`the service exited (${code})`)));
-    });
+    const ready = await announcedReady<Ready>(child, 'the service');
     const sip = new WebSocket(`ws://127.0.0.1:${ready.port}/sip`, 'sip');
     await new Promise((resolve, reject) => sip.once('open', resolve).once('error', reject));
     await probe(ready, sip); // warm-up

@@ -3,11 +3,77 @@
 // caller's ACK of the answered call, cut into its phases. Both pages carry the e2e call probe; the
 // bare caller offers its first ICE candidate as the app does when it has no STUN or TURN server,
 // instead of waiting for gathering to end.
-import type { Page } from 'playwright-core';
-import { readCallProbe, type CallProbeReport, type ProbeState } from '../../e2e/helpers/app.ts';
-import { afterCallEndShield } from '../../e2e/helpers/app-page.ts';
-import type { TestPhone } from '../../e2e/helpers/phone-page.ts';
+import type { Browser, Page } from 'playwright-core';
+import {
+  extensionOf,
+  installCallProbe,
+  readCallProbe,
+  type CallProbeReport,
+  type ProbeState,
+} from '../../e2e/helpers/app.ts';
+import {
+  afterCallEndShield,
+  newPhoneContext,
+  signInThroughScreens,
+} from '../../e2e/helpers/app-page.ts';
+import { TestPhone } from '../../e2e/helpers/phone-page.ts';
+import { DANIEL, MAYA, OWNER, type TestService } from '../../test/helpers/service.ts';
 import { until } from './wait.ts';
+
+interface SipAccount {
+  wssUrl: string;
+  sipUri: string;
+  authUser: string;
+  password: string;
+}
+
+/** A bare JsSIP page (the suites' test phone) registered as `sip`, with the call probe. */
+async function barePhone(browser: Browser, url: string, sip: SipAccount): Promise<TestPhone> {
+  const phone = await TestPhone.open(browser, url);
+  await installCallProbe(phone.context);
+  await phone.page.reload();
+  await phone.page.waitForFunction(() => 'phone' in window);
+  const state = await phone.start({
+    wsUrl: sip.wssUrl,
+    uri: sip.sipUri,
+    authUser: sip.authUser,
+    password: sip.password,
+  });
+  if (state !== 'registered') throw new Error(`bare phone: ${state}`);
+  return phone;
+}
+
+export interface CallPhones {
+  /** The owner's bare page. */
+  bare: TestPhone;
+  /** Daniel's bare page, which the calls go to. */
+  callee: TestPhone;
+  /** Maya's app, signed in through its screens, with Daniel's number typed on its dialer. */
+  app: Page;
+  danielNumber: string;
+}
+
+/** The phones of the call benchmarks, against `service`, the bare pages served from `pagesUrl`. */
+export async function openCallPhones(
+  browser: Browser,
+  pagesUrl: string,
+  service: TestService,
+): Promise<CallPhones> {
+  const account = async (email: string, password: string) =>
+    (await service.signIn(email, password)).sip as SipAccount;
+  const bare = await barePhone(browser, pagesUrl, await account(OWNER.email, OWNER.password));
+  const callee = await barePhone(browser, pagesUrl, await account(DANIEL.email, DANIEL.password));
+  const appContext = await newPhoneContext(browser, {
+    permissions: ['notifications', 'microphone'],
+  });
+  await installCallProbe(appContext);
+  const app = await appContext.newPage();
+  await app.goto(service.url);
+  await signInThroughScreens(app, service, MAYA);
+  const danielNumber = extensionOf(service, DANIEL.email);
+  await app.keyboard.type(danielNumber);
+  return { bare, callee, app, danielNumber };
+}
 
 export interface SetUpSample {
   /** Start → ACK of the answered call. */
